@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+
+// The release marker changes with every build so the host page can tell a fresh deploy.
+const release = process.env.HALVO_RELEASE || new Date().toISOString().replace(/[-:TZ.]/g, '').slice(0, 14);
+
+export default defineConfig({
+  root: resolve(__dirname, 'client'),
+  publicDir: resolve(__dirname, 'client/public'),
+  define: {
+    __HV_RELEASE__: JSON.stringify(release),
+    __HV_DEFAULT_STUN__: JSON.stringify(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302']),
+  },
+  build: {
+    outDir: resolve(__dirname, 'dist/client'),
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsDir: 'assets',
+  },
+  server: { port: 5173, proxy: { '/api': 'http://localhost:8080', '/socket.io': { target: 'http://localhost:8080', ws: true }, '/uploads': 'http://localhost:8080' } },
+});
