@@ -1,0 +1,243 @@
+// Fixtures for the browser suite: the real server as a child process, Debian's
+// Chromium through playwright-core, and small factories for parties.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, existsSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Stops the process (SIGTERM) and waits for it to exit. */
+  stop(): Promise<void>;
+  /** Starts the process again on the same port and data folder. */
+  start(): Promise<void>;
+  restart(): Promise<void>;
+  /** Stops and removes the data folder. */
+  dispose(): Promise<void>;
+}
+
+export interface ServerOptions {
+  env?: Record<string, string>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.once('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => res(port));
+    });
+  });
+}
+
+async function waitUp(url: string, proc: ChildProcess, logs: string[]): Promise<void> {
+  const until = Date.now() + 30000;
+  while (Date.now() < until) {
+    if (proc.exitCode !== null) throw new Error(`server exited early (${proc.exitCode}):\n${logs.join('')}`);
+    try {
+      const r = await fetch(`${url}/api/me`);
+      await r.arrayBuffer();
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`server did not start:\n${logs.join('')}`);
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvo-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  let proc: ChildProcess | null = null;
+  const logs: string[] = [];
+
+  const start = async () => {
+    proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HALVO_HOST: '127.0.0.1',
+        HALVO_DATA_DIR: dataDir,
+        HALVO_CLIENT_DIR: join(root, 'dist/client'),
+        HALVO_ICE_SERVERS: '[]',
+        HALVO_ADMIN_PASSWORD: 'admin-pass-e2e',
+        HALVO_LOG: process.env.HALVO_E2E_LOG || 'warn',
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    proc.stdout?.on('data', (d) => logs.push(String(d)));
+    proc.stderr?.on('data', (d) => {
+      logs.push(String(d));
+      if (process.env.HALVO_E2E_LOG) process.stderr.write(d);
+    });
+    await waitUp(url, proc, logs);
+  };
+
+  const stop = async () => {
+    const p = proc;
+    proc = null;
+    if (!p || p.exitCode !== null) return;
+    await new Promise<void>((res) => {
+      const kill = setTimeout(() => p.kill('SIGKILL'), 8000);
+      p.once('exit', () => {
+        clearTimeout(kill);
+        res();
+      });
+      p.kill('SIGTERM');
+    });
+  };
+
+  await start();
+  return {
+    url,
+    port,
+    dataDir,
+    stop,
+    start,
+    restart: async () => {
+      await stop();
+      await start();
+    },
+    dispose: async () => {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('Chromium not found: apt-get install -y chromium, or set CHROMIUM_PATH');
+}
+
+export const chromiumFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags });
+}
+
+export interface Party {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors and console errors seen so far, for assertions and debugging. */
+  errors: string[];
+}
+
+export async function newParty(
+  browser: Browser,
+  server: TestServer,
+  opts: { width?: number; height?: number; permissions?: string[] } = {},
+): Promise<Party> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: opts.width ?? 1100, height: opts.height ?? 760 },
+    locale: 'zh-CN',
+    permissions: opts.permissions,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  return { context, page, errors };
+}
+
+export interface SignedUp {
+  token: string;
+  user: { id: string; username: string; displayName?: string; [k: string]: unknown };
+  password: string;
+}
+
+let counter = 0;
+/** A unique account name for this run: `base` plus a counter. */
+export function uniqueName(base: string): string {
+  counter += 1;
+  return `${base}${process.pid % 1000}${counter}`;
+}
+
+export async function apiAs<T = any>(
+  server: TestServer,
+  token: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const r = await fetch(`${server.url}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await r.text();
+  const data = text ? JSON.parse(text) : {};
+  if (!r.ok) throw Object.assign(new Error(data.error || `HTTP ${r.status}`), { status: r.status, data });
+  return data as T;
+}
+
+export async function registerUser(server: TestServer, name: string, displayName?: string): Promise<SignedUp> {
+  const password = 'secret-pass';
+  const username = uniqueName(name);
+  const r = await apiAs<{ token: string; user: SignedUp['user'] }>(server, null, 'POST', '/register', {
+    username,
+    password,
+    ...(displayName ? { displayName } : {}),
+  });
+  return { token: r.token, user: r.user, password };
+}
+
+/** Opens the app in `page` already signed in with the given record, as a returning visitor would. */
+export async function openAppAs(
+  page: Page,
+  server: TestServer,
+  signIn: { token: string; type?: 'user' | 'guest'; user?: unknown; guest?: unknown },
+  hash = '#/app',
+): Promise<void> {
+  const record = { token: signIn.token, type: signIn.type ?? 'user', user: signIn.user, guest: signIn.guest };
+  // Seeded once per tab, so a later sign-out in the test is not undone by a reload.
+  await page.addInitScript((rec) => {
+    if (sessionStorage.getItem('hv-e2e-seeded')) return;
+    sessionStorage.setItem('hv-e2e-seeded', '1');
+    localStorage.setItem('parlo-auth', rec);
+  }, JSON.stringify(record));
+  await page.goto(`${server.url}/${hash}`);
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const dir = join(root, 'e2e/screenshots');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
