@@ -1,0 +1,39 @@
+// The seams through which core calls features it must not import. main.ts fills
+// them; a field left empty means the feature is not part of this build yet.
+import type { SafeHtml } from './html';
+
+export interface FeatureHooks {
+  /** Opens the realtime channel anew (closing any open one first). */
+  connectRealtime?: () => void;
+  /** Detaches all listeners from the channel, closes it, sets `socket` to none. */
+  closeRealtime?: () => void;
+  stopKeepalive?: () => void;
+  stopSyncTimer?: () => void;
+  loadSessions?: (opts?: { silent?: boolean }) => Promise<unknown>;
+  loadFriends?: (force?: boolean) => Promise<unknown>;
+  loadSuccessInvites?: (force?: boolean) => Promise<unknown>;
+  loadBlocks?: (force?: boolean) => Promise<unknown>;
+  enablePush?: (silent?: boolean) => Promise<unknown>;
+  openSession?: (id: string) => Promise<unknown>;
+  /** Announcement refresh started by render when the last load is old. */
+  refreshAnnouncements?: () => Promise<unknown>;
+  /** Draws the profile's QR code after each render. */
+  renderProfileQr?: () => void;
+  /** The number application dialog, for registered users. */
+  openNumberApply?: () => void;
+  /** The app's screen became active or inactive. */
+  setScreen?: (active: boolean) => void;
+  /** Document visibility changed. */
+  onVisibilityChange?: () => void;
+  /** The Android shell reports a screenshot. */
+  onScreenshot?: () => void;
+  /** Audio unlock on a user gesture. */
+  unlockAudio?: () => void;
+  // admin console
+  ensureAdminBoot?: () => Promise<unknown>;
+  renderAdminLogin?: () => SafeHtml;
+  renderAdminApp?: () => SafeHtml;
+  bindAdminEvents?: () => void;
+}
+
+export const hooks: FeatureHooks = {};

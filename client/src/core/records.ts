@@ -1,0 +1,112 @@
+// Small shared operations over the server's records.
+import { html, type SafeHtml } from './html';
+import { state, type Message, type Session } from './state';
+
+const SUMMARY_LEN = 80;
+
+/** The id of the signed-in party (user or guest), or null. */
+export function myPartyId(): string | null {
+  const a = state.auth;
+  if (!a) return null;
+  const id = a.type === 'user' ? a.user?.id : a.guest?.id;
+  return id === undefined || id === null ? null : String(id);
+}
+
+/** The other Member of a conversation, or null. Kinds are not compared. */
+export function peerOf(session: Session | null | undefined) {
+  if (!session || !Array.isArray(session.members)) return null;
+  const me = myPartyId();
+  return session.members.find((m) => m && String(m.id) !== me) ?? null;
+}
+
+export function isMine(msg: Message | null | undefined): boolean {
+  const a = state.auth;
+  if (!msg || !a) return false;
+  if (a.type === 'user') return msg.senderType === 'user' && a.user?.id != null && String(msg.senderId) === String(a.user.id);
+  if (a.type === 'guest') return msg.senderType === 'guest' && a.guest?.id != null && String(msg.senderId) === String(a.guest.id);
+  return false;
+}
+
+export function hvIsGroup(session: Session | null | undefined): boolean {
+  return !!session && (session.type === 'group' || !!session.settings);
+}
+
+function head(text: unknown): string {
+  return typeof text === 'string' ? text.slice(0, SUMMARY_LEN) : '';
+}
+
+/** One line for lists of the admin console. */
+export function messageSummary(msg: Message | null | undefined): string {
+  if (!msg) return '暂无消息';
+  switch (msg.msgType) {
+    case 'image':
+      return '[图片]';
+    case 'video':
+      return '[视频]';
+    case 'file':
+      return '[文件]';
+    case 'voice':
+      return '[语音]';
+    case 'nudge':
+      return '[窗口抖动]';
+    case 'screenshot':
+      return '[截屏提醒]';
+    default:
+      return head(msg.text);
+  }
+}
+
+/** The one-line preview stored with a quote. */
+export function hvQuotePreview(msg: Message | null | undefined): string {
+  if (!msg) return '';
+  switch (msg.msgType) {
+    case 'image':
+      return '[图片]';
+    case 'video':
+      return '[视频]';
+    case 'voice':
+      return '[语音]';
+    case 'file':
+      return `[文件] ${msg.fileName ?? ''}`.trim();
+    case 'nudge':
+      return '窗口抖动';
+    case 'screenshot':
+      return '截屏提醒';
+    default:
+      return head(msg.text);
+  }
+}
+
+export interface NumberTier {
+  number: string;
+  kind: string;
+  label: string;
+}
+
+export const TIER_LABELS: Record<string, string> = { normal: 'Halvo号ID', pretty: '靓号', leopard: '豹子号' };
+
+export function numberTier(rec: Record<string, unknown> | null | undefined): NumberTier | null {
+  if (!rec) return null;
+  const raw = rec.qqNo ?? rec.qq_no;
+  if (raw === undefined || raw === null || raw === '') return null;
+  const kind = typeof rec.halvoKind === 'string' && rec.halvoKind ? rec.halvoKind : 'normal';
+  const given = typeof rec.halvoKindLabel === 'string' ? rec.halvoKindLabel : '';
+  const label = given || (kind === 'leopard' ? '豹子号' : kind === 'pretty' ? '靓号' : 'Halvo号ID');
+  return { number: String(raw), kind, label };
+}
+
+export function numberTierText(rec: Record<string, unknown> | null | undefined): string {
+  const t = numberTier(rec);
+  return t ? `${t.label} ${t.number}` : '';
+}
+
+export function numberTierBadge(rec: Record<string, unknown> | null | undefined): SafeHtml {
+  const t = numberTier(rec);
+  if (!t) return html``;
+  return html`<span class="halvo-inline"><span class="halvo-tier-badge ${t.kind}">${t.label}</span><span class="halvo-inline-num">${t.number}</span></span>`;
+}
+
+/** The key of a party in the presence maps: its kind, a colon and its id. */
+export function presenceKey(type: string | null | undefined, id: string | number | null | undefined): string {
+  return `${type || 'user'}:${id ?? ''}`;
+}

@@ -1,0 +1,282 @@
+// The render cycle: the whole screen of the current route is rebuilt from the App
+// state, the dialog layer appended, then every feature binds its controls again.
+// Core knows no feature: screens, dialogs and binders register here from main.ts.
+import { html, type SafeHtml } from './html';
+import { hooks } from './hooks';
+import { state, type Modal } from './state';
+import { chatPanelOpen, composerEl, hvBusyTyping, hvModalBusy, hvRestoreModalFocus, hvSaveModalDraft } from './protect';
+import { navigate } from './router';
+
+export const ANN_REFRESH_MS = 30000;
+const NEAR_BOTTOM_LIST_PX = 160;
+const NEAR_BOTTOM_FULL_PX = 100;
+const TOAST_MS = 2200;
+const TOAST_ACTION_MS = 8000;
+
+const screens = new Map<string, () => SafeHtml>();
+const dialogs = new Map<string, (modal: Modal) => SafeHtml>();
+const binders: Array<() => void> = [];
+let listProducer: (() => SafeHtml) | null = null;
+let listContainerId = 'message-list';
+
+/** What render shows for a route. A later registration for the same route replaces the earlier one. */
+export function registerScreen(route: string, produce: () => SafeHtml): void {
+  screens.set(route, produce);
+}
+
+export function hasScreen(route: string): boolean {
+  return screens.has(route);
+}
+
+export function registerDialog(type: string, produce: (modal: Modal) => SafeHtml): void {
+  dialogs.set(type, produce);
+}
+
+/** Runs after every render, in registration order. */
+export function onBind(fn: () => void): void {
+  binders.push(fn);
+}
+
+/** The producer of the message list's rows, used by the list-only repaint. */
+export function registerListRepaint(produce: () => SafeHtml, containerId = 'message-list'): void {
+  listProducer = produce;
+  listContainerId = containerId;
+}
+
+export function appRoot(): HTMLElement | null {
+  return document.getElementById('app');
+}
+
+/** The scrolling message list, if the screen has one. */
+export function messageListEl(): HTMLElement | null {
+  return document.getElementById(listContainerId) || document.querySelector<HTMLElement>('.messages');
+}
+
+function distanceToEnd(el: HTMLElement): number {
+  return el.scrollHeight - el.scrollTop - el.clientHeight;
+}
+
+/**
+ * Replaces only the message list's rows. Nothing else on the screen changes and
+ * no handlers are attached again. Returns whether it repainted.
+ */
+export function repaintList(opts: { requireAppRoute?: boolean } = {}): boolean {
+  const list = messageListEl();
+  if (!list || !listProducer || !state.activeSessionId) return false;
+  if (opts.requireAppRoute && state.route !== '/app') return false;
+  try {
+    const near = distanceToEnd(list) < NEAR_BOTTOM_LIST_PX;
+    list.innerHTML = listProducer().toString();
+    if (near) list.scrollTop = list.scrollHeight;
+  } catch (e) {
+    console.warn('q render', e);
+  }
+  return true;
+}
+
+function screenFor(route: string): SafeHtml {
+  if (route === '/admin/login' && !screens.has(route) && hooks.renderAdminLogin) return hooks.renderAdminLogin();
+  if (route === '/admin' && !screens.has(route) && hooks.renderAdminApp) return hooks.renderAdminApp();
+  const produce = screens.get(route) || screens.get('/');
+  return produce ? produce() : html``;
+}
+
+function dialogLayer(): SafeHtml {
+  const m = state.modal;
+  if (!m) return html``;
+  const produce = dialogs.get(String(m.type));
+  return produce ? produce(m) : html``;
+}
+
+function captureComposer(): void {
+  try {
+    const c = composerEl();
+    if (c) {
+      state.draft = c.value;
+      if (document.activeElement === c) {
+        state._restoreCompose = true;
+        state._composeSel = c.selectionStart !== null && c.selectionEnd !== null ? { start: c.selectionStart, end: c.selectionEnd } : null;
+      }
+    } else if (state._composing && Date.now() < (state._composeUntil || 0) && state.draft) {
+      state._restoreCompose = true;
+    }
+  } catch {
+    /* nothing to capture */
+  }
+}
+
+function copyComposerDraft(): void {
+  const c = composerEl();
+  if (c) state.draft = c.value;
+}
+
+function maybeRefreshAnnouncements(): void {
+  if (state.route !== '/app' || !state.auth?.token || !hooks.refreshAnnouncements) return;
+  if (state._annAt && Date.now() - state._annAt <= ANN_REFRESH_MS) return;
+  try {
+    hooks.refreshAnnouncements().catch(() => {});
+  } catch {
+    /* ignored: the next render tries again */
+  }
+}
+
+const GUARDED_DIALOGS = ['create-group', 'add-friend', 'group-notice', 'group-info'];
+
+/** Whether this render should be deferred; clears the one-shot force flags it consumes. */
+function shouldDefer(): boolean {
+  if (state._forceModalPaint) {
+    state._forceModalPaint = false;
+    return false;
+  }
+  if (state._forceNavPaint) {
+    state._forceNavPaint = false;
+    return false;
+  }
+  const m = state.modal;
+  if (m && GUARDED_DIALOGS.includes(String(m.type)) && hvModalBusy() && !(m.type === 'add-friend' && m.searching)) return true;
+  if (
+    hvBusyTyping() &&
+    chatPanelOpen() &&
+    !m &&
+    !document.querySelector('.modal-backdrop, .img-preview-backdrop, .video-preview-backdrop')
+  ) {
+    copyComposerDraft();
+    return true;
+  }
+  return false;
+}
+
+export function render(): void {
+  if (state._inRender) return;
+  state._inRender = true;
+  try {
+    hvSaveModalDraft();
+    captureComposer();
+    maybeRefreshAnnouncements();
+
+    if (shouldDefer()) {
+      state._deferQ = true;
+      repaintList({ requireAppRoute: true });
+      return;
+    }
+
+    if (state.modal) state._restoreCompose = true;
+    if (hvBusyTyping()) {
+      copyComposerDraft();
+      state._restoreCompose = true;
+    }
+    state._deferQ = false;
+
+    const before = messageListEl();
+    const kept = before ? { top: before.scrollTop, near: distanceToEnd(before) < NEAR_BOTTOM_FULL_PX } : null;
+
+    const root = appRoot();
+    if (!root) return;
+    root.innerHTML = html`${screenFor(state.route)}${dialogLayer()}`.toString();
+
+    bindControls();
+    hooks.renderProfileQr?.();
+
+    const after = messageListEl();
+    if (after && kept) after.scrollTop = kept.near ? after.scrollHeight : kept.top;
+
+    setTimeout(hvRestoreModalFocus, 0);
+
+    if (state._restoreCompose) {
+      state._restoreCompose = false;
+      const c = composerEl();
+      if (chatPanelOpen() && c) {
+        c.value = state.draft;
+        c.focus();
+        const sel = state._composeSel;
+        if (sel && typeof sel.start === 'number' && typeof sel.end === 'number') c.setSelectionRange(sel.start, sel.end);
+      }
+    }
+  } catch (e) {
+    console.warn('q render', e);
+  } finally {
+    state._inRender = false;
+  }
+}
+
+function bindNav(): void {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-nav]'))) {
+    el.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      navigate(el.dataset.nav || '/');
+    });
+  }
+}
+
+/** Attaches the handlers of the controls just drawn: core's own, then every feature's. */
+export function bindControls(): void {
+  bindNav();
+  for (const fn of binders) {
+    try {
+      fn();
+    } catch (e) {
+      console.warn('q render', e);
+    }
+  }
+  if (state.route === '/admin' || state.route === '/admin/login') hooks.bindAdminEvents?.();
+}
+
+/** Scrolls the message list to its end on the next frame, unless the user is typing. */
+export function scrollToBottom(force = false): void {
+  const run = () => {
+    try {
+      if (!force && hvBusyTyping()) return;
+      const list = messageListEl();
+      if (list) list.scrollTop = list.scrollHeight;
+    } catch {
+      /* no list */
+    }
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
+export interface ToastAction {
+  label: string;
+  onClick: () => void;
+}
+
+export interface ToastOptions {
+  duration?: number;
+  /** A label (with `onAction`) or a label and operation together. */
+  action?: string | ToastAction;
+  onAction?: () => void;
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function showToast(text: string, opts: ToastOptions = {}): void {
+  for (const old of Array.from(document.querySelectorAll('body > .toast'))) old.remove();
+  if (toastTimer) clearTimeout(toastTimer);
+  const label = typeof opts.action === 'string' ? opts.action : opts.action?.label;
+  const run = typeof opts.action === 'object' ? opts.action.onClick : opts.onAction;
+  const withAction = !!label && typeof run === 'function';
+  const strip = document.createElement('div');
+  strip.className = withAction ? 'toast toast-with-action' : 'toast';
+  strip.setAttribute('role', 'status');
+  const span = document.createElement('span');
+  span.className = 'toast-text';
+  span.textContent = String(text ?? '');
+  strip.appendChild(span);
+  if (withAction) {
+    const btn = document.createElement('button');
+    btn.type = 'button';
+    btn.className = 'toast-action';
+    btn.textContent = label!;
+    btn.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      strip.remove();
+      run!();
+    });
+    strip.appendChild(btn);
+  }
+  document.body.appendChild(strip);
+  const ms = opts.duration ?? (withAction ? TOAST_ACTION_MS : TOAST_MS);
+  toastTimer = setTimeout(() => strip.remove(), ms);
+}
