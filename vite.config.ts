@@ -7,6 +7,19 @@ const release = process.env.HALVO_RELEASE || new Date().toISOString().replace(/[
 export default defineConfig({
   root: resolve(__dirname, 'client'),
   publicDir: resolve(__dirname, 'client/public'),
+  plugins: [
+    {
+      // The host page carries the release marker, and its script and stylesheet the version query.
+      name: 'hv-release',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (page: string) =>
+          page
+            .replace(/%HV_RELEASE%/g, release)
+            .replace(/((?:src|href)="\/assets\/[^"?]+\.(?:js|css))"/g, `$1?v=${release}"`),
+      },
+    },
+  ],
   define: {
     __HV_RELEASE__: JSON.stringify(release),
     __HV_DEFAULT_STUN__: JSON.stringify(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302']),

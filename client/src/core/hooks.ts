@@ -27,8 +27,6 @@ export interface FeatureHooks {
   onVisibilityChange?: () => void;
   /** The Android shell reports a screenshot. */
   onScreenshot?: () => void;
-  /** Audio unlock on a user gesture. */
-  unlockAudio?: () => void;
   // admin console
   ensureAdminBoot?: () => Promise<unknown>;
   renderAdminLogin?: () => SafeHtml;

@@ -1,0 +1,73 @@
+// The page listeners, added once at start in a fixed order. Their effects belong
+// to the realtime, keepalive and back-navigation modules, reached through `hooks`
+// and the page globals.
+import { unlockAudio } from './audio';
+import { hooks } from './hooks';
+import { parseRoute, runRouter } from './router';
+import { state } from './state';
+
+function signedIn(): boolean {
+  return !!state.auth?.token;
+}
+
+function keepAliveNow(): void {
+  try {
+    window.__hvKeepAlive?.();
+  } catch (e) {
+    console.warn('app-boot', e);
+  }
+}
+
+function emitVisibility(visible: boolean): void {
+  const s = state.socket;
+  if (s && s.connected) s.emit('visibility', { visible });
+}
+
+export function installPageListeners(): void {
+  // 1: back online — reopen a missing or dead channel, else check the live one.
+  window.addEventListener('online', () => {
+    if (!signedIn()) return;
+    if (!state.socket || !state.socket.connected) hooks.connectRealtime?.();
+    else keepAliveNow();
+  });
+  // 2, 3
+  window.addEventListener('pageshow', () => keepAliveNow());
+  window.addEventListener('focus', () => keepAliveNow());
+  // 4
+  window.addEventListener('hashchange', () => void runRouter());
+  // 5: a step back onto a gate route while signed in goes back inside the app instead.
+  window.addEventListener('popstate', () => {
+    if (!signedIn()) return;
+    const { route } = parseRoute();
+    if (route !== '/' && route !== '/login' && route !== '/register') return;
+    history.replaceState(history.state, '', `${location.pathname}${location.search}#/app`);
+    try {
+      window.hvBack?.();
+    } catch (e) {
+      console.warn('hvBack', e);
+    }
+  });
+  // 6 to 10: screen activity
+  window.addEventListener('pagehide', () => hooks.setScreen?.(false));
+  window.addEventListener('blur', () => {
+    if (document.visibilityState !== 'visible') hooks.setScreen?.(false);
+  });
+  window.addEventListener('focus', () => {
+    if (document.visibilityState === 'visible') hooks.setScreen?.(true);
+  });
+  document.addEventListener('resume', () => hooks.setScreen?.(true), true);
+  document.addEventListener('freeze', () => hooks.setScreen?.(false), true);
+  // 11
+  document.addEventListener('visibilitychange', () => hooks.onVisibilityChange?.());
+  // 12, 13
+  window.addEventListener('pagehide', () => emitVisibility(false));
+  window.addEventListener('pageshow', () => emitVisibility(true));
+  // 14: with 1, a return online while signed in always ends with a fresh channel.
+  window.addEventListener('online', () => {
+    if (signedIn()) hooks.connectRealtime?.();
+  });
+  // 15
+  for (const ev of ['pointerdown', 'keydown', 'touchstart', 'click']) {
+    document.addEventListener(ev, () => unlockAudio(), { passive: true });
+  }
+}

@@ -1,0 +1,63 @@
+// The composition root: styles, the App state, the listeners in their start-up
+// order, every feature's screens, dialogs and binders, the hooks, then the router.
+import './styles/base.css';
+import './styles/gate.css';
+
+import { state } from './core/state';
+import { hooks } from './core/hooks';
+import { redirectInvitePath, runRouter } from './core/router';
+import { installEditProtection } from './core/protect';
+import { installPageListeners } from './core/lifecycle';
+import { installShellGlobals } from './shell/globals';
+import { registerGate } from './account/gate';
+import { registerAppFrameIfMissing } from './account/app-frame';
+
+function start(): void {
+  // 1. The App state is created from storage when ./core/state is first imported.
+  void state;
+
+  // 2. Shared invitation links land on the "/i" route; the page is being replaced.
+  if (redirectInvitePath()) return;
+
+  // 3. Keyboard-height fitting (main screen) and the admin console with its hooks.
+
+  // 4. Document-level listeners, each once, in this order:
+  //    composer voice-mode and plus-panel controls
+  //    message link clicks
+  installEditProtection();
+  //    click-to-pick in deletion mode
+  //    opening a Session from the list
+  //    back and close-chat controls
+  installShellGlobals();
+  //    image and video previews
+  //    mention panel
+  //    voice-call block
+  //    quote block
+
+  // 5. __hvHardwareBack and hvBack (back navigation).
+
+  // 6. Page listeners.
+  installPageListeners();
+
+  // 7. Install offer and "installed" flag, messages from the service worker, service worker registration.
+
+  // Screens, dialogs and binders of the features.
+  registerGate();
+
+  // Fill `hooks` with the features' operations here.
+  void hooks;
+
+  // The plain "/app" frame stands in only while no main screen is registered.
+  registerAppFrameIfMissing();
+
+  // 8. Router; the host page hides its boot screen once this has settled.
+  void runRouter().finally(() => {
+    try {
+      window.__hvBootDone?.();
+    } catch {
+      /* the host page's own business */
+    }
+  });
+}
+
+start();
