@@ -1,0 +1,69 @@
+// Display titles of conversations and the coloured letter tiles that stand for
+// parties everywhere in the app.
+import { html, type SafeHtml } from '../core/html';
+import { hvIsGroup, peerOf } from '../core/records';
+import { state, type Member, type Session } from '../core/state';
+
+export const AVATAR_PALETTE = ['#12b7f5', '#f5a623', '#7ed321', '#bd10e0', '#ff6b6b', '#4a90e2', '#50e3c2', '#f8e71c'] as const;
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** A palette entry picked by a 31-multiplier hash of the key's UTF-16 units. */
+export function avatarColour(key: unknown): string {
+  const s = text(key);
+  let h = 0;
+  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) >>> 0;
+  return AVATAR_PALETTE[h % AVATAR_PALETTE.length];
+}
+
+/** First UTF-16 unit of the trimmed name, upper-cased; "?" for a missing name. */
+export function avatarLetter(name: unknown): string {
+  const s = text(name) || '?';
+  return s.trim().slice(0, 1).toUpperCase();
+}
+
+export type AvatarSize = 'sm' | 'xs' | undefined;
+
+/** A tile coloured by the key (else the name), with the name's letter; a dot only when `online` is given. */
+export function renderAvatar(name: unknown, key?: unknown, size?: AvatarSize | string, online?: boolean): SafeHtml {
+  const label = text(name);
+  const colourKey = key === undefined || key === null || key === '' ? label : key;
+  const cls = size === 'sm' || size === 'xs' ? ` avatar-${size}` : '';
+  const dot = online === undefined ? '' : html`<i class="avatar-dot ${online ? 'on' : 'off'}"></i>`;
+  return html`<span class="avatar${cls}" style="background:${avatarColour(colourKey)}" title="${label}">${avatarLetter(label)}${dot}</span>`;
+}
+
+/** The "群" tile used for group conversations (no online dot). */
+export function renderGroupAvatar(size?: AvatarSize | string): SafeHtml {
+  const cls = size === 'sm' || size === 'xs' ? ` avatar-${size}` : '';
+  return html`<span class="avatar avatar-group${cls}" title="群聊">群</span>`;
+}
+
+function memberName(m: Member | null | undefined): string {
+  return m ? text(m.displayName) : '';
+}
+
+/** The name a conversation is shown under, in lists, heads and alerts. */
+export function sessionTitle(session: Session | null | undefined): string {
+  if (!session) return '等待对方加入…';
+  if (hvIsGroup(session)) {
+    const own = text(session.title);
+    if (own) return own;
+    const names = (Array.isArray(session.members) ? session.members : []).map(memberName).filter((n) => n.trim() !== '');
+    const joined = names.slice(0, 3).join('、') + (names.length > 3 ? '…' : '');
+    return joined || '群聊';
+  }
+  const peer = peerOf(session);
+  if (!peer) return '等待对方加入…';
+  const pid = text(peer.id);
+  const friend = (state.friends || []).find((f) => f && f.peer && text(f.peer.id) === pid);
+  const invited = friend ? undefined : (state.invites || []).find((i) => i && i.guest && text(i.guest.id) === pid);
+  const entry = friend ?? invited;
+  if (entry) {
+    const named = text(entry.remark) || text(entry.displayName);
+    if (named) return named;
+  }
+  return text(peer.displayName) || '好友';
+}
