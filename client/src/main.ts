@@ -2,6 +2,8 @@
 // order, every feature's screens, dialogs and binders, the hooks, then the router.
 import './styles/base.css';
 import './styles/gate.css';
+import './styles/media.css';
+import './styles/alerts.css';
 
 import { state } from './core/state';
 import { hooks } from './core/hooks';
@@ -11,6 +13,10 @@ import { installPageListeners } from './core/lifecycle';
 import { installShellGlobals } from './shell/globals';
 import { registerGate } from './account/gate';
 import { registerAppFrameIfMissing } from './account/app-frame';
+import { installPreviewListeners, registerMediaViews } from './chat/preview';
+import { installVoice } from './chat/voice';
+import { installMedia } from './chat/media';
+import { installAlerts } from './notify/alerts';
 
 function start(): void {
   // 1. The App state is created from storage when ./core/state is first imported.
@@ -29,7 +35,10 @@ function start(): void {
   //    opening a Session from the list
   //    back and close-chat controls
   installShellGlobals();
-  //    image and video previews
+  //    image and video previews (with voice playback and the album picker)
+  installPreviewListeners();
+  installVoice();
+  installMedia();
   //    mention panel
   //    voice-call block
   //    quote block
@@ -38,11 +47,14 @@ function start(): void {
 
   // 6. Page listeners.
   installPageListeners();
+  // The title follows visibility; the intake reaches the alerts through its seams.
+  installAlerts();
 
   // 7. Install offer and "installed" flag, messages from the service worker, service worker registration.
 
   // Screens, dialogs and binders of the features.
   registerGate();
+  registerMediaViews();
 
   // Fill `hooks` with the features' operations here.
   void hooks;

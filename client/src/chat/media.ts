@@ -1,0 +1,234 @@
+// Media messages: the upload to the Chat server, sending the message that points
+// at the uploaded file, the album picker and the small address and size helpers.
+import { showToast } from '../core/render';
+import { state } from '../core/state';
+import { sendMessage } from './composer';
+
+export type MediaKind = 'image' | 'video' | 'voice' | 'file';
+
+/** 100 × 1024 × 1024 bytes: the album picker's limit. */
+export const MAX_PICK_BYTES = 104857600;
+export const UPLOAD_PATH = '/api/upload';
+export const UPLOADING_TEXT = '上传中…';
+
+export interface UploadAnswer {
+  url?: string;
+  fileName?: string;
+  fileSize?: number;
+  mimeType?: string;
+  error?: string;
+  [k: string]: unknown;
+}
+
+/** "" for 0 or a missing size; bytes below 1 KB, then KB and MB with one decimal. */
+export function sizeText(n: number | null | undefined): string {
+  if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) return '';
+  if (n < 1024) return `${n} B`;
+  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
+  return `${(n / 1048576).toFixed(1)} MB`;
+}
+
+/** An address made absolute against the page; an unreadable one is returned as it is. */
+export function hvAbsUrl(address: string | null | undefined): string {
+  const a = typeof address === 'string' ? address : '';
+  if (!a) return '';
+  if (/^https?:\/\//i.test(a)) return a;
+  try {
+    if (a.startsWith('//')) return `${location.protocol}${a}`;
+    if (a.startsWith('/')) return `${location.origin}${a}`;
+    return new URL(a, location.href).href;
+  } catch {
+    return a;
+  }
+}
+
+const IMAGE_ENDINGS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.heic'];
+const VIDEO_ENDINGS = ['.mp4', '.mov', '.m4v', '.webm', '.mkv', '.avi', '.3gp'];
+
+function endsWithAny(name: string, endings: string[]): boolean {
+  const n = name.toLowerCase();
+  return endings.some((e) => n.endsWith(e));
+}
+
+/** The message kind of a file picked in the album: by its type, else by its name. */
+export function albumKind(file: { type?: string; name?: string }): MediaKind {
+  const type = file.type || '';
+  const name = file.name || '';
+  if (type.startsWith('image/') || endsWithAny(name, IMAGE_ENDINGS)) return 'image';
+  if (type.startsWith('video/') || endsWithAny(name, VIDEO_ENDINGS)) return 'video';
+  return 'file';
+}
+
+/** The refusal text for a picked file that is too large, or null when it may go. */
+export function oversizeText(file: { size: number }, kind: MediaKind): string | null {
+  if (file.size <= MAX_PICK_BYTES) return null;
+  return kind === 'video' ? '视频过大（最大100MB）' : '文件过大（最大100MB）';
+}
+
+/** The label a media message carries as its text. */
+export function mediaLabel(kind: MediaKind, fileName?: string): string {
+  switch (kind) {
+    case 'image':
+      return '[图片]';
+    case 'video':
+      return '[视频]';
+    case 'voice':
+      return '[语音]';
+    default:
+      return `[文件] ${fileName || ''}`;
+  }
+}
+
+function parseAnswer(body: string): UploadAnswer {
+  if (!body) return {};
+  try {
+    const v = JSON.parse(body);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Uploads one file as a multipart form. Carries only the bearer header and has no
+ * time limit; `onProgress` gets the fraction sent (0..1) as the bytes go out.
+ */
+export function uploadFile(file: Blob, kind: MediaKind | string, onProgress?: (fraction: number) => void): Promise<UploadAnswer> {
+  return new Promise((resolve, reject) => {
+    const form = new FormData();
+    const name = (file as File).name;
+    if (name) form.append('file', file, name);
+    else form.append('file', file);
+    form.append('kind', kind || 'file');
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', UPLOAD_PATH);
+    const token = state.auth?.token;
+    if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    if (onProgress && xhr.upload) {
+      xhr.upload.onprogress = (ev) => {
+        if (ev.lengthComputable && ev.total > 0) onProgress(Math.min(1, ev.loaded / ev.total));
+      };
+    }
+    xhr.onload = () => {
+      const answer = parseAnswer(typeof xhr.responseText === 'string' ? xhr.responseText : '');
+      if (xhr.status >= 200 && xhr.status < 300) resolve(answer);
+      else reject(new Error(typeof answer.error === 'string' && answer.error ? answer.error : `上传失败(${xhr.status})`));
+    };
+    // No answer at all (network gone, connection reset): there is no status to show.
+    xhr.onerror = () => reject(new Error('上传失败'));
+    xhr.onabort = () => reject(new Error('上传失败'));
+    xhr.send(form);
+  });
+}
+
+/** The upload toast, kept on screen with its percentage until the upload ends. */
+class UploadToast {
+  private el: Element | null = null;
+  private shown = -1;
+
+  open(): void {
+    // Long enough to outlive any upload; `close` removes it when the upload ends.
+    showToast(UPLOADING_TEXT, { duration: 2147483647 });
+    const strips = document.querySelectorAll('body > .toast');
+    this.el = strips[strips.length - 1] ?? null;
+  }
+
+  progress(fraction: number): void {
+    const pct = Math.floor(fraction * 100);
+    if (pct === this.shown || !this.el?.isConnected) return;
+    this.shown = pct;
+    const span = this.el.querySelector('.toast-text') ?? this.el;
+    span.textContent = `${UPLOADING_TEXT} ${pct}%`;
+  }
+
+  close(): void {
+    if (this.el?.isConnected) this.el.remove();
+    this.el = null;
+  }
+}
+
+function failureMessage(e: unknown): string {
+  const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return msg || '发送失败';
+}
+
+/** Uploads a file and sends it as a media message; every failure becomes a toast. */
+export async function sendMedia(file: Blob, kind: MediaKind): Promise<void> {
+  const toast = new UploadToast();
+  toast.open();
+  let answer: UploadAnswer;
+  try {
+    answer = await uploadFile(file, kind, (f) => toast.progress(f));
+  } catch (e) {
+    toast.close();
+    showToast(failureMessage(e));
+    return;
+  }
+  toast.close();
+  try {
+    const fileName = typeof answer.fileName === 'string' && answer.fileName ? answer.fileName : (file as File).name || '';
+    await sendMessage({
+      msgType: kind,
+      text: mediaLabel(kind, fileName),
+      fileUrl: answer.url,
+      fileName,
+      fileSize: answer.fileSize,
+      mimeType: answer.mimeType,
+    });
+  } catch (e) {
+    showToast(failureMessage(e));
+  }
+}
+
+/** The files of one choice, strictly one after another; oversized ones are skipped. */
+export async function sendPickedFiles(files: ArrayLike<File>): Promise<void> {
+  for (const file of Array.from(files)) {
+    const kind = albumKind(file);
+    const refusal = oversizeText(file, kind);
+    if (refusal) {
+      showToast(refusal);
+      continue;
+    }
+    await sendMedia(file, kind);
+  }
+}
+
+/** An image pasted into the text field: sent as it is, without a size check. */
+export function sendPastedImage(image: Blob): Promise<void> {
+  return sendMedia(image, 'image');
+}
+
+export const FILE_PICKER_ID = 'file-picker';
+
+/** The album tile: opens the hidden picker. */
+export function openAlbumPicker(): void {
+  const picker = document.getElementById(FILE_PICKER_ID);
+  if (picker instanceof HTMLInputElement) picker.click();
+}
+
+let installed = false;
+
+/**
+ * Document-level: the picker's choice (delegated, so it survives every render) and
+ * a mark on pictures that fail to load, so a broken file never breaks the list.
+ */
+export function installMedia(): void {
+  if (installed) return;
+  installed = true;
+  document.addEventListener('change', (ev) => {
+    const t = ev.target;
+    if (!(t instanceof HTMLInputElement) || t.id !== FILE_PICKER_ID) return;
+    const files = t.files ? Array.from(t.files) : [];
+    // Emptied at once: choosing the same file again is a new choice.
+    t.value = '';
+    if (files.length) void sendPickedFiles(files);
+  });
+  document.addEventListener(
+    'error',
+    (ev) => {
+      const t = ev.target;
+      if (t instanceof HTMLImageElement && t.closest('.msg-image')) t.closest('.msg-image')?.classList.add('img-failed');
+    },
+    true,
+  );
+}
