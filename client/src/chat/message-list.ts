@@ -7,6 +7,7 @@ import { state, type Message } from '../core/state';
 import { nativeBridge } from '../core/bridge';
 import { renderAvatar } from './avatar';
 import { hvFormatMsgText } from './format';
+import { sizeText } from './media';
 
 export const CHIP_GAP_MS = 300000;
 export const HOLD_MS = 480;
@@ -41,14 +42,6 @@ export function chipTime(t: number | null | undefined): string {
   const d = new Date(t);
   if (Number.isNaN(d.getTime())) return '';
   return sameLocalDay(d, new Date()) ? clock(d) : `${d.getMonth() + 1}月${d.getDate()}日 ${clock(d)}`;
-}
-
-/** "" for 0 or missing, else bytes, KB or MB with one decimal. */
-export function sizeText(n: number | null | undefined): string {
-  if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0) return '';
-  if (n < 1024) return `${n} B`;
-  if (n < 1048576) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1048576).toFixed(1)} MB`;
 }
 
 /**
