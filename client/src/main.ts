@@ -4,6 +4,7 @@ import './styles/base.css';
 import './styles/gate.css';
 import './styles/media.css';
 import './styles/alerts.css';
+import './styles/chat.css';
 
 import { state } from './core/state';
 import { hooks } from './core/hooks';
@@ -17,6 +18,12 @@ import { installPreviewListeners, registerMediaViews } from './chat/preview';
 import { installVoice } from './chat/voice';
 import { installMedia } from './chat/media';
 import { installAlerts } from './notify/alerts';
+import { registerListRepaint } from './core/render';
+import { installMessageList, messageListHtml } from './chat/message-list';
+import { __hvOnScreenshot, installComposerControls, installQuoteBlock, registerComposer } from './chat/composer';
+import { installMentions } from './chat/mentions';
+import { loadSessions, stopSyncTimer } from './realtime/intake';
+import { hvSetScreen, onVisibilityChange, stopKeepalive } from './realtime/keepalive';
 
 function start(): void {
   // 1. The App state is created from storage when ./core/state is first imported.
@@ -29,7 +36,9 @@ function start(): void {
 
   // 4. Document-level listeners, each once, in this order:
   //    composer voice-mode and plus-panel controls
+  installComposerControls();
   //    message link clicks
+  installMessageList();
   installEditProtection();
   //    click-to-pick in deletion mode
   //    opening a Session from the list
@@ -40,8 +49,10 @@ function start(): void {
   installVoice();
   installMedia();
   //    mention panel
+  installMentions();
   //    voice-call block
   //    quote block
+  installQuoteBlock();
 
   // 5. __hvHardwareBack and hvBack (back navigation).
 
@@ -55,8 +66,16 @@ function start(): void {
   // Screens, dialogs and binders of the features.
   registerGate();
   registerMediaViews();
+  registerComposer();
+  registerListRepaint(messageListHtml);
 
   // Fill `hooks` with the features' operations here.
+  hooks.loadSessions = loadSessions;
+  hooks.stopKeepalive = stopKeepalive;
+  hooks.stopSyncTimer = stopSyncTimer;
+  hooks.setScreen = hvSetScreen;
+  hooks.onVisibilityChange = onVisibilityChange;
+  hooks.onScreenshot = __hvOnScreenshot;
   void hooks;
 
   // The plain "/app" frame stands in only while no main screen is registered.
