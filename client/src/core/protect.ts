@@ -85,6 +85,9 @@ export function hvReleaseCompose(): void {
   state._ime = false;
   state._restoreCompose = false;
   state._deferQ = false;
+  // Composer input also opens the dialog-edit period; without a dialog open, that
+  // period belongs to the composer and ends with it, or the next render would still be deferred.
+  if (!state.modal) state._modalEditUntil = 0;
   if (state._composeFlushTimer) clearTimeout(state._composeFlushTimer);
   if (state._imeClearTimer) clearTimeout(state._imeClearTimer);
   state._composeFlushTimer = null;
@@ -138,9 +141,13 @@ export function hvRestoreModalFocus(): void {
   try {
     const el = document.getElementById(state._modalFocus);
     if (!el) return;
-    el.focus();
+    // Focusing feeds the edit listener, which would overwrite the remembered selection.
     const sel = state._modalSel;
-    if (sel && isTextField(el)) el.setSelectionRange(sel.start, sel.end);
+    el.focus();
+    if (sel && isTextField(el)) {
+      el.setSelectionRange(sel.start, sel.end);
+      state._modalSel = sel;
+    }
   } catch {
     /* the field cannot take it */
   }

@@ -1,0 +1,182 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from './html';
+import { hooks } from './hooks';
+import { hvReleaseCompose } from './protect';
+import { onBind, registerDialog, registerListRepaint, registerScreen, render, repaintList, showToast } from './render';
+import { state } from './state';
+
+// happy-dom has no layout: give the message list a fixed geometry.
+const LIST_H = 2000;
+const VIEW_H = 500;
+let failNext = false;
+const order: string[] = [];
+
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+    configurable: true,
+    get() {
+      return (this as HTMLElement).classList.contains('messages') ? LIST_H : 0;
+    },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get() {
+      return (this as HTMLElement).classList.contains('messages') ? VIEW_H : 0;
+    },
+  });
+  registerScreen('/app', () => {
+    order.push('screen');
+    if (failNext) throw new Error('boom');
+    return html`<nav data-nav="/login" id="go">x</nav><div id="message-list" class="messages">${state.messages.map((m) => html`<p>${m.text}</p>`)}</div><textarea id="composer-input">${state.draft}</textarea>`;
+  });
+  registerScreen('/', () => html`<p id="welcome">${state.error}</p>`);
+  registerDialog('site-announce', () => {
+    order.push('dialog');
+    return html`<div class="modal" id="dlg"></div>`;
+  });
+  registerListRepaint(() => html`${state.messages.map((m) => html`<p>${m.text}</p>`)}`);
+  onBind(() => order.push('bind'));
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="app"></div>';
+  order.length = 0;
+  failNext = false;
+  hvReleaseCompose();
+  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  Object.assign(state, { route: '/app', auth: { token: 't', type: 'user' }, panel: 'chat', chatOpen: true, activeSessionId: 's', messages: [{ text: 'a' }], modal: null, draft: '', _annAt: Date.now() });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const list = () => document.getElementById('message-list')!;
+
+describe('scroll position across a full render', () => {
+  it.each([
+    ['scrolled up by 300 px keeps its offset', LIST_H - VIEW_H - 300, LIST_H - VIEW_H - 300],
+    ['within 100 px of the end sticks to the end', LIST_H - VIEW_H - 99, LIST_H],
+  ])('%s', (_n, before, after) => {
+    render();
+    list().scrollTop = before;
+    state.messages = [...state.messages, { text: 'b' }];
+    render();
+    expect(list().scrollTop).toBe(after);
+  });
+
+  it('the list-only repaint sticks to the end within 160 px, else leaves the offset', () => {
+    render();
+    list().scrollTop = LIST_H - VIEW_H - 159;
+    expect(repaintList()).toBe(true);
+    expect(list().scrollTop).toBe(LIST_H);
+    list().scrollTop = 100;
+    repaintList();
+    expect(list().scrollTop).toBe(100);
+    state.activeSessionId = null;
+    expect(repaintList()).toBe(false);
+  });
+});
+
+describe('render', () => {
+  it('paints the screen, then the dialog layer, then binds, then draws the profile QR', () => {
+    hooks.renderProfileQr = () => order.push('qr');
+    state.modal = { type: 'site-announce' };
+    render();
+    expect(order).toEqual(['screen', 'dialog', 'bind', 'qr']);
+    expect(document.getElementById('dlg')).not.toBeNull();
+  });
+
+  it('an unknown route shows the welcome screen; data-nav controls navigate', () => {
+    render();
+    document.getElementById('go')!.click();
+    expect(location.hash).toBe('#/login');
+    state.route = '/nowhere' as never;
+    state.error = '<b>&';
+    render();
+    expect(document.getElementById('welcome')!.textContent).toBe('<b>&');
+  });
+
+  it('puts the draft, focus and selection back into the composer after a full render with a dialog open', () => {
+    render();
+    const c = document.getElementById('composer-input') as HTMLTextAreaElement;
+    c.value = 'hello';
+    c.focus();
+    c.setSelectionRange(1, 4);
+    state.modal = { type: 'site-announce' };
+    state._forceModalPaint = true;
+    render();
+    const again = document.getElementById('composer-input') as HTMLTextAreaElement;
+    expect(again).not.toBe(c);
+    expect(again.value).toBe('hello');
+    expect(document.activeElement).toBe(again);
+    expect([again.selectionStart, again.selectionEnd]).toEqual([1, 4]);
+  });
+
+  it('starts the announcement refresh when the last load is older than 30 s, and only on /app', () => {
+    const refresh = vi.fn(async () => {});
+    hooks.refreshAnnouncements = refresh;
+    state._annAt = Date.now() - 30000;
+    render();
+    expect(refresh).not.toHaveBeenCalled();
+    state._annAt = Date.now() - 30001;
+    render();
+    expect(refresh).toHaveBeenCalledOnce();
+    state.route = '/';
+    state._annAt = undefined;
+    render();
+    expect(refresh).toHaveBeenCalledOnce();
+  });
+
+  it('a failing screen is logged as "q render" and leaves the next render working', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    render();
+    failNext = true;
+    render();
+    expect(warn).toHaveBeenCalledWith('q render', expect.any(Error));
+    expect(state._inRender).toBe(false);
+    failNext = false;
+    render();
+    expect(list()).not.toBeNull();
+    warn.mockRestore();
+  });
+});
+
+describe('showToast', () => {
+  const toasts = () => document.querySelectorAll('.toast');
+
+  it('shows text literally, replaces the previous toast at once, and leaves after 2.2 s', () => {
+    showToast('one');
+    showToast('<i>two</i> & more');
+    expect(toasts()).toHaveLength(1);
+    expect(toasts()[0].textContent).toBe('<i>two</i> & more');
+    expect(toasts()[0].querySelector('i')).toBeNull();
+    vi.advanceTimersByTime(2199);
+    expect(toasts()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(toasts()).toHaveLength(0);
+  });
+
+  it('with an action stays 8 s; its click removes the toast, runs once and does not reach the page', () => {
+    const onClick = vi.fn();
+    const below = vi.fn();
+    document.body.addEventListener('click', below);
+    showToast('已删除', { action: { label: '撤销', onClick } });
+    const t = toasts()[0];
+    expect(t.classList.contains('toast-with-action')).toBe(true);
+    vi.advanceTimersByTime(7999);
+    expect(toasts()).toHaveLength(1);
+    (t.querySelector('.toast-action') as HTMLButtonElement).click();
+    expect(onClick).toHaveBeenCalledOnce();
+    expect(below).not.toHaveBeenCalled();
+    expect(toasts()).toHaveLength(0);
+    showToast('x', { action: 'ok', onAction: onClick });
+    vi.advanceTimersByTime(8000);
+    expect(toasts()).toHaveLength(0);
+  });
+
+  it('a label without an operation shows no button', () => {
+    showToast('x', { action: 'ok' });
+    expect(document.querySelector('.toast-action')).toBeNull();
+  });
+});
