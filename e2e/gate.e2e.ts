@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { apiAs, launchBrowser, newParty, openAppAs, registerUser, screenshot, startServer, uniqueName, type TestServer } from './harness';
+import { builtRelease, hashIs, skipReleaseReload, waitPainted } from './gate-fixtures';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+async function party(opts: { width?: number; height?: number } = {}) {
+  const p = await newParty(browser, server, opts);
+  await skipReleaseReload(p.page);
+  return p;
+}
+
+describe('host page', () => {
+  it('hides the boot screen once the app paints, and reloads exactly once per release', async () => {
+    const { page, context, errors } = await newParty(browser, server);
+    await page.addInitScript(() => sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') || 0) + 1)));
+    await page.goto('/');
+    await page.waitForFunction(() => sessionStorage.getItem('loads') === '2');
+    await waitPainted(page);
+    expect(await page.evaluate(() => localStorage.getItem('hv-bust'))).toBe(builtRelease());
+    expect(await page.locator('#hv-boot-retry').isHidden()).toBe(true);
+
+    await page.reload();
+    await waitPainted(page);
+    // Let the cleanup the reload would wait for finish, then check that none came.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker?.getRegistrations();
+      await caches.keys();
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    });
+    expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('3');
+    expect(errors.filter((e) => !e.includes('sw.js'))).toEqual([]);
+    await context.close();
+  });
+
+  it('offers a reload when the client has not painted after 10 s', async () => {
+    const { page, context } = await party();
+    await page.clock.install();
+    await page.route('**/assets/*.js*', (r) => r.abort());
+    await page.goto('/');
+    await page.clock.fastForward(9000);
+    expect(await page.locator('#hv-boot-msg').textContent()).toBe('正在打开Halvo…');
+    await page.clock.fastForward(1001);
+    await page.waitForFunction(() => document.getElementById('hv-boot-msg')?.textContent === '加载较慢，可点击重新加载');
+    expect(await page.locator('#hv-boot-retry').textContent()).toBe('重新加载');
+    expect(await page.locator('#hv-boot-retry').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('gate flows', () => {
+  it('welcome → register → lands on the app', async () => {
+    const { page, context, errors } = await party({ width: 390, height: 844 });
+    await page.goto('/');
+    await waitPainted(page);
+    expect(await page.locator('.gate-sub').textContent()).toBe('一对一即时消息 · 邀请扫码即可聊');
+    await screenshot(page, 'gate-welcome-phone');
+    await page.getByRole('button', { name: '注册账号' }).click();
+    await hashIs(page, '#/register');
+    expect(await page.locator('.gate-sub').textContent()).toBe('注册后可邀请他人进Halvo');
+    const username = uniqueName('reg');
+    await page.fill('[name="username"]', username);
+    await page.fill('[name="displayName"]', '新用户');
+    await page.fill('[name="password"]', 'secret-pass');
+    await screenshot(page, 'gate-register-phone');
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    await hashIs(page, '#/app');
+    await page.waitForFunction(() => !document.getElementById('auth-form'));
+    const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('parlo-auth') || 'null'));
+    expect(rec).toMatchObject({ type: 'user', user: { username, displayName: '新用户' } });
+    expect(typeof rec.token).toBe('string');
+    await screenshot(page, 'gate-after-register-phone');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('signs in; a wrong password shows the server’s error', async () => {
+    const who = await registerUser(server, 'login');
+    const refusal = await apiAs(server, null, 'POST', '/login', { username: who.user.username, password: 'wrong-pass' }).catch((e: Error) => e.message);
+    const { page, context } = await party();
+    await page.goto('/#/login');
+    await waitPainted(page);
+    await page.fill('[name="username"]', who.user.username);
+    await page.fill('[name="password"]', 'wrong-pass');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForSelector('.form-error:not([hidden])');
+    expect(await page.locator('.form-error').textContent()).toBe(refusal);
+    expect(await page.evaluate(() => location.hash)).toBe('#/login');
+    await screenshot(page, 'gate-login-error-desktop');
+
+    await page.fill('[name="username"]', who.user.username);
+    await page.fill('[name="password"]', who.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await hashIs(page, '#/app');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('parlo-auth')!).user.id)).toBe(who.user.id);
+    await context.close();
+  });
+
+  it('a registered user typing #/login lands on #/app and the gate route does not stay in the history', async () => {
+    const who = await registerUser(server, 'hist');
+    const { page, context } = await party();
+    await openAppAs(page, server, { token: who.token, user: who.user });
+    await waitPainted(page);
+    await hashIs(page, '#/app');
+    const before = await page.evaluate(() => history.length);
+    await page.evaluate(() => (location.hash = '#/login'));
+    await hashIs(page, '#/app');
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => !document.getElementById('auth-form'));
+    expect(await page.evaluate(() => location.hash)).toBe('#/app');
+    await context.close();
+  });
+
+  it('a stale stored token lands on #/login and clears the sign-in', async () => {
+    const { page, context } = await party();
+    await openAppAs(page, server, { token: 'no-such-token', user: { id: '1' } });
+    await hashIs(page, '#/login');
+    await waitPainted(page);
+    expect(await page.evaluate(() => localStorage.getItem('parlo-auth'))).toBeNull();
+    expect(await page.locator('#auth-form').getAttribute('data-mode')).toBe('login');
+    await context.close();
+  });
+
+  it('a guest record gets the upgrade form with its sub-line, nickname and button', async () => {
+    const { page, context } = await party({ width: 390, height: 844 });
+    await openAppAs(page, server, { token: 'guest-token', type: 'guest', guest: { id: 'g1', displayName: '访客小李' } }, '#/register');
+    await waitPainted(page);
+    expect(await page.locator('.gate-sub').textContent()).toBe('注册后将自动与邀请你的人成为正式好友');
+    expect(await page.locator('#auth-form button[type="submit"]').textContent()).toBe('注册并升级账号');
+    expect(await page.inputValue('[name="displayName"]')).toBe('访客小李');
+    await screenshot(page, 'gate-guest-upgrade-phone');
+    await context.close();
+  });
+});
+
+describe('invitation paths and bad input', () => {
+  it('"/invite/AB%20C" loads "/#/i/AB%20C" in place', async () => {
+    const { page, context } = await party();
+    await page.goto('/invite/AB%20C');
+    await page.waitForURL(`${server.url}/#/i/AB%20C`);
+    await waitPainted(page);
+    expect(await page.evaluate(() => history.length)).toBe(1);
+    await context.close();
+  });
+
+  it.each([
+    ['a malformed parlo-auth', '/', async (p: Awaited<ReturnType<typeof party>>) => p.page.addInitScript(() => localStorage.setItem('parlo-auth', '{"token":'))],
+    ['a token cookie that does not decode', '/', async (p: Awaited<ReturnType<typeof party>>) =>
+      p.context.addCookies([{ name: 'halvo_token', value: '%E0%A4%A', url: server.url }])],
+    ['an invitation path that is not valid URL encoding', '/i/%E0%A4%A', async () => {}],
+  ])('%s leaves the client starting normally', async (_n, path, prepare) => {
+    const p = await party();
+    await prepare(p);
+    await p.page.goto(path);
+    await waitPainted(p.page);
+    expect(await p.page.locator('.gate-title').textContent()).toBe('Halvo');
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});
