@@ -200,6 +200,7 @@ export function hvBindImgZoom(): void {
     img.addEventListener(
       'touchstart',
       (ev) => {
+        img.classList.add('touching');
         if (ev.touches.length >= 2) {
           ev.preventDefault();
           drag = null;
@@ -243,9 +244,10 @@ export function hvBindImgZoom(): void {
       },
       { passive: false },
     );
-    const lift = () => {
+    const lift = (ev: TouchEvent) => {
       pinch = null;
       drag = null;
+      if (!ev.touches.length) img.classList.remove('touching');
     };
     img.addEventListener('touchend', lift);
     img.addEventListener('touchcancel', lift);

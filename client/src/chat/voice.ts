@@ -396,6 +396,14 @@ function probeLength(url: string): void {
 
 const probing = new Set<string>();
 
+function absolute(url: string): string {
+  try {
+    return new URL(url, location.href).href;
+  } catch {
+    return url;
+  }
+}
+
 /** After every render: fill each empty duration slot, from memory or from the clip's metadata. */
 export function bindVoiceBubbles(): void {
   for (const b of Array.from(document.querySelectorAll<HTMLElement>(VOICE_BUBBLE))) {
@@ -411,10 +419,11 @@ export function bindVoiceBubbles(): void {
     probing.add(url);
     probeLength(url);
   }
+  // A repaint during playback keeps the playing mark on the clip's bubbles.
   if (player && !player.paused) {
     const src = player.src;
     for (const b of Array.from(document.querySelectorAll<HTMLElement>(VOICE_BUBBLE))) {
-      if (b.dataset.voiceUrl && new URL(b.dataset.voiceUrl, location.href).href === src) b.classList.add('playing');
+      if (b.dataset.voiceUrl && absolute(b.dataset.voiceUrl) === src) b.classList.add('playing');
     }
   }
 }

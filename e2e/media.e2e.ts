@@ -1,0 +1,225 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { closeAll, friendsOnline, openChat, tinyPng, type Pair } from './media-fixtures';
+
+const POLL = { timeout: 8000 };
+
+/** Opens the plus panel and the album tile, as a user does before choosing files. */
+async function pick(page: Page, files: Array<{ name: string; mimeType: string; buffer: Buffer }>): Promise<void> {
+  await page.locator('#tool-plus').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#tool-file').click();
+  await (await chooser).setFiles(files);
+}
+
+/** Two one-finger taps on an element in quick succession, as touch events. */
+async function doubleTap(page: Page, selector: string): Promise<void> {
+  // Apart from any earlier taps, so that only these two make the double tap.
+  await page.waitForFunction(() => performance.now() - ((window as unknown as { __tapAt?: number }).__tapAt ?? -1e9) > 400);
+  await page.evaluate((sel) => {
+    const el = document.querySelector(sel)!;
+    const r = el.getBoundingClientRect();
+    const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
+    for (let i = 0; i < 2; i++) {
+      const t = new Touch({ identifier: i + 1, target: el, ...at });
+      el.dispatchEvent(new TouchEvent('touchstart', { touches: [t], targetTouches: [t], changedTouches: [t], bubbles: true, cancelable: true }));
+      el.dispatchEvent(new TouchEvent('touchend', { touches: [], targetTouches: [], changedTouches: [t], bubbles: true, cancelable: true }));
+    }
+    (window as unknown as { __tapAt?: number }).__tapAt = performance.now();
+  }, selector);
+}
+
+describe('media messages and previews', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let pair: Pair | undefined;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await closeAll(pair);
+    pair = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('an image from the album shows on both sides and opens a preview that zooms and closes', async () => {
+    pair = await friendsOnline(browser, server);
+    const { a, b, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await openChat(b.page, sessionId);
+    await pick(a.page, [{ name: 'stripes.png', mimeType: 'image/png', buffer: tinyPng() }]);
+
+    for (const [page, side] of [
+      [a.page, 'mine'],
+      [b.page, 'theirs'],
+    ] as const) {
+      const img = page.locator(`#message-list .msg-row.${side} .msg-image img`);
+      await img.waitFor();
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), POLL).toBe(96);
+    }
+    await screenshot(b.page, 'media-image-bubble');
+
+    await b.page.locator('#message-list .msg-image').click();
+    const preview = b.page.locator('.img-preview-backdrop');
+    await preview.waitFor();
+    const openedAt = await b.page.evaluate(() => performance.now());
+    expect(await preview.locator('.preview-hint').textContent()).toBe('双指或点＋/－缩放 · 点关闭退出');
+
+    await doubleTap(b.page, '.img-preview-img');
+    await expect.poll(() => b.page.locator('.img-preview-img').getAttribute('data-scale'), POLL).toBe('2.2');
+    await screenshot(b.page, 'media-image-preview');
+    await doubleTap(b.page, '.img-preview-img');
+    await expect.poll(() => b.page.locator('.img-preview-img').getAttribute('data-scale'), POLL).toBe('1');
+
+    // A close right after the opening is the tail of the opening tap and is ignored.
+    await b.page.waitForFunction((t) => performance.now() - t > 400, openedAt);
+    await preview.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => preview.count(), POLL).toBe(0);
+    await expect.poll(() => b.page.evaluate(() => !!(history.state && history.state.hvImgPreview)), POLL).toBe(false);
+    expect(b.errors).toEqual([]);
+  });
+
+  it('the browser back closes a preview', async () => {
+    pair = await friendsOnline(browser, server);
+    const { a, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await pick(a.page, [{ name: 'pic.png', mimeType: 'image/png', buffer: tinyPng() }]);
+    await a.page.locator('#message-list .msg-image img').waitFor();
+    await a.page.locator('#message-list .msg-image').click();
+    await a.page.locator('.img-preview-backdrop').waitFor();
+    await a.page.goBack();
+    await expect.poll(() => a.page.locator('.img-preview-backdrop').count(), POLL).toBe(0);
+    expect(a.page.url()).toContain('#/app');
+    await a.page.locator('#composer').waitFor();
+  });
+
+  it('a file shows its name literally and its size on both sides', async () => {
+    pair = await friendsOnline(browser, server);
+    const { a, b, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await openChat(b.page, sessionId);
+    const name = 'a<b>"q"&x.txt';
+    await pick(a.page, [{ name, mimeType: 'text/plain', buffer: Buffer.alloc(1536, 120) }]);
+    for (const page of [a.page, b.page]) {
+      const file = page.locator('#message-list .msg-file');
+      await file.waitFor();
+      expect(await file.locator('.msg-file-name').textContent()).toBe(name);
+      expect(await file.locator('.msg-file-size').textContent()).toBe('1.5 KB');
+      expect(await page.locator('#message-list b').count()).toBe(0);
+    }
+    const row = b.page.locator(`.swipe-row[data-sid="${sessionId}"] .row-preview`);
+    await expect.poll(() => row.textContent(), POLL).toContain(`[文件] ${name}`);
+  });
+
+  it('a voice clip recorded with the microphone is sent and plays on the other side', async () => {
+    pair = await friendsOnline(browser, server);
+    const { a, b, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await openChat(b.page, sessionId);
+    await a.page.locator('#tool-voice-mode').click();
+    const hold = a.page.locator('#tool-voice');
+    await hold.waitFor();
+    const box = (await hold.boundingBox())!;
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    const overlay = a.page.locator('#hv-voice-overlay');
+    await expect.poll(() => overlay.isVisible(), POLL).toBe(true);
+    expect(await overlay.textContent()).toContain('松开发送');
+    await screenshot(a.page, 'media-voice-recording');
+    // The clip needs some length: the fake microphone plays its tone meanwhile.
+    await a.page.waitForTimeout(1200);
+    await a.page.mouse.up();
+    await expect.poll(() => overlay.isVisible(), POLL).toBe(false);
+
+    const bubble = b.page.locator('#message-list .msg-row.theirs .msg-voice');
+    await bubble.waitFor();
+    await expect.poll(() => bubble.locator('.voice-dur').textContent(), POLL).toMatch(/^\d+"$/);
+    await bubble.click();
+    await expect.poll(() => bubble.evaluate((el) => el.classList.contains('playing')), POLL).toBe(true);
+    await expect.poll(() => bubble.evaluate((el) => el.classList.contains('playing')), POLL).toBe(false);
+    expect(b.errors).toEqual([]);
+  });
+
+  it('sliding up more than 60 px while holding cancels the clip', async () => {
+    pair = await friendsOnline(browser, server);
+    const { a, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await a.page.locator('#tool-voice-mode').click();
+    const box = (await a.page.locator('#tool-voice').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await a.page.mouse.move(x, y);
+    await a.page.mouse.down();
+    const overlay = a.page.locator('#hv-voice-overlay');
+    await expect.poll(() => overlay.isVisible(), POLL).toBe(true);
+    await a.page.mouse.move(x, y - 61);
+    await expect.poll(() => overlay.evaluate((el) => el.classList.contains('cancel')), POLL).toBe(true);
+    expect(await overlay.textContent()).toContain('松开取消');
+    await a.page.mouse.up();
+    await expect.poll(() => a.page.locator('.toast').textContent(), POLL).toBe('已取消');
+    expect(await a.page.locator('#message-list .msg-voice').count()).toBe(0);
+  });
+
+  it('a file one byte over 100 MB is refused before any upload', async () => {
+    pair = await friendsOnline(browser, server);
+    const { a, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    let uploads = 0;
+    a.page.on('request', (r) => {
+      if (r.url().includes('/api/upload')) uploads += 1;
+    });
+    for (const [name, want] of [
+      ['big.bin', '文件过大（最大100MB）'],
+      ['big.mp4', '视频过大（最大100MB）'],
+    ]) {
+      await a.page.evaluate((n) => {
+        const picker = document.getElementById('file-picker') as HTMLInputElement;
+        const dt = new DataTransfer();
+        dt.items.add(new File([new Blob([new Uint8Array(104857601)])], n));
+        picker.files = dt.files;
+        picker.dispatchEvent(new Event('change', { bubbles: true }));
+      }, name);
+      await expect.poll(() => a.page.locator('.toast').textContent(), POLL).toBe(want);
+    }
+    expect(uploads).toBe(0);
+  });
+
+  it('an upload the server refuses shows its error, or the status', async () => {
+    pair = await friendsOnline(browser, server);
+    const { a, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    for (const [answer, want] of [
+      [{ status: 500, body: '' }, '上传失败(500)'],
+      [{ status: 403, body: JSON.stringify({ error: '不允许上传' }), contentType: 'application/json' }, '不允许上传'],
+    ] as const) {
+      await a.page.route('**/api/upload', (route) => route.fulfill(answer));
+      await pick(a.page, [{ name: 'x.png', mimeType: 'image/png', buffer: tinyPng() }]);
+      await expect.poll(() => a.page.locator('.toast').textContent(), POLL).toBe(want);
+      await a.page.unroute('**/api/upload');
+    }
+    expect(await a.page.locator('#message-list .msg-image').count()).toBe(0);
+  });
+
+  it('a slow upload shows its percentage until it ends', async () => {
+    pair = await friendsOnline(browser, server, { width: 390, height: 780 });
+    const { a, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    const cdp = await a.context.newCDPSession(a.page);
+    await cdp.send('Network.enable');
+    // About 2 s for 1 MB.
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
+    await pick(a.page, [{ name: 'notes.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(1024 * 1024, 7) }]);
+    const toast = a.page.locator('.toast');
+    await expect.poll(() => toast.textContent(), POLL).toMatch(/^上传中… \d+%$/);
+    await screenshot(a.page, 'media-upload-progress-phone');
+    await a.page.locator('#message-list .msg-file').waitFor({ timeout: 20000 });
+    await expect.poll(() => a.page.locator('.toast', { hasText: '上传中' }).count(), POLL).toBe(0);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  });
+});
