@@ -1,0 +1,271 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../core/request', () => ({ request: vi.fn() }));
+vi.mock('../core/render', async (orig) => ({
+  ...(await orig<typeof import('../core/render')>()),
+  render: vi.fn(),
+  repaintList: vi.fn(() => true),
+  scrollToBottom: vi.fn(),
+}));
+
+import { render, repaintList, scrollToBottom } from '../core/render';
+import { request } from '../core/request';
+import { state, type Message, type Session } from '../core/state';
+import { emitAck, ingestMessage, loadMessages, mergeMessages, mergeSynced, syncAll, syncCursors } from './intake';
+import { seams } from './seams';
+
+const requestMock = vi.mocked(request);
+const ME = 'u_me';
+
+function m(id: string, createdAt: number, senderId = 'u_p', sessionId = 's1'): Message {
+  return { id, sessionId, senderType: 'user', senderId, senderName: senderId, text: id, createdAt };
+}
+
+function fakeSocket(answer?: (event: string, payload: any) => unknown) {
+  const emits: Array<{ event: string; payload: any }> = [];
+  return {
+    connected: true,
+    sendBuffer: [] as Array<{ data: unknown[] }>,
+    emits,
+    emit: vi.fn((event: string, payload: any, cb?: (ack: unknown) => void) => {
+      emits.push({ event, payload });
+      const ack = answer?.(event, payload);
+      if (cb && ack !== undefined) queueMicrotask(() => cb(ack));
+    }),
+  };
+}
+
+let viewing: string | null;
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  state.auth = { token: 't', type: 'user', user: { id: ME } };
+  state.sessions = [{ id: 's1', lastMessage: m('m0', 100), messageCount: 1 }, { id: 's2', lastMessage: m('x0', 50) }];
+  state.activeSessionId = 's1';
+  state.messages = [m('m0', 100)];
+  state.unread = {};
+  state.notifyEnabled = true;
+  state.syncing = false;
+  state.socket = null;
+  state._deferQ = false;
+  state._forceNavPaint = false;
+  viewing = 's1';
+  seams.isViewing = (id) => id === viewing;
+  seams.updateTitle = vi.fn();
+  seams.notifyMessage = vi.fn();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('mergeMessages', () => {
+  it('orders by time, equal times by id as text, whatever the arrival order', () => {
+    const out = mergeMessages([m('b', 5), m('10', 7)], [m('a', 5), m('2', 7), m('c', 1)]);
+    expect(out.map((x) => x.id)).toEqual(['c', 'a', 'b', '10', '2']);
+  });
+
+  it("the second list's version of an id wins", () => {
+    const out = mergeMessages([{ ...m('a', 5), text: 'old' }], [{ ...m('a', 5), text: 'new' }]);
+    expect(out).toHaveLength(1);
+    expect(out[0].text).toBe('new');
+  });
+
+  it.each([
+    ['drops what the keep list lacks', ['a', 'c'], ['a', 'c']],
+    ['an empty keep list drops everything', [], []],
+    ['no keep list keeps everything', undefined, ['a', 'b', 'c']],
+  ])('%s', (_n, keep, ids) => {
+    expect(mergeMessages([m('a', 1), m('b', 2)], [m('c', 3)], keep as string[] | undefined).map((x) => x.id)).toEqual(ids);
+  });
+
+  it('ignores entries without an id', () => {
+    expect(mergeMessages([{ text: 'x' } as Message, m('a', 1)], null)).toHaveLength(1);
+  });
+});
+
+describe('ingestMessage', () => {
+  it("another party's new message in the open, viewed conversation: appended, counted, no unread", () => {
+    ingestMessage(m('m1', 200));
+    expect(state.messages.map((x) => x.id)).toEqual(['m0', 'm1']);
+    expect(state.sessions[0].lastMessage?.id).toBe('m1');
+    expect(state.sessions[0].messageCount).toBe(2);
+    expect(state.unread.s1).toBeUndefined();
+    expect(seams.notifyMessage).toHaveBeenCalledTimes(1);
+    expect(render).toHaveBeenCalled();
+  });
+
+  it('the own message acknowledged and then broadcast back shows once and counts once', () => {
+    const own = m('m1', 200, ME);
+    ingestMessage(own, { notify: false });
+    ingestMessage({ ...own });
+    expect(state.messages.filter((x) => x.id === 'm1')).toHaveLength(1);
+    expect(state.sessions[0].messageCount).toBe(2);
+    expect(state.unread.s1).toBeUndefined();
+    expect(seams.notifyMessage).not.toHaveBeenCalled();
+  });
+
+  it('a duplicate of the newest message of a closed conversation is not new', () => {
+    ingestMessage(m('x1', 60, 'u_p', 's2'));
+    ingestMessage(m('x1', 60, 'u_p', 's2'));
+    expect(state.unread.s2).toBe(1);
+    expect(seams.notifyMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('an older message does not replace a newer preview', () => {
+    ingestMessage(m('x-1', 10, 'u_p', 's2'));
+    expect(state.sessions[1].lastMessage?.id).toBe('x0');
+  });
+
+  it('equal times keep their arrival order in the open list', () => {
+    ingestMessage(m('z', 100));
+    ingestMessage(m('a', 100));
+    expect(state.messages.map((x) => x.id)).toEqual(['m0', 'z', 'a']);
+  });
+
+  it.each([
+    ['no id', { sessionId: 's1', text: 'x' }],
+    ['no sessionId', { id: 'q', text: 'x' }],
+  ])('a message with %s is ignored', (_n, bad) => {
+    ingestMessage(bad as Message);
+    expect(state.messages).toHaveLength(1);
+    expect(render).not.toHaveBeenCalled();
+  });
+
+  it('a message for a conversation missing from the list reloads the list', async () => {
+    requestMock.mockResolvedValueOnce({ sessions: [{ id: 's9' }] });
+    ingestMessage(m('n1', 5, 'u_p', 's9'));
+    await vi.waitFor(() => expect(state.sessions.map((s) => s.id)).toEqual(['s9']));
+    expect(requestMock).toHaveBeenCalledWith('/sessions');
+    expect(state.unread.s9).toBe(1);
+  });
+
+  it("while typing, another's message repaints only the list and owes a render", () => {
+    state._ime = true;
+    const host = document.createElement('div');
+    host.id = 'message-list';
+    document.body.replaceChildren(host);
+    ingestMessage(m('m1', 200));
+    expect(repaintList).toHaveBeenCalled();
+    expect(state._deferQ).toBe(true);
+    expect(render).not.toHaveBeenCalled();
+    state._ime = false;
+  });
+
+  it('the own message while not typing renders and scrolls to the end by force', () => {
+    ingestMessage(m('m1', 200, ME), { notify: false });
+    expect(render).toHaveBeenCalled();
+    expect(scrollToBottom).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('mergeSynced', () => {
+  it('a closed conversation with three newer messages of others: unread 3, one alert with the newest', () => {
+    mergeSynced('s2', [m('x1', 51, 'u_p', 's2'), m('x2', 52, ME, 's2'), m('x3', 53, 'u_p', 's2'), m('x4', 54, 'u_p', 's2')]);
+    expect(state.unread.s2).toBe(3);
+    expect(seams.notifyMessage).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(seams.notifyMessage!).mock.calls[0][0].id).toBe('x4');
+    expect(state.sessions[1].lastMessage?.id).toBe('x4');
+  });
+
+  it('counts only messages later than the known time', () => {
+    mergeSynced('s2', [m('x1', 51, 'u_p', 's2'), m('x2', 52, 'u_p', 's2')], undefined, 51);
+    expect(state.unread.s2).toBe(1);
+  });
+
+  it('the open conversation, not viewed: fresh messages of others raise the count; known and own ones do not', () => {
+    viewing = null;
+    mergeSynced('s1', [m('m0', 100), m('m1', 110, ME), m('m2', 120)], ['m0', 'm1', 'm2']);
+    expect(state.messages.map((x) => x.id)).toEqual(['m0', 'm1', 'm2']);
+    expect(state.unread.s1).toBe(1);
+    expect(seams.notifyMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('the open conversation, viewed: no unread and no alert', () => {
+    mergeSynced('s1', [m('m2', 120)]);
+    expect(state.unread.s1).toBeUndefined();
+    expect(seams.notifyMessage).not.toHaveBeenCalled();
+  });
+
+  it('a keep list without a shown message removes it from the open list', () => {
+    mergeSynced('s1', [], ['other']);
+    expect(state.messages).toEqual([]);
+  });
+
+  it('with alerts off the count rises but nothing alerts', () => {
+    state.notifyEnabled = false;
+    mergeSynced('s2', [m('x1', 51, 'u_p', 's2')]);
+    expect(state.unread.s2).toBe(1);
+    expect(seams.notifyMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('catch-up', () => {
+  it('syncAll sends every cursor, reloads the list and merges the entries', async () => {
+    requestMock.mockResolvedValue({ sessions: [{ id: 's1', lastMessage: m('m0', 100) }, { id: 's2', lastMessage: m('x0', 50) }] });
+    const sock = fakeSocket((ev) =>
+      ev === 'sync:pull'
+        ? {
+            ok: true,
+            sessions: [
+              { session: { id: 's1', title: 'new' }, messages: [m('m1', 150)], messageIds: ['m0', 'm1'] },
+              { session: { id: 's2' }, messages: [m('x1', 60, 'u_p', 's2')] },
+            ],
+          }
+        : undefined,
+    );
+    state.socket = sock as never;
+    expect(syncCursors()).toEqual({ s1: 100, s2: 50 });
+    await syncAll();
+    expect(sock.emits[0]).toEqual({ event: 'sync:pull', payload: { cursors: { s1: 100, s2: 50 } } });
+    expect(state.messages.map((x) => x.id)).toEqual(['m0', 'm1']);
+    const s1 = state.sessions.find((s) => s.id === 's1') as Session;
+    expect(s1.title).toBe('new');
+    expect(s1.lastMessage?.id).toBe('m1');
+    expect(state.unread.s2).toBe(1);
+    expect(state.syncing).toBe(false);
+  });
+
+  it('an acknowledgement that never comes does not leave syncing set', async () => {
+    vi.useFakeTimers();
+    const sock = fakeSocket(() => undefined);
+    state.socket = sock as never;
+    const run = syncAll();
+    expect(state.syncing).toBe(true);
+    await syncAll(); // a second call while the first runs does nothing
+    expect(sock.emits).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(15000);
+    await run;
+    expect(state.syncing).toBe(false);
+  });
+
+  it('without a connected channel, loadMessages asks over HTTP from the cursor', async () => {
+    requestMock.mockResolvedValueOnce({ messages: [m('m1', 150)], messageIds: ['m1'] });
+    await loadMessages('s1');
+    expect(requestMock).toHaveBeenCalledWith('/sessions/s1/messages?since=100');
+    expect(state.messages.map((x) => x.id)).toEqual(['m1']);
+  });
+
+  it('a full load starts from 0 and a refused acknowledgement changes nothing', async () => {
+    const sock = fakeSocket(() => ({ ok: false }));
+    state.socket = sock as never;
+    await loadMessages('s1', { full: true });
+    expect(sock.emits[0].payload).toEqual({ sessionId: 's1', since: 0 });
+    expect(state.messages.map((x) => x.id)).toEqual(['m0']);
+  });
+});
+
+describe('emitAck', () => {
+  it('takes a packet still waiting in the buffer back when time runs out', async () => {
+    vi.useFakeTimers();
+    const sock = fakeSocket(() => undefined);
+    const payload = { text: 'hi' };
+    sock.emit.mockImplementation(((event: string, p: unknown) => {
+      sock.sendBuffer.push({ data: [event, p] });
+    }) as never);
+    const waiting = emitAck(sock as never, 'message:send', payload, 15000);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(await waiting).toBeNull();
+    expect(sock.sendBuffer).toHaveLength(0);
+  });
+});
