@@ -2,6 +2,7 @@
 // order, every feature's screens, dialogs and binders, the hooks, then the router.
 import './styles/base.css';
 import './styles/gate.css';
+import './styles/main.css';
 import './styles/media.css';
 import './styles/alerts.css';
 import './styles/chat.css';
@@ -24,6 +25,9 @@ import { __hvOnScreenshot, installComposerControls, installQuoteBlock, registerC
 import { installMentions } from './chat/mentions';
 import { loadSessions, stopSyncTimer } from './realtime/intake';
 import { hvSetScreen, onVisibilityChange, stopKeepalive } from './realtime/keepalive';
+import { installBackControls, installKeyboardFit, installSessionOpener, registerMainScreen } from './chat/main-screen';
+import { openSession } from './chat/open-session';
+import { closeRealtime, connectRealtime } from './realtime/channel';
 
 function start(): void {
   // 1. The App state is created from storage when ./core/state is first imported.
@@ -33,6 +37,7 @@ function start(): void {
   if (redirectInvitePath()) return;
 
   // 3. Keyboard-height fitting (main screen) and the admin console with its hooks.
+  installKeyboardFit();
 
   // 4. Document-level listeners, each once, in this order:
   //    composer voice-mode and plus-panel controls
@@ -42,7 +47,9 @@ function start(): void {
   installEditProtection();
   //    click-to-pick in deletion mode
   //    opening a Session from the list
-  //    back and close-chat controls
+  installSessionOpener();
+  //    back and close-chat controls (with the bottom navigation)
+  installBackControls();
   installShellGlobals();
   //    image and video previews (with voice playback and the album picker)
   installPreviewListeners();
@@ -65,12 +72,16 @@ function start(): void {
 
   // Screens, dialogs and binders of the features.
   registerGate();
+  registerMainScreen();
   registerMediaViews();
   registerComposer();
   registerListRepaint(messageListHtml);
 
   // Fill `hooks` with the features' operations here.
   hooks.loadSessions = loadSessions;
+  hooks.connectRealtime = connectRealtime;
+  hooks.closeRealtime = closeRealtime;
+  hooks.openSession = openSession;
   hooks.stopKeepalive = stopKeepalive;
   hooks.stopSyncTimer = stopSyncTimer;
   hooks.setScreen = hvSetScreen;

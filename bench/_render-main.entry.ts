@@ -1,0 +1,67 @@
+// Runs inside Chromium for render-main: a signed-in user with 200 conversations.
+import { registerMainScreen } from '../client/src/chat/main-screen';
+import { render } from '../client/src/core/render';
+import { state, type Session } from '../client/src/core/state';
+
+const N = 200;
+const now = Date.now();
+
+function fixture(): Session[] {
+  const out: Session[] = [];
+  for (let i = 0; i < N; i++) {
+    const group = i % 7 === 0;
+    out.push({
+      id: `s_${i}`,
+      type: group ? 'group' : undefined,
+      title: group ? `周末小组 ${i}` : undefined,
+      members: group
+        ? [{ id: 'u_me', displayName: '我' }, { id: `u_${i}`, displayName: `成员${i}` }, { id: `u_${i}b`, displayName: `同学${i}` }]
+        : [{ id: 'u_me', displayName: '我' }, { id: `u_${i}`, type: 'user', displayName: `好友 ${i} <&>` }],
+      pinned: i < 3,
+      muted: i % 11 === 0,
+      lastMessage: { id: `m_${i}`, text: `第 ${i} 条最新消息，内容稍微长一点以便测试截断效果`, createdAt: now - i * 3600_000 },
+      createdAt: now - i * 7200_000,
+    });
+  }
+  return out;
+}
+
+function layout(): number {
+  return document.getElementById('app')!.getBoundingClientRect().height;
+}
+
+declare global {
+  interface Window {
+    benchRender(): number;
+    benchInnerHtml(markup: string): number;
+    benchMarkup(): string;
+  }
+}
+
+registerMainScreen();
+Object.assign(state, {
+  route: '/app',
+  auth: { token: 't', type: 'user', user: { id: 'u_me', displayName: '我', qqNo: '10001' } },
+  sessions: fixture(),
+  connStatus: 'online',
+  rttMs: 42,
+  unread: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`s_${i * 5}`, i * 3])),
+  presence: Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`user:u_${i * 3}`, true])),
+});
+
+window.benchRender = () => {
+  const t0 = performance.now();
+  render();
+  layout();
+  return performance.now() - t0;
+};
+
+window.benchInnerHtml = (markup: string) => {
+  const app = document.getElementById('app')!;
+  const t0 = performance.now();
+  app.innerHTML = markup;
+  layout();
+  return performance.now() - t0;
+};
+
+window.benchMarkup = () => document.getElementById('app')!.innerHTML;

@@ -1,0 +1,61 @@
+// The head of the open conversation: back button, tile, title, status line and
+// the actions on the right. The status line is also rewritten in place when
+// presence changes, without a render.
+import { html, type SafeHtml } from '../core/html';
+import { hvIsGroup, numberTierText, peerOf } from '../core/records';
+import { state, type Session } from '../core/state';
+import { hvOnlineStatusText, isPeerOnline } from '../realtime/keepalive';
+import { renderAvatar, renderGroupAvatar, sessionTitle } from './avatar';
+
+export const CHAT_HEAD_STATUS_ID = 'chat-head-status';
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** The open Session, or a bare record when it is not (yet) in the list. */
+export function openSessionRecord(): Session | null {
+  const id = state.activeSessionId;
+  if (!id) return null;
+  return state.sessions.find((s) => s && str(s.id) === id) ?? { id };
+}
+
+export function groupMemberCount(session: Session): number {
+  if (typeof session.memberCount === 'number' && Number.isFinite(session.memberCount)) return session.memberCount;
+  return Array.isArray(session.members) ? session.members.length : 0;
+}
+
+/** "<n> 人", the own role and the all-muted mark. */
+export function groupStatusText(session: Session): string {
+  const role = session.myRole === 'owner' ? ' · 群主' : session.myRole === 'admin' ? ' · 管理' : '';
+  const mute = session.settings?.muteAll ? ' · 全员禁言' : '';
+  return `${groupMemberCount(session)} 人${role}${mute}`;
+}
+
+/** The peer's number label and " · " when it has one, then the online text. */
+export function peerStatusText(session: Session): string {
+  const tier = numberTierText(peerOf(session));
+  return `${tier ? `${tier} · ` : ''}${hvOnlineStatusText(session, isPeerOnline(session))}`;
+}
+
+export function chatHeadHtml(session: Session): SafeHtml {
+  const title = sessionTitle(session);
+  const back = html`<button type="button" id="back-list" class="head-back" aria-label="返回" title="返回">‹</button>`;
+  if (hvIsGroup(session)) {
+    return html`<header class="chat-head">${back}${renderGroupAvatar('xs')}<div class="head-main"><div class="head-title">${title}</div><div class="head-status">${groupStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-group-more" class="head-btn" title="群聊">···</button></div></header>`;
+  }
+  const peer = peerOf(session);
+  return html`<header class="chat-head">${back}${renderAvatar(title, str(peer?.id) || str(session.id), 'xs', isPeerOnline(session))}<div class="head-main"><div class="head-title">${title}</div><div class="head-status" id="${CHAT_HEAD_STATUS_ID}">${peerStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-voice-call" class="head-btn" title="语音通话">📞</button><button type="button" id="btn-peer-remark" class="head-btn head-btn-text" title="修改备注">备注</button></div></header>`;
+}
+
+/** Rewrites the one-to-one status line in place; presence events use it instead of a render. */
+export function refreshChatHeadStatus(): void {
+  try {
+    const session = openSessionRecord();
+    if (!session || hvIsGroup(session)) return;
+    const el = document.getElementById(CHAT_HEAD_STATUS_ID);
+    if (el) el.textContent = peerStatusText(session);
+  } catch {
+    /* the next render brings it up to date */
+  }
+}

@@ -1,0 +1,90 @@
+// Opening and closing a conversation in the main panel.
+import { hvReleaseCompose } from '../core/protect';
+import { render, scrollToBottom } from '../core/render';
+import { request } from '../core/request';
+import { state, type Message } from '../core/state';
+import { loadMessages, mergeMessages } from '../realtime/intake';
+import { seams } from '../realtime/seams';
+import { idPath, resetSwipes } from './session-list';
+
+interface MessagesAnswer {
+  messages?: Message[];
+  messageIds?: string[];
+}
+
+function clearTypingFlags(): void {
+  state._composing = false;
+  state._composeUntil = 0;
+  state._draftGuard = 0;
+  state._ime = false;
+  state._deferQ = false;
+}
+
+/**
+ * Opens a conversation: the panel shows it at once (empty), then its Messages
+ * once loaded. An answer that arrives after another conversation was opened is dropped.
+ */
+export async function openSession(id: string): Promise<void> {
+  if (typeof id !== 'string' || !id) return;
+  resetSwipes();
+  hvReleaseCompose();
+  state.activeSessionId = id;
+  state.chatOpen = true;
+  state.panel = 'chat';
+  state.unread[id] = 0;
+  state.draft = '';
+  state.quoteDraft = null;
+  state.messages = [];
+  clearTypingFlags();
+  state._forceNavPaint = true;
+  state._focusComposer = true;
+  seams.updateTitle?.();
+  render();
+
+  let answer: MessagesAnswer;
+  try {
+    answer = await request<MessagesAnswer>(`/sessions/${idPath(id)}/messages`);
+  } catch (e) {
+    if (state.activeSessionId !== id) return;
+    state.error = (e instanceof Error && e.message) || '加载失败';
+    state._forceNavPaint = true;
+    render();
+    return;
+  }
+  if (state.activeSessionId !== id) return;
+  const list = Array.isArray(answer?.messages) ? answer.messages : [];
+  const keep = Array.isArray(answer?.messageIds) ? answer.messageIds.map(String) : undefined;
+  state.messages = mergeMessages([], list, keep);
+  if (state.socket) {
+    state.socket.emit('session:join', id);
+    void loadMessages(id);
+  }
+  state._forceNavPaint = true;
+  render();
+  scrollToBottom(true);
+}
+
+/** The chat head's back button: back to the list, dropping the draft and the quote. */
+export function closeChat(): void {
+  try {
+    const c = document.getElementById('composer-input');
+    if (c instanceof HTMLElement) c.blur();
+  } catch {
+    /* no composer on screen */
+  }
+  hvReleaseCompose();
+  state.historyOpen = false;
+  state.activeSessionId = null;
+  state.messages = [];
+  state.chatOpen = false;
+  state.panel = 'chat';
+  state.draft = '';
+  state.quoteDraft = null;
+  clearTypingFlags();
+  state._forceNavPaint = true;
+  state.modal = null;
+  state.msgSelectMode = false;
+  state.msgSelected = [];
+  state.voiceMode = false;
+  render();
+}

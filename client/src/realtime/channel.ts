@@ -1,0 +1,416 @@
+// The live channel to the Chat server: opening and replacing it, its status and
+// badge, and the one table where every server event finds its handler.
+import { io, type Socket } from 'socket.io-client';
+import { hooks } from '../core/hooks';
+import { hvBusyTyping } from '../core/protect';
+import { myPartyId, peerOf, presenceKey } from '../core/records';
+import { render, showToast } from '../core/render';
+import { state, type ConnStatus, type Message, type Session, type UserRecord } from '../core/state';
+import { openSessionRecord, refreshChatHeadStatus } from '../chat/chat-head';
+import { onSessionNudge } from '../chat/nudge';
+import { openSession } from '../chat/open-session';
+import { ingestMessage, loadMessages, loadSessions, mergeSynced, startSyncTimer, syncAll } from './intake';
+import { hvMyClientType, startKeepalive, stopKeepalive } from './keepalive';
+import { seams } from './seams';
+
+export const CHANNEL_OPTIONS = {
+  path: '/socket.io',
+  transports: ['websocket', 'polling'],
+  reconnection: true,
+  reconnectionAttempts: Infinity,
+  reconnectionDelay: 1000,
+  reconnectionDelayMax: 8000,
+  // Delays stay between the two bounds instead of jittering below the first.
+  randomizationFactor: 0,
+  timeout: 12000,
+  // Each channel gets a connection of its own, never one left over from the channel it replaces.
+  forceNew: true,
+} as const;
+
+const PUSH_RENEW_DELAY_MS = 600;
+const DELETED_STUB_TEXT = '一条消息已删除';
+
+type Payload = Record<string, unknown>;
+type Handler = (payload: unknown, socket: Socket) => unknown;
+
+function rec(v: unknown): Payload {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Payload) : {};
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function list<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+function idList(v: unknown): string[] | undefined {
+  return Array.isArray(v) ? v.map(String) : undefined;
+}
+
+function renderUnlessTyping(): void {
+  if (!hvBusyTyping()) render();
+}
+
+function warn(tag: string) {
+  return (e: unknown) => console.warn(tag, e);
+}
+
+// ---- status ----
+
+/** "在线", "重连中" or "离线". */
+export function connStatusWord(status: ConnStatus | string = state.connStatus): string {
+  return status === 'online' ? '在线' : status === 'reconnecting' ? '重连中' : '离线';
+}
+
+export function connBadgeText(): string {
+  if (state.connStatus === 'online') return typeof state.rttMs === 'number' ? `已连接 · ${state.rttMs}ms` : '已连接';
+  return state.connStatus === 'reconnecting' ? '重连中…' : '已断开';
+}
+
+/** Keeps the badge current between renders. */
+export function paintConnBadge(): void {
+  const el = document.getElementById('conn-badge');
+  if (!el) return;
+  el.className = `conn-badge ${state.connStatus}`;
+  el.textContent = connBadgeText();
+}
+
+function setStatus(status: ConnStatus): void {
+  state.connStatus = status;
+  paintConnBadge();
+}
+
+function joinOpenSession(socket: Socket): void {
+  if (state.activeSessionId) socket.emit('session:join', state.activeSessionId);
+}
+
+function screenVisible(): boolean {
+  return state.screenActive !== false && document.visibilityState === 'visible';
+}
+
+function notificationsGranted(): boolean {
+  try {
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+// ---- retries the library does not make itself ----
+
+// The library stops retrying after a refused handshake or a server-side
+// disconnect; a channel is never given up, so those cases retry here.
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryDelay: number = CHANNEL_OPTIONS.reconnectionDelay;
+
+function cancelRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+function resetRetry(): void {
+  cancelRetry();
+  retryDelay = CHANNEL_OPTIONS.reconnectionDelay;
+}
+
+function retryLater(socket: Socket): void {
+  if (retryTimer || socket.active) return;
+  const wait = retryDelay;
+  retryDelay = Math.min(retryDelay * 2, CHANNEL_OPTIONS.reconnectionDelayMax);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (state.socket === socket && !socket.connected && !socket.active) {
+      setStatus('reconnecting');
+      socket.connect();
+    }
+  }, wait);
+}
+
+// ---- lifecycle ----
+
+function onConnect(socket: Socket): void {
+  resetRetry();
+  setStatus('online');
+  joinOpenSession(socket);
+  startKeepalive();
+  startSyncTimer();
+  void syncAll();
+  paintConnBadge();
+  socket.emit('visibility', { visible: screenVisible(), clientType: hvMyClientType() });
+  if (state.notifyEnabled && notificationsGranted() && hooks.enablePush) {
+    setTimeout(() => {
+      hooks.enablePush?.(true)?.catch(() => {});
+    }, PUSH_RENEW_DELAY_MS);
+  }
+}
+
+function onDisconnect(socket: Socket, reason: unknown): void {
+  setStatus('offline');
+  stopKeepalive();
+  paintConnBadge();
+  if (reason === 'io server disconnect') retryLater(socket);
+}
+
+function onReconnectAttempt(): void {
+  setStatus('reconnecting');
+}
+
+function onReconnect(socket: Socket): void {
+  setStatus('online');
+  showToast('已重新连接，正在同步消息…');
+  startKeepalive();
+  startSyncTimer();
+  joinOpenSession(socket);
+  void syncAll();
+  paintConnBadge();
+}
+
+function onConnectError(socket: Socket): void {
+  setStatus('reconnecting');
+  retryLater(socket);
+}
+
+// ---- server events ----
+
+function onPresenceSnapshot(payload: unknown): void {
+  state.presence = { ...rec(payload) } as Record<string, boolean>;
+  renderUnlessTyping();
+}
+
+function onPresenceClients(payload: unknown): void {
+  state.presenceClients = { ...rec(payload) } as Record<string, string>;
+  refreshChatHeadStatus();
+}
+
+function isOpenPeer(key: string): boolean {
+  const open = openSessionRecord();
+  const peer = open ? peerOf(open) : null;
+  return !!peer && presenceKey(str(peer.type) || 'user', str(peer.id)) === key;
+}
+
+function onPresenceUpdate(payload: unknown): void {
+  const p = rec(payload);
+  const type = str(p.type);
+  const id = str(p.id);
+  if (!type || !id) return;
+  const key = presenceKey(type, id);
+  const online = !!p.online;
+  state.presence = { ...state.presence, [key]: online };
+  const clients = { ...state.presenceClients };
+  if (online && str(p.clientType)) clients[key] = str(p.clientType);
+  else if (!online) delete clients[key];
+  state.presenceClients = clients;
+  if (isOpenPeer(key)) refreshChatHeadStatus();
+}
+
+function onMessageNew(payload: unknown): void {
+  ingestMessage(rec(payload) as Message, { notify: true });
+}
+
+function onSyncMessages(payload: unknown): void {
+  const p = rec(payload);
+  const sessionId = str(p.sessionId);
+  if (!sessionId) return;
+  mergeSynced(sessionId, list<Message>(p.messages), idList(p.messageIds));
+}
+
+function onNudge(payload: unknown): void {
+  onSessionNudge(rec(payload));
+}
+
+function onMessageDeleted(payload: unknown): void {
+  const p = rec(payload);
+  const sessionId = str(p.sessionId);
+  const messageId = str(p.messageId);
+  if (!sessionId || !messageId) return;
+  const open = state.activeSessionId === sessionId;
+  if (open) state.messages = state.messages.filter((m) => str(m?.id) !== messageId);
+  const session = state.sessions.find((s) => str(s?.id) === sessionId);
+  if (session?.lastMessage && str(session.lastMessage.id) === messageId) {
+    session.lastMessage = { text: DELETED_STUB_TEXT, createdAt: Date.now() };
+  }
+  render();
+}
+
+function onMessagesCleared(payload: unknown): void {
+  const p = rec(payload);
+  const sessionId = str(p.sessionId);
+  if (!sessionId) return;
+  if (state.activeSessionId === sessionId) {
+    const scope = str(p.scope);
+    if (scope === 'local' || scope === 'all') state.messages = [];
+    else if (scope === 'mineBoth') {
+      const me = myPartyId();
+      state.messages = state.messages.filter((m) => str(m?.senderId) !== me);
+    }
+    loadMessages(sessionId, { full: true })
+      .catch(warn('syncSession'))
+      .finally(() => render());
+  }
+  void loadSessions({ silent: true });
+}
+
+function onAnnouncementUpdated(payload: unknown): void {
+  const list = rec(payload).announcements;
+  if (!Array.isArray(list)) return;
+  state.announcements = list;
+  state._annAt = Date.now();
+  renderUnlessTyping();
+}
+
+async function onGroupCreateDecided(payload: unknown): Promise<void> {
+  const p = rec(payload);
+  const session = rec(p.session) as Session;
+  const request = rec(p.request);
+  await loadSessions({ silent: true, forceGroups: true });
+  const id = str(session.id);
+  if (id) {
+    showToast(`建群申请已通过：「${str(session.title) || '群聊'}」`);
+    try {
+      // filled by the groups feature; opening the conversation is the part that exists without it
+      await (seams.hvOpenGroup ? seams.hvOpenGroup(id) : openSession(id));
+    } catch {
+      /* the list is shown anyway */
+    }
+  } else if (request.status === 'rejected') {
+    const note = str(request.adminNote);
+    showToast(`建群申请未通过${note ? `：${note}` : ''}`);
+  }
+  render();
+}
+
+async function onSessionUpdated(payload: unknown, socket: Socket): Promise<void> {
+  const p = rec(payload);
+  const session = rec(p.session) as Session;
+  const id = str(session.id);
+  if (id) socket.emit('session:join', id);
+  await loadSessions({ silent: true });
+  await hooks.loadFriends?.(false);
+  await hooks.loadSuccessInvites?.(false);
+  if (p.reason === 'peer_joined' && id) {
+    const me = myPartyId();
+    const joined = list<Record<string, unknown>>(session.members).find((m) => m && str(m.id) !== me);
+    showToast(`${str(joined?.displayName) || '对方'} 已加入，开始聊天`);
+    state.pendingOpenSessionId = null;
+    await openSession(id);
+    return;
+  }
+  renderUnlessTyping();
+}
+
+async function onInviteUpgraded(payload: unknown): Promise<void> {
+  const user = rec(rec(payload).user) as UserRecord;
+  showToast(`${str(user.displayName) || '对方'} 已注册，已自动成为好友`);
+  await hooks.loadFriends?.(true);
+  await hooks.loadSuccessInvites?.(true);
+  await loadSessions({ silent: true });
+  renderUnlessTyping();
+}
+
+async function onFriendsChanged(): Promise<void> {
+  await hooks.loadFriends?.(true);
+  await hooks.loadSuccessInvites?.(true);
+  renderUnlessTyping();
+}
+
+function onSessionRemoved(payload: unknown): void {
+  const sessionId = str(rec(payload).sessionId);
+  if (!sessionId) return;
+  state.sessions = state.sessions.filter((s) => str(s?.id) !== sessionId);
+  delete state.unread[sessionId];
+  if (state.activeSessionId === sessionId) {
+    state.activeSessionId = null;
+    state.messages = [];
+  }
+  seams.updateTitle?.();
+  render();
+}
+
+/** Every server event and its handler, in the order they are registered. */
+export const SERVER_EVENTS: ReadonlyArray<readonly [string, Handler]> = [
+  ['presence:snapshot', onPresenceSnapshot],
+  ['presence:clients', onPresenceClients],
+  ['presence:update', onPresenceUpdate],
+  ['message:new', onMessageNew],
+  ['sync:messages', onSyncMessages],
+  ['session:nudge', onNudge],
+  ['message:deleted', onMessageDeleted],
+  ['messages:cleared', onMessagesCleared],
+  ['announcement:updated', onAnnouncementUpdated],
+  ['group:create_decided', onGroupCreateDecided],
+  ['session:updated', onSessionUpdated],
+  ['invite:upgraded', onInviteUpgraded],
+  ['friends:changed', onFriendsChanged],
+  ['session:removed', onSessionRemoved],
+];
+
+// ---- opening and closing ----
+
+// The manager's listeners are ours alone to remove: the socket keeps its own there too.
+interface ManagerListeners {
+  attempt: () => void;
+  back: () => void;
+}
+const managerListeners = new WeakMap<Socket, ManagerListeners>();
+
+function attach(socket: Socket): void {
+  socket.on('connect', () => onConnect(socket));
+  socket.on('disconnect', (reason) => onDisconnect(socket, reason));
+  const own: ManagerListeners = { attempt: () => onReconnectAttempt(), back: () => onReconnect(socket) };
+  socket.io.on('reconnect_attempt', own.attempt);
+  socket.io.on('reconnect', own.back);
+  managerListeners.set(socket, own);
+  socket.on('connect_error', () => onConnectError(socket));
+  for (const [event, handler] of SERVER_EVENTS) {
+    socket.on(event, (payload: unknown) => {
+      try {
+        const r = handler(payload, socket);
+        if (r instanceof Promise) r.catch(warn(event));
+      } catch (e) {
+        console.warn(event, e);
+      }
+    });
+  }
+  // filled by the calls feature: it registers "call:ring", "call:accepted", "call:signal", "call:ended"
+  seams.hvCallBindSocket?.(socket);
+}
+
+function detach(socket: Socket): void {
+  socket.removeAllListeners();
+  const own = managerListeners.get(socket);
+  if (own) {
+    socket.io.off('reconnect_attempt', own.attempt);
+    socket.io.off('reconnect', own.back);
+  }
+  managerListeners.delete(socket);
+}
+
+/** Detaches every listener of the channel, closes it and forgets it. */
+export function closeRealtime(): void {
+  resetRetry();
+  const socket = state.socket;
+  state.socket = null;
+  if (!socket) return;
+  try {
+    detach(socket);
+    socket.disconnect();
+  } catch (e) {
+    console.warn('realtime', e);
+  }
+}
+
+/** Opens a new channel, replacing any existing one as a whole. */
+export function connectRealtime(): void {
+  const token = state.auth?.token;
+  if (!token) return;
+  if (state.socket) {
+    stopKeepalive();
+    closeRealtime();
+  }
+  const socket = io(location.origin, { ...CHANNEL_OPTIONS, transports: [...CHANNEL_OPTIONS.transports], auth: { token } });
+  state.socket = socket;
+  setStatus('reconnecting');
+  attach(socket);
+}
