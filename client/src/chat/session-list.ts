@@ -157,6 +157,7 @@ const DRAG_START_PX = 8;
 
 function onPointerDown(ev: PointerEvent): void {
   if (ev.button !== 0) return;
+  swallowClickUntil = 0;
   const body = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.swipe-row > .session-row') : null;
   const row = body?.parentElement;
   if (!body || !row) return;
