@@ -1,0 +1,119 @@
+// Runs inside Chromium for render-chat: a signed-in user with 200 conversations,
+// one of them open with many messages.
+import { registerMainScreen } from '../client/src/chat/main-screen';
+import { registerComposer } from '../client/src/chat/composer';
+import { messageListHtml } from '../client/src/chat/message-list';
+import { registerListRepaint, render } from '../client/src/core/render';
+import { state, type Message, type Session } from '../client/src/core/state';
+
+const now = Date.now();
+
+function sessions(n: number): Session[] {
+  const out: Session[] = [];
+  for (let i = 0; i < n; i++) {
+    out.push({
+      id: `s_${i}`,
+      members: [{ id: 'u_me', displayName: '我' }, { id: `u_${i}`, type: 'user', displayName: `好友 ${i}` }],
+      lastMessage: { id: `l_${i}`, text: `第 ${i} 条最新消息`, createdAt: now - i * 3600_000 },
+      createdAt: now - i * 7200_000,
+    });
+  }
+  return out;
+}
+
+const TEXTS = [
+  '好的，明天见',
+  '看看这个 https://example.com/docs/page?id=42. 挺有意思的',
+  '@所有人 下午三点开会，别迟到',
+  '这是一条稍微长一点的消息，用来看看换行和气泡宽度在不同屏幕上的效果，顺便测试一下性能。',
+  'ok 👍',
+];
+
+function messages(n: number): Message[] {
+  const out: Message[] = [];
+  for (let i = 0; i < n; i++) {
+    const mine = i % 3 === 0;
+    out.push({
+      id: `m_${String(i).padStart(6, '0')}`,
+      sessionId: 's_0',
+      senderType: 'user',
+      senderId: mine ? 'u_me' : 'u_0',
+      senderName: mine ? '我' : '好友 0',
+      msgType: 'text',
+      text: `${TEXTS[i % TEXTS.length]} #${i}`,
+      createdAt: now - (n - i) * 90_000,
+      ...(i % 17 === 5 ? { quoteId: `m_${String(i - 1).padStart(6, '0')}`, quoteSenderName: '好友 0', quoteText: TEXTS[(i - 1) % TEXTS.length] } : {}),
+    });
+  }
+  return out;
+}
+
+function layout(): number {
+  return document.getElementById('app')!.getBoundingClientRect().height + (document.getElementById('message-list')?.scrollHeight ?? 0);
+}
+
+declare global {
+  interface Window {
+    benchSetup(nMessages: number): void;
+    benchRender(): number;
+    benchInnerHtml(markup: string): number;
+    benchMarkup(): string;
+    benchTypingRepaint(): number;
+  }
+}
+
+registerMainScreen();
+registerComposer();
+registerListRepaint(messageListHtml);
+
+window.benchSetup = (nMessages: number) => {
+  Object.assign(state, {
+    route: '/app',
+    auth: { token: 't', type: 'user', user: { id: 'u_me', displayName: '我', qqNo: '10001' } },
+    sessions: sessions(200),
+    activeSessionId: 's_0',
+    chatOpen: true,
+    panel: 'chat',
+    messages: messages(nMessages),
+    connStatus: 'online',
+    rttMs: 42,
+    _composing: false,
+    _composeUntil: 0,
+  });
+  state._forceNavPaint = true;
+  render();
+  const list = document.getElementById('message-list');
+  if (list) list.scrollTop = list.scrollHeight;
+};
+
+window.benchRender = () => {
+  const t0 = performance.now();
+  state._forceNavPaint = true;
+  render();
+  layout();
+  return performance.now() - t0;
+};
+
+window.benchInnerHtml = (markup: string) => {
+  const app = document.getElementById('app')!;
+  const t0 = performance.now();
+  app.innerHTML = markup;
+  const list = document.getElementById('message-list');
+  if (list) list.scrollTop = list.scrollHeight;
+  layout();
+  return performance.now() - t0;
+};
+
+window.benchMarkup = () => document.getElementById('app')!.innerHTML;
+
+/** A render while the user types: deferred to the list-only repaint. */
+window.benchTypingRepaint = () => {
+  const field = document.getElementById('composer-input') as HTMLTextAreaElement | null;
+  field?.focus();
+  state._composing = true;
+  state._composeUntil = Date.now() + 60_000;
+  const t0 = performance.now();
+  render();
+  layout();
+  return performance.now() - t0;
+};
