@@ -133,7 +133,7 @@ export function composerHtml(): SafeHtml {
   )}</div><div id="composer-plus-panel" class="composer-plus-panel" hidden>${joinHtml(tiles(session).map(tileHtml))}</div><div id="voice-hint" class="voice-hint" hidden></div><div class="composer-row"><button type="button" id="tool-voice-mode" class="tool" title="${voiceLabel}" aria-label="${voiceLabel}">${voice ? ICON.keyboard : ICON.voice}</button>${
     voice
       ? html`<button type="button" id="tool-voice" class="tool-voice" title="按住说话">按住 说话</button>`
-      : html`<textarea id="composer-input" class="composer-input" rows="1" maxlength="${MAX_TEXT}" placeholder="输入消息" enterkeyhint="send">${state.draft ?? ''}</textarea>`
+      : html`<textarea id="composer-input" class="composer-input" rows="1" maxlength="${MAX_TEXT}" placeholder="输入消息" enterkeyhint="${state.enterToSend ? 'send' : 'enter'}">${state.draft ?? ''}</textarea>`
   }${hvIsGroup(session) ? html`<button type="button" id="tool-at" class="tool tool-at" title="艾特成员" aria-label="艾特成员">@</button>` : ''}<button type="button" id="tool-emoji" class="tool" title="表情" aria-label="表情">${ICON.emoji}</button><button type="button" id="tool-plus" class="tool" title="更多" aria-label="更多"${sendable ? html` hidden` : ''}>${ICON.plus}</button>${
     voice ? '' : html`<button type="submit" id="btn-send" class="btn-send"${sendable ? '' : html` hidden`}>发送</button>`
   }</div>${voiceOverlayHtml()}<input type="file" id="${FILE_PICKER_ID}" accept="image/*,video/*" multiple hidden></form>`;
