@@ -1,0 +1,79 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Server } from 'socket.io';
+import type { Settings } from './settings.ts';
+import { openStore, runMigrations, type Store } from './store/db.ts';
+import { ensureAdminAccount } from './store/admin-account.ts';
+import { installErrorHandler } from './http/errors.ts';
+import { createIo, attachGateway } from './realtime/gateway.ts';
+import { Presence } from './realtime/presence.ts';
+import type { RealtimeContext } from './realtime/context.ts';
+import { accountPlugin } from './http/account.ts';
+import { sessionsPlugin } from './http/sessions.ts';
+import { staticPlugin } from './http/static.ts';
+import { contactsPlugin } from './http/contacts.ts';
+import { invitesPlugin } from './http/invites.ts';
+import { uploadsPlugin } from './http/uploads.ts';
+import { announcementsPlugin } from './http/announcements.ts';
+import { metaPlugin } from './http/meta.ts';
+import * as presenceEvents from './realtime/presence-events.ts';
+import * as messageEvents from './realtime/message-events.ts';
+import * as syncEvents from './realtime/sync-events.ts';
+
+export interface App {
+  fastify: FastifyInstance;
+  io: Server;
+  store: Store;
+  settings: Settings;
+  presence: Presence;
+  close(): Promise<void>;
+}
+
+export async function buildApp(settings: Settings): Promise<App> {
+  const store = openStore(settings);
+  await runMigrations(store.db);
+
+  const fastify = Fastify({ logger: { level: settings.log }, bodyLimit: 1024 * 1024 });
+  installErrorHandler(fastify);
+  const io = createIo(fastify.server);
+  const presence = new Presence(store.db, io);
+  fastify.decorate('store', store);
+  fastify.decorate('io', io);
+  fastify.decorate('settings', settings);
+  fastify.decorate('presence', presence);
+
+  await ensureAdminAccount(store, settings, fastify.log);
+
+  // HTTP areas, one plugin each.
+  await fastify.register(accountPlugin);
+  await fastify.register(sessionsPlugin);
+  await fastify.register(contactsPlugin);
+  await fastify.register(invitesPlugin);
+  await fastify.register(uploadsPlugin);
+  await fastify.register(announcementsPlugin);
+  await fastify.register(metaPlugin);
+  await fastify.register(staticPlugin, { settings });
+
+  // Realtime handlers, registered on every socket in this order.
+  const ctx: RealtimeContext = { io, store, settings, presence };
+  attachGateway(
+    ctx,
+    [
+      presenceEvents.register,
+      messageEvents.register,
+      syncEvents.register,
+    ],
+    fastify.log,
+  );
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      presence.close();
+      io.disconnectSockets(true);
+      io.engine.close();
+      await fastify.close();
+      await store.close();
+    })());
+
+  return { fastify, io, store, settings, presence, close };
+}

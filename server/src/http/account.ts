@@ -1,0 +1,189 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkPassword, cleanDisplayName, cleanUsername } from '../domain/accounts.ts';
+import type { Party } from '../domain/party.ts';
+import { hashPassword, verifyPassword } from '../domain/passwords.ts';
+import { dropPartySocketsExcept, dropTokenSockets, emitToParties } from '../realtime/fanout.ts';
+import { upgradeGuest } from '../store/invites.ts';
+import { endToken, endTokens, issueToken, resolveToken } from '../store/tokens.ts';
+import {
+  createUser,
+  findGuestById,
+  findUserById,
+  findUserByUsername,
+  guestRecord,
+  inviteCodeOf,
+  userRecord,
+} from '../store/users.ts';
+import { bearerToken, partyOf, requireParty, requireUser } from './auth.ts';
+import { HttpError } from './errors.ts';
+
+const str = (max: number) => ({ type: 'string', maxLength: max });
+
+// A hash of a password nobody has, so an unknown name costs as much as a wrong password.
+let decoyHash: Promise<string> | undefined;
+
+export async function meAnswer(fastify: FastifyInstance, party: Party) {
+  if (party.type === 'user') {
+    const row = await findUserById(fastify.store.db, party.id);
+    if (!row || row.disabled) throw new HttpError(401, '未登录');
+    return { type: 'user' as const, user: userRecord(row, await inviteCodeOf(fastify.store.db, row.id)) };
+  }
+  const row = await findGuestById(fastify.store.db, party.id);
+  if (!row) throw new HttpError(401, '未登录');
+  return { type: 'guest' as const, guest: guestRecord(row) };
+}
+
+export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
+  const { db } = fastify.store;
+  const settings = fastify.settings;
+
+  fastify.post<{ Body: { username: string; password: string; displayName?: string; guestToken?: string } }>(
+    '/api/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'password'],
+          properties: { username: str(200), password: str(1000), displayName: str(200), guestToken: str(200) },
+        },
+      },
+    },
+    async (req) => {
+      const username = cleanUsername(req.body.username);
+      const password = checkPassword(req.body.password);
+      const displayName = cleanDisplayName(req.body.displayName ?? '');
+      let guestId: string | undefined;
+      if (req.body.guestToken) {
+        const t = await resolveToken(db, req.body.guestToken);
+        if (!t || t.kind !== 'guest') throw new HttpError(400, '游客身份已失效，请重新进入邀请链接');
+        guestId = t.partyId;
+      }
+      const passwordHash = await hashPassword(password);
+      const { user, token, inviterIds } = await db.transaction().execute(async (trx) => {
+        const user = await createUser(trx, { username, passwordHash, displayName }, settings.numberStart);
+        let inviterIds: string[] | undefined;
+        if (guestId) inviterIds = (await upgradeGuest(trx, guestId, user.id)).inviterIds;
+        const token = await issueToken(trx, 'user', user.id);
+        return { user, token, inviterIds };
+      });
+      const record = userRecord(user);
+      if (guestId) {
+        fastify.io.in(`party:guest:${guestId}`).disconnectSockets(true);
+        emitToParties(fastify.io, (inviterIds ?? []).map((id) => ({ type: 'user', id })), 'invite:upgraded', { user: record });
+      }
+      return { token, user: record, ...(inviterIds ? { upgraded: { inviterIds } } : {}) };
+    },
+  );
+
+  fastify.post<{ Body: { username: string; password: string } }>(
+    '/api/login',
+    {
+      schema: {
+        body: { type: 'object', required: ['username', 'password'], properties: { username: str(200), password: str(1000) } },
+      },
+    },
+    async (req) => {
+      const name = req.body.username.trim();
+      const row = name ? await findUserByUsername(db, name) : undefined;
+      if (!row) {
+        decoyHash ??= hashPassword('decoy-' + Math.random());
+        await verifyPassword(req.body.password, await decoyHash);
+        throw new HttpError(401, '账号或密码错误');
+      }
+      if (!(await verifyPassword(req.body.password, row.password_hash))) throw new HttpError(401, '账号或密码错误');
+      if (row.disabled) throw new HttpError(403, '账号已被禁用');
+      const token = await issueToken(db, 'user', row.id);
+      return { token, user: userRecord(row, await inviteCodeOf(db, row.id)) };
+    },
+  );
+
+  fastify.post('/api/logout', async (req) => {
+    const token = bearerToken(req);
+    if (token) {
+      const t = await resolveToken(db, token);
+      await endToken(db, token);
+      if (t && (t.kind === 'user' || t.kind === 'guest')) await dropTokenSockets(fastify.io, { type: t.kind, id: t.partyId }, t.hash);
+    }
+    return {};
+  });
+
+  fastify.get('/api/me', { preHandler: requireParty }, async (req) => {
+    const party = partyOf(req);
+    return { ...(await meAnswer(fastify, party)), presence: await fastify.presence.viewOf(party) };
+  });
+
+  fastify.patch<{ Body: { displayName: string } }>(
+    '/api/me',
+    {
+      preHandler: requireParty,
+      schema: { body: { type: 'object', required: ['displayName'], properties: { displayName: str(200) } } },
+    },
+    async (req) => {
+      const party = partyOf(req);
+      const name = cleanDisplayName(req.body.displayName);
+      if (party.type === 'user') {
+        const row = await findUserById(db, party.id);
+        // A blank nickname falls back to the account name.
+        await db.updateTable('users').set({ display_name: name || row?.username || '' }).where('id', '=', party.id).execute();
+      } else {
+        await db.updateTable('guests').set({ display_name: name || '游客' }).where('id', '=', party.id).execute();
+      }
+      return meAnswer(fastify, party);
+    },
+  );
+
+  fastify.post<{ Body: { oldPassword: string; newPassword: string } }>(
+    '/api/me/password',
+    {
+      preHandler: requireParty,
+      schema: {
+        body: { type: 'object', required: ['oldPassword', 'newPassword'], properties: { oldPassword: str(1000), newPassword: str(1000) } },
+      },
+    },
+    async (req: FastifyRequest<{ Body: { oldPassword: string; newPassword: string } }>) => {
+      const party = requireUser(req);
+      const newPassword = checkPassword(req.body.newPassword, '新密码');
+      const row = await findUserById(db, party.id);
+      if (!row || !(await verifyPassword(req.body.oldPassword, row.password_hash))) throw new HttpError(400, '原密码错误');
+      const hash = await hashPassword(newPassword);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', party.id).execute();
+        await endTokens(trx, 'user', party.id, req.tokenHash);
+      });
+      await dropPartySocketsExcept(fastify.io, party, req.tokenHash);
+      return {};
+    },
+  );
+
+  fastify.get('/api/me/group-privacy', { preHandler: requireParty }, async (req) => {
+    const party = requireUser(req);
+    const row = await findUserById(db, party.id);
+    if (!row) throw new HttpError(401, '未登录');
+    return { preferNoGroupInvite: row.prefer_no_group_invite === 1, preferGroupInviteConfirm: row.prefer_group_invite_confirm === 1 };
+  });
+
+  fastify.patch<{ Body: { preferNoGroupInvite?: boolean; preferGroupInviteConfirm?: boolean } }>(
+    '/api/me/group-privacy',
+    {
+      preHandler: requireParty,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { preferNoGroupInvite: { type: 'boolean' }, preferGroupInviteConfirm: { type: 'boolean' } },
+          minProperties: 1,
+          maxProperties: 1,
+        },
+      },
+    },
+    async (req) => {
+      const party = requireUser(req);
+      const { preferNoGroupInvite, preferGroupInviteConfirm } = req.body;
+      if (preferNoGroupInvite !== undefined) {
+        await db.updateTable('users').set({ prefer_no_group_invite: preferNoGroupInvite ? 1 : 0 }).where('id', '=', party.id).execute();
+        return { preferNoGroupInvite };
+      }
+      await db.updateTable('users').set({ prefer_group_invite_confirm: preferGroupInviteConfirm ? 1 : 0 }).where('id', '=', party.id).execute();
+      return { preferGroupInviteConfirm: preferGroupInviteConfirm === true };
+    },
+  );
+}

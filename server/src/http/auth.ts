@@ -1,0 +1,85 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Party } from '../domain/party.ts';
+import type { DB } from '../store/schema.ts';
+import { resolveToken, type TokenKind } from '../store/tokens.ts';
+import { HttpError } from './errors.ts';
+
+export type { Party } from '../domain/party.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    party?: Party;
+    /** Hash of the bearer token that signed this request in. */
+    tokenHash?: string;
+    /** Set for admin tokens, on /api/admin/* only. */
+    adminId?: string;
+  }
+  interface FastifyInstance {
+    store: import('../store/db.ts').Store;
+    io: import('socket.io').Server;
+    settings: import('../settings.ts').Settings;
+    presence: import('../realtime/presence.ts').Presence;
+  }
+}
+
+export function bearerToken(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : undefined;
+}
+
+/**
+ * The party a token signs in, or undefined: unknown and ended tokens, admin
+ * tokens, and tokens of disabled accounts sign nobody in.
+ */
+export async function partyForToken(db: Kysely<DB>, token: string | undefined): Promise<{ party: Party; hash: string } | undefined> {
+  const t = await resolveToken(db, token);
+  if (!t) return undefined;
+  if (t.kind === 'user') {
+    const u = await db.selectFrom('users').select(['disabled']).where('id', '=', t.partyId).executeTakeFirst();
+    if (!u || u.disabled) return undefined;
+    return { party: { type: 'user', id: t.partyId }, hash: t.hash };
+  }
+  if (t.kind === 'guest') {
+    const g = await db.selectFrom('guests').select(['id']).where('id', '=', t.partyId).executeTakeFirst();
+    if (!g) return undefined;
+    return { party: { type: 'guest', id: t.partyId }, hash: t.hash };
+  }
+  return undefined;
+}
+
+async function attachParty(req: FastifyRequest): Promise<void> {
+  const found = await partyForToken(req.server.store.db, bearerToken(req));
+  if (found) {
+    req.party = found.party;
+    req.tokenHash = found.hash;
+  }
+}
+
+/** preHandler: a signed-in user or guest, else 401 "未登录". */
+export async function requireParty(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  await attachParty(req);
+  if (!req.party) throw new HttpError(401, '未登录');
+}
+
+/** preHandler: sets req.party when the token signs someone in, and never refuses. */
+export async function optionalParty(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  await attachParty(req);
+}
+
+/** The signed-in party of a request behind requireParty. */
+export function partyOf(req: FastifyRequest): Party {
+  if (!req.party) throw new HttpError(401, '未登录');
+  return req.party;
+}
+
+/** Registered users only. */
+export function requireUser(req: FastifyRequest): Party & { type: 'user' } {
+  const p = partyOf(req);
+  if (p.type !== 'user') throw new HttpError(403, '仅注册用户可用');
+  return p as Party & { type: 'user' };
+}
+
+export type { TokenKind };

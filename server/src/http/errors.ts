@@ -1,0 +1,63 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal with a status and a Chinese text for people. */
+export class HttpError extends Error {
+  status: number;
+  error: string;
+  constructor(status: number, error: string) {
+    super(error);
+    this.status = status;
+    this.error = error;
+  }
+}
+
+const FIELD_NAMES: Record<string, string> = {
+  username: '账号',
+  password: '密码',
+  displayName: '昵称',
+  oldPassword: '原密码',
+  newPassword: '新密码',
+};
+
+/** A Chinese text for a failed body/query schema check, naming the field when it can. */
+export function validationText(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return '请求参数无效';
+  let field = typeof first.instancePath === 'string' ? first.instancePath.replace(/^\//, '').split('/')[0] : '';
+  if (!field && first.keyword === 'required') field = String((first.params as { missingProperty?: string }).missingProperty ?? '');
+  const name = FIELD_NAMES[field];
+  if (!name) return '请求参数无效';
+  switch (first.keyword) {
+    case 'required':
+      return `缺少${name}`;
+    case 'maxLength':
+      return `${name}过长`;
+    case 'minLength':
+      return `${name}过短`;
+    default:
+      return `${name}格式不正确`;
+  }
+}
+
+export function installErrorHandler(fastify: FastifyInstance): void {
+  fastify.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.status(err.status).send({ error: err.error });
+    }
+    if (err.validation) {
+      return reply.status(400).send({ error: validationText(err) });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.status(500).send({ error: '服务器错误' });
+    }
+    if (status === 413) return reply.status(413).send({ error: '请求内容过大' });
+    if (status === 415) return reply.status(415).send({ error: '不支持的请求格式' });
+    if (status === 400) return reply.status(400).send({ error: '请求格式错误' });
+    return reply.status(status).send({ error: '请求无效' });
+  });
+  fastify.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ error: '接口不存在' });
+  });
+}

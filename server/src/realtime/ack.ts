@@ -1,0 +1,45 @@
+import { HttpError } from '../http/errors.ts';
+
+type Ack = (answer: Record<string, unknown>) => void;
+type Handler = (payload: any) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void;
+
+/**
+ * Wraps an acknowledged event: the client always gets {ok:true, …result} or
+ * {ok:false, error} in Chinese, and nothing is ever thrown to the socket.
+ * Works when the client asked for no acknowledgement too.
+ */
+export function ackHandler(fn: Handler, onUnexpected?: (err: unknown) => void): (...args: unknown[]) => void {
+  return (...args: unknown[]) => {
+    const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
+    const payload = args[0];
+    const answer = (a: Record<string, unknown>) => {
+      try {
+        ack?.(a);
+      } catch {
+        // an acknowledgement to a socket that has gone away
+      }
+    };
+    Promise.resolve()
+      .then(() => fn(payload))
+      .then(
+        (result) => answer({ ok: true, ...(result ?? {}) }),
+        (err) => {
+          if (err instanceof HttpError) return answer({ ok: false, error: err.error });
+          onUnexpected?.(err);
+          answer({ ok: false, error: '服务器错误' });
+        },
+      );
+  };
+}
+
+/** Wraps an event that takes no acknowledgement; failures are swallowed after logging. */
+export function quietHandler(fn: (payload: any) => Promise<void> | void, onUnexpected?: (err: unknown) => void): (...args: unknown[]) => void {
+  return (...args: unknown[]) => {
+    if (typeof args[args.length - 1] === 'function') args.pop();
+    Promise.resolve()
+      .then(() => fn(args[0]))
+      .catch((err) => {
+        if (!(err instanceof HttpError)) onUnexpected?.(err);
+      });
+  };
+}

@@ -1,0 +1,50 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import { partyForToken } from '../http/auth.ts';
+import type { RealtimeContext, RegisterHandlers, HalvoSocket } from './context.ts';
+import { partyRoom } from './fanout.ts';
+
+export function createIo(server: HttpServer): Server {
+  return new Server(server, {
+    path: '/socket.io',
+    serveClient: false,
+    // Keepalives come every 8–12 s from the client; the engine's own ping is a second guard.
+    pingInterval: 20000,
+    pingTimeout: 20000,
+    maxHttpBufferSize: 1e6,
+  });
+}
+
+/**
+ * Handshake auth ({token} in the auth record), a room per party, then every
+ * handler module in the given order.
+ */
+export function attachGateway(ctx: RealtimeContext, handlers: RegisterHandlers[], log: { error(obj: unknown, msg?: string): void }): void {
+  const { io, store } = ctx;
+  io.use((socket, next) => {
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    partyForToken(store.db, typeof token === 'string' ? token : undefined).then(
+      (found) => {
+        if (!found) return next(new Error('未登录'));
+        socket.data.party = found.party;
+        socket.data.tokenHash = found.hash;
+        next();
+      },
+      (err) => {
+        log.error({ err }, 'handshake failed');
+        next(new Error('服务器错误'));
+      },
+    );
+  });
+  io.on('connection', (raw) => {
+    const socket = raw as HalvoSocket;
+    socket.join(partyRoom(socket.data.party));
+    for (const register of handlers) {
+      try {
+        register(socket, ctx);
+      } catch (err) {
+        log.error({ err }, 'realtime handler registration failed');
+      }
+    }
+  });
+}

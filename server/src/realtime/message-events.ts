@@ -1,0 +1,123 @@
+import { type Party, sameParty } from '../domain/party.ts';
+import { HttpError } from '../http/errors.ts';
+import { isBlockedEitherWay } from '../store/contacts.ts';
+import { findUploadByUrl } from '../store/uploads.ts';
+import { deleteMessage, findMessage, messageRecord, storeMessage, type NewMessage } from '../store/messages.ts';
+import { memberPartiesOf, parseGroupSettings, requireMember } from '../store/sessions.ts';
+import { partyNames } from '../store/users.ts';
+import { ackHandler, quietHandler } from './ack.ts';
+import type { HalvoSocket, RealtimeContext } from './context.ts';
+import { emitToParties, sessionRoom } from './fanout.ts';
+
+export const TEXT_MAX = 2000;
+const QUOTE_TEXT_MAX = 80;
+const MEDIA_KINDS = new Set(['image', 'video', 'voice', 'file']);
+const SENDABLE_KINDS = new Set(['text', 'nudge', 'screenshot', ...MEDIA_KINDS]);
+const QUOTABLE_KINDS = new Set([...SENDABLE_KINDS, 'call']);
+const FIXED_TEXTS: Record<string, string> = { nudge: '窗口抖动', screenshot: '截屏提醒' };
+const MEDIA_LABELS: Record<string, string> = { image: '[图片]', video: '[视频]', voice: '[语音]' };
+
+
+function record(payload: unknown): Record<string, unknown> {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new HttpError(400, '请求参数无效');
+  return payload as Record<string, unknown>;
+}
+
+function optText(v: unknown, max: number, what: string): string | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v !== 'string') throw new HttpError(400, `${what}无效`);
+  if (v.length > max) throw new HttpError(400, `${what}过长`);
+  return v;
+}
+
+/** The checked content of a "message:send", without the Session checks. */
+export async function parseSend(ctx: RealtimeContext, p: Record<string, unknown>): Promise<Omit<NewMessage, 'sender' | 'senderName'>> {
+  if (typeof p.sessionId !== 'string' || p.sessionId === '') throw new HttpError(400, '缺少会话');
+  const msgType = p.msgType === undefined || p.msgType === null || p.msgType === '' ? 'text' : p.msgType;
+  if (typeof msgType !== 'string' || !SENDABLE_KINDS.has(msgType)) throw new HttpError(400, '不支持的消息类型');
+  const clientId = optText(p.clientId, 64, '消息标识');
+  const out: Omit<NewMessage, 'sender' | 'senderName'> = { sessionId: p.sessionId, msgType, text: '', clientId };
+
+  if (msgType === 'text') {
+    if (typeof p.text !== 'string') throw new HttpError(400, '消息内容无效');
+    if (p.text.trim() === '') throw new HttpError(400, '消息不能为空');
+    if ([...p.text].length > TEXT_MAX) throw new HttpError(400, `消息最多${TEXT_MAX}字`);
+    out.text = p.text;
+  } else if (FIXED_TEXTS[msgType]) {
+    out.text = FIXED_TEXTS[msgType];
+  } else {
+    if (typeof p.fileUrl !== 'string' || p.fileUrl === '') throw new HttpError(400, '缺少文件');
+    const upload = await findUploadByUrl(ctx.store.db, p.fileUrl);
+    if (!upload) throw new HttpError(400, '文件不存在，请重新上传');
+    out.file = { url: upload.url, fileName: upload.fileName, fileSize: upload.fileSize, mimeType: upload.mimeType };
+    out.text = msgType === 'file' ? `[文件] ${upload.fileName}` : MEDIA_LABELS[msgType];
+  }
+
+  const quoteId = optText(p.quoteId, 100, '引用');
+  if (quoteId) {
+    const quoteText = typeof p.quoteText === 'string' ? p.quoteText.slice(0, QUOTE_TEXT_MAX) : '';
+    const quoteMsgType = typeof p.quoteMsgType === 'string' && QUOTABLE_KINDS.has(p.quoteMsgType) ? p.quoteMsgType : 'text';
+    out.quote = { id: quoteId, senderName: optText(p.quoteSenderName, 64, '引用') ?? '', text: quoteText, msgType: quoteMsgType };
+  }
+  return out;
+}
+
+const canModerate = (role: string) => role === 'owner' || role === 'admin';
+
+/** Sending and deleting Messages, and joining a Session's room. */
+export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
+  const { io, store } = ctx;
+  const db = store.db;
+  const party = socket.data.party;
+  const fail = (err: unknown) => console.warn('[message]', err);
+
+  socket.on('session:join', quietHandler(async (payload) => {
+    const id = typeof payload === 'string' ? payload : (payload as { sessionId?: unknown } | undefined)?.sessionId;
+    if (typeof id !== 'string') return;
+    await requireMember(db, id, party);
+    await socket.join(sessionRoom(id));
+  }, fail));
+
+  socket.on('message:send', ackHandler(async (payload) => {
+    const content = await parseSend(ctx, record(payload));
+    const { session, member } = await requireMember(db, content.sessionId, party);
+    const members = await memberPartiesOf(db, session.id);
+    if (session.type === 'group') {
+      if (parseGroupSettings(session.settings ?? '{}')?.muteAll && !canModerate(member.role)) throw new HttpError(403, '全员禁言中，仅群主和管理员可发言');
+    } else {
+      for (const other of members) {
+        if (!sameParty(other, party) && (await isBlockedEitherWay(db, party, other))) throw new HttpError(403, '你们之间存在拉黑关系，无法发送消息');
+      }
+    }
+    const senderName = (await partyNames(db, [party])).get(`${party.type}:${party.id}`) ?? '';
+    const { row, repeated } = await storeMessage(db, { ...content, sender: party, senderName });
+    const message = messageRecord(row);
+    if (!repeated) {
+      // After the commit: the acknowledgement goes out first, then the fan-out.
+      queueMicrotask(() => {
+        emitToParties(io, members, 'message:new', message, socket.id);
+        if (row.msg_type === 'nudge') {
+          const others = members.filter((m: Party) => !sameParty(m, party));
+          emitToParties(io, others, 'session:nudge', { from: senderName, sessionId: session.id });
+        }
+      });
+    }
+    return { message };
+  }, fail));
+
+  socket.on('message:delete', ackHandler(async (payload) => {
+    const p = record(payload);
+    if (typeof p.messageId !== 'string' || p.messageId === '') throw new HttpError(400, '缺少消息');
+    const { session, member } = await requireMember(db, p.sessionId, party);
+    const msg = await findMessage(db, session.id, p.messageId);
+    if (!msg || msg.created_at <= member.cleared_at) throw new HttpError(404, '消息不存在');
+    if (session.type === 'group') {
+      const own = msg.sender_type === party.type && msg.sender_id === party.id;
+      if (!own && !canModerate(member.role)) throw new HttpError(403, '只能删除自己的消息');
+    }
+    await deleteMessage(db, msg.id);
+    const members = await memberPartiesOf(db, session.id);
+    queueMicrotask(() => emitToParties(io, members, 'message:deleted', { sessionId: session.id, messageId: msg.id }, socket.id));
+    return {};
+  }, fail));
+}

@@ -1,0 +1,49 @@
+import { ackHandler, quietHandler } from './ack.ts';
+import type { HalvoSocket, RealtimeContext } from './context.ts';
+
+const CLIENT_TYPES = new Set(['android', 'desktop', 'web']);
+
+function report(payload: unknown): { clientType?: string; visible?: boolean } {
+  const p = (payload && typeof payload === 'object' ? payload : {}) as { clientType?: unknown; visible?: unknown };
+  const out: { clientType?: string; visible?: boolean } = {};
+  if (typeof p.clientType === 'string' && CLIENT_TYPES.has(p.clientType)) out.clientType = p.clientType;
+  if (typeof p.visible === 'boolean') out.visible = p.visible;
+  return out;
+}
+
+/** Keepalive, screen activity and presence of one socket. */
+export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
+  const { presence } = ctx;
+  const party = socket.data.party;
+  const fail = (err: unknown) => console.warn('[presence]', err);
+
+  presence.add(party, socket.id);
+  void (async () => {
+    try {
+      socket.emit('presence:snapshot', await presence.viewOf(party));
+      socket.emit('presence:clients', await presence.clientsOf(party));
+      await presence.publish(party);
+    } catch (err) {
+      fail(err);
+    }
+  })();
+
+  const touched = async (payload: unknown) => {
+    presence.touch(party, socket.id, report(payload));
+    await presence.publish(party);
+  };
+
+  socket.on('keepalive', ackHandler(async (payload) => {
+    await touched(payload);
+    return {};
+  }, fail));
+  socket.on('visibility', quietHandler(touched, fail));
+  socket.on('presence:query', ackHandler(async () => {
+    presence.touch(party, socket.id, {});
+    return { presence: await presence.viewOf(party), clients: await presence.clientsOf(party) };
+  }, fail));
+  socket.on('disconnect', () => {
+    presence.remove(party, socket.id);
+    presence.publish(party).catch(() => undefined);
+  });
+}

@@ -1,0 +1,41 @@
+import { HttpError } from '../http/errors.ts';
+import { messagesAfter } from '../store/messages.ts';
+import { findMember, listSessionsFor, requireMember } from '../store/sessions.ts';
+import { ackHandler } from './ack.ts';
+import type { HalvoSocket, RealtimeContext } from './context.ts';
+
+function cursor(v: unknown): number {
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new HttpError(400, '同步参数无效');
+  return Math.floor(v);
+}
+
+/** Catch-up: one Session after a cursor, or every Session of the party after its cursor. */
+export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
+  const db = ctx.store.db;
+  const party = socket.data.party;
+  const clientTypeOf = ctx.presence.clientTypeOf.bind(ctx.presence);
+
+  socket.on('sync:pull', ackHandler(async (payload) => {
+    const p = (payload && typeof payload === 'object' ? payload : {}) as { sessionId?: unknown; since?: unknown; cursors?: unknown };
+    if (p.cursors !== undefined) {
+      if (!p.cursors || typeof p.cursors !== 'object' || Array.isArray(p.cursors)) throw new HttpError(400, '同步参数无效');
+      const cursors = new Map<string, number>();
+      for (const [id, c] of Object.entries(p.cursors as Record<string, unknown>)) cursors.set(id, cursor(c));
+      // The listed Sessions, and any named one the party still belongs to (an open, hidden Session).
+      const listed = await listSessionsFor(db, party, { clientTypeOf });
+      const named = [...cursors.keys()].filter((id) => !listed.some((s) => s.id === id));
+      const extra = named.length ? await listSessionsFor(db, party, { clientTypeOf, includeHidden: true, only: named }) : [];
+      const sessions = [];
+      for (const session of [...listed, ...extra]) {
+        const member = await findMember(db, session.id, party);
+        if (!member) continue;
+        const { messages, messageIds } = await messagesAfter(db, session.id, member.cleared_at, cursors.get(session.id) ?? 0);
+        sessions.push({ session, messages, messageIds });
+      }
+      return { sessions };
+    }
+    const { member, session } = await requireMember(db, p.sessionId, party);
+    return messagesAfter(db, session.id, member.cleared_at, cursor(p.since));
+  }, (err) => console.warn('[sync]', err)));
+}

@@ -1,0 +1,60 @@
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  adminUsername: string;
+  /** Undefined: a random one is made at first start and kept in the data folder. */
+  adminPassword: string | undefined;
+  iceServers: unknown[];
+  numberStart: number;
+  clientDir: string;
+  downloadsDir: string;
+  downloadAndroidUrl: string | undefined;
+  downloadWindowsUrl: string | undefined;
+  uploadLimit: number;
+  log: string;
+}
+
+function intSetting(raw: string | undefined, name: string, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number ≥ 0, got ${JSON.stringify(raw)}`);
+  return n;
+}
+
+function iceSetting(raw: string | undefined): unknown[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Error('HALVO_ICE_SERVERS must be a JSON list');
+  }
+  if (!Array.isArray(parsed)) throw new Error('HALVO_ICE_SERVERS must be a JSON list');
+  return parsed;
+}
+
+function text(raw: string | undefined): string | undefined {
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const dataDir = text(env.HALVO_DATA_DIR) ?? './data';
+  return {
+    port: intSetting(env.PORT, 'PORT', 8080),
+    host: text(env.HALVO_HOST) ?? '0.0.0.0',
+    dataDir,
+    adminUsername: text(env.HALVO_ADMIN_USERNAME) ?? 'admin',
+    adminPassword: text(env.HALVO_ADMIN_PASSWORD),
+    iceServers: iceSetting(env.HALVO_ICE_SERVERS),
+    numberStart: intSetting(env.HALVO_NUMBER_START, 'HALVO_NUMBER_START', 10001),
+    clientDir: text(env.HALVO_CLIENT_DIR) ?? './dist/client',
+    downloadsDir: text(env.HALVO_DOWNLOADS_DIR) ?? path.join(dataDir, 'downloads'),
+    downloadAndroidUrl: text(env.HALVO_DOWNLOAD_ANDROID_URL),
+    downloadWindowsUrl: text(env.HALVO_DOWNLOAD_WINDOWS_URL),
+    uploadLimit: intSetting(env.HALVO_UPLOAD_LIMIT, 'HALVO_UPLOAD_LIMIT', 104857600),
+    log: text(env.HALVO_LOG) ?? 'info',
+  };
+}

@@ -1,0 +1,172 @@
+// Row shapes of every table. Booleans are stored as 0/1; times as ms since the epoch.
+
+export interface MigrationsTable {
+  name: string;
+  run_at: number;
+}
+
+export interface UsersTable {
+  id: string;
+  username: string;
+  password_hash: string;
+  display_name: string;
+  qq_no: number | null;
+  halvo_kind: string;
+  is_admin: number;
+  disabled: number;
+  prefer_no_group_invite: number;
+  prefer_group_invite_confirm: number;
+  created_at: number;
+}
+
+export interface GuestsTable {
+  id: string;
+  display_name: string;
+  created_at: number;
+}
+
+export interface TokensTable {
+  hash: string;
+  kind: string;
+  party_id: string;
+  created_at: number;
+}
+
+/** Number allocation state: the next ordinary number to try. */
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+export interface SessionsTable {
+  id: string;
+  /** "direct" or "group". */
+  type: string;
+  /** Both parties' keys in sorted order, so a pair has one direct Session. */
+  direct_key: string | null;
+  title: string;
+  notice: string;
+  /** JSON of the group settings; null for a direct Session. */
+  settings: string | null;
+  created_at: number;
+  /** createdAt of the newest Message ever stored, for strictly increasing times. */
+  last_message_at: number;
+}
+
+export interface SessionMembersTable {
+  session_id: string;
+  party_type: string;
+  party_id: string;
+  role: string;
+  pinned: number;
+  muted: number;
+  hidden: number;
+  /** Messages at or before this time are cleared from this member's view. */
+  cleared_at: number;
+  joined_at: number;
+}
+
+export interface MessagesTable {
+  id: string;
+  session_id: string;
+  sender_type: string;
+  sender_id: string;
+  sender_name: string;
+  msg_type: string;
+  text: string;
+  file_url: string | null;
+  file_name: string | null;
+  file_size: number | null;
+  mime_type: string | null;
+  quote_id: string | null;
+  quote_sender_name: string | null;
+  quote_text: string | null;
+  quote_msg_type: string | null;
+  client_id: string | null;
+  created_at: number;
+}
+
+export interface FriendsTable {
+  id: string;
+  owner_type: string;
+  owner_id: string;
+  peer_type: string;
+  peer_id: string;
+  /** The owner's private name for the peer; empty for none. */
+  remark: string;
+  created_at: number;
+}
+
+export interface BlocksTable {
+  id: string;
+  owner_type: string;
+  owner_id: string;
+  peer_type: string;
+  peer_id: string;
+  created_at: number;
+}
+
+export interface InviteCodesTable {
+  code: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface InviteAcceptsTable {
+  id: string;
+  inviter_id: string;
+  guest_id: string;
+  session_id: string | null;
+  inviter_remark: string;
+  guest_remark: string;
+  created_at: number;
+}
+
+export interface UploadsTable {
+  id: string;
+  url: string;
+  stored_name: string;
+  file_name: string;
+  file_size: number;
+  mime_type: string;
+  kind: string;
+  uploader_type: string;
+  uploader_id: string;
+  created_at: number;
+}
+
+export interface AnnouncementsTable {
+  id: string;
+  title: string;
+  content: string;
+  /** "update" for a version notice, "notice" otherwise. */
+  kind: string;
+  pin: number;
+  active: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface GuestUpgradesTable {
+  guest_id: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface DB {
+  _migrations: MigrationsTable;
+  users: UsersTable;
+  guests: GuestsTable;
+  tokens: TokensTable;
+  counters: CountersTable;
+  sessions: SessionsTable;
+  session_members: SessionMembersTable;
+  messages: MessagesTable;
+  friends: FriendsTable;
+  blocks: BlocksTable;
+  invite_codes: InviteCodesTable;
+  invite_accepts: InviteAcceptsTable;
+  uploads: UploadsTable;
+  announcements: AnnouncementsTable;
+  guest_upgrades: GuestUpgradesTable;
+}

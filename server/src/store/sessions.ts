@@ -1,0 +1,377 @@
+import type { Kysely, Transaction } from 'kysely';
+import { type Party, asPartyType, partyKey, sameParty } from '../domain/party.ts';
+import { HttpError } from '../http/errors.ts';
+import { newId } from './ids.ts';
+import { type MessageRecord, messageRecord } from './messages.ts';
+import type { DB, SessionMembersTable, SessionsTable } from './schema.ts';
+import { TIER_LABELS } from '../domain/numbers.ts';
+import { tierOf } from './users.ts';
+
+type Db = Kysely<DB> | Transaction<DB>;
+export type SessionRow = SessionsTable;
+export type MemberRow = SessionMembersTable;
+
+export interface MemberRecord {
+  id: string;
+  type: 'user' | 'guest';
+  displayName: string;
+  role: string;
+  qqNo?: number | null;
+  halvoKind?: string;
+  halvoKindLabel?: string;
+}
+
+export interface GroupSettings {
+  inviteMode: 'admins_only' | 'everyone';
+  joinConfirm: boolean;
+  adminOnlyAtAll: boolean;
+  muteAll: boolean;
+  strangerVisible: boolean;
+}
+
+export interface SessionRecord {
+  id: string;
+  type: 'direct' | 'group';
+  members: MemberRecord[];
+  memberCount: number;
+  title?: string;
+  notice?: string;
+  settings?: GroupSettings;
+  myRole: string;
+  pinned: boolean;
+  muted: boolean;
+  lastMessage?: MessageRecord;
+  createdAt: number;
+  messageCount: number;
+  peerClientType?: string;
+}
+
+export function directKey(a: Party, b: Party): string {
+  return [partyKey(a), partyKey(b)].sort().join('|');
+}
+
+export function memberParty(row: Pick<MemberRow, 'party_type' | 'party_id'>): Party {
+  return { type: asPartyType(row.party_type), id: row.party_id };
+}
+
+export function parseGroupSettings(raw: string | null): GroupSettings | undefined {
+  if (raw === null) return undefined;
+  let v: Partial<GroupSettings> = {};
+  try {
+    v = JSON.parse(raw) ?? {};
+  } catch {
+    // a damaged value falls back to the defaults
+  }
+  return {
+    inviteMode: v.inviteMode === 'admins_only' ? 'admins_only' : 'everyone',
+    joinConfirm: v.joinConfirm === true,
+    adminOnlyAtAll: v.adminOnlyAtAll === true,
+    muteAll: v.muteAll === true,
+    strangerVisible: v.strangerVisible === true,
+  };
+}
+
+export async function findSession(db: Db, sessionId: string): Promise<SessionRow | undefined> {
+  return db.selectFrom('sessions').selectAll().where('id', '=', sessionId).executeTakeFirst();
+}
+
+export async function findMember(db: Db, sessionId: string, party: Party): Promise<MemberRow | undefined> {
+  return db
+    .selectFrom('session_members')
+    .selectAll()
+    .where('session_id', '=', sessionId)
+    .where('party_type', '=', party.type)
+    .where('party_id', '=', party.id)
+    .executeTakeFirst();
+}
+
+/** The Session and the party's membership, or 404 / 403. */
+export async function requireMember(db: Db, sessionId: unknown, party: Party): Promise<{ session: SessionRow; member: MemberRow }> {
+  if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 100) throw new HttpError(400, '会话参数无效');
+  const session = await findSession(db, sessionId);
+  if (!session) throw new HttpError(404, '会话不存在');
+  const member = await findMember(db, sessionId, party);
+  if (!member) throw new HttpError(403, '无权访问该会话');
+  return { session, member };
+}
+
+export async function membersOf(db: Db, sessionId: string): Promise<MemberRow[]> {
+  return db.selectFrom('session_members').selectAll().where('session_id', '=', sessionId).orderBy('joined_at').orderBy('party_id').execute();
+}
+
+export async function memberPartiesOf(db: Db, sessionId: string): Promise<Party[]> {
+  return (await membersOf(db, sessionId)).map(memberParty);
+}
+
+/**
+ * The one-to-one Session of two parties, made when missing. It reappears in
+ * the list of `a`, who asked for it.
+ */
+export async function findOrCreateDirectSession(db: Db, a: Party, b: Party): Promise<string> {
+  if (sameParty(a, b)) throw new HttpError(400, '不能与自己聊天');
+  const key = directKey(a, b);
+  const work = async (trx: Db): Promise<string> => {
+    const now = Date.now();
+    let session = await trx.selectFrom('sessions').select('id').where('direct_key', '=', key).executeTakeFirst();
+    if (!session) {
+      session = { id: newId('s') };
+      await trx
+        .insertInto('sessions')
+        .values({ id: session.id, type: 'direct', direct_key: key, title: '', notice: '', settings: null, created_at: now, last_message_at: 0 })
+        .execute();
+    }
+    for (const p of [a, b]) {
+      await trx
+        .insertInto('session_members')
+        .values({ session_id: session.id, party_type: p.type, party_id: p.id, role: 'member', pinned: 0, muted: 0, hidden: 0, cleared_at: 0, joined_at: now })
+        .onConflict((oc) => oc.columns(['session_id', 'party_type', 'party_id']).doNothing())
+        .execute();
+    }
+    await trx
+      .updateTable('session_members')
+      .set({ hidden: 0 })
+      .where('session_id', '=', session.id)
+      .where('party_type', '=', a.type)
+      .where('party_id', '=', a.id)
+      .execute();
+    return session.id;
+  };
+  if ('isTransaction' in db && db.isTransaction) return work(db);
+  return (db as Kysely<DB>).transaction().execute(work);
+}
+
+/** The parties that share a one-to-one Session with this party. */
+export async function directPeersOf(db: Db, party: Party): Promise<Party[]> {
+  const rows = await db
+    .selectFrom('session_members as mine')
+    .innerJoin('sessions', 'sessions.id', 'mine.session_id')
+    .innerJoin('session_members as other', 'other.session_id', 'mine.session_id')
+    .select(['other.party_type', 'other.party_id'])
+    .where('sessions.type', '=', 'direct')
+    .where('mine.party_type', '=', party.type)
+    .where('mine.party_id', '=', party.id)
+    .execute();
+  return rows.map(memberParty).filter((p) => !sameParty(p, party));
+}
+
+async function memberRecords(db: Db, sessionIds: string[]): Promise<Map<string, MemberRecord[]>> {
+  const out = new Map<string, MemberRecord[]>();
+  if (sessionIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('session_members')
+    .leftJoin('users', (j) => j.onRef('users.id', '=', 'session_members.party_id').on('session_members.party_type', '=', 'user'))
+    .leftJoin('guests', (j) => j.onRef('guests.id', '=', 'session_members.party_id').on('session_members.party_type', '=', 'guest'))
+    .select([
+      'session_members.session_id',
+      'session_members.party_type',
+      'session_members.party_id',
+      'session_members.role',
+      'session_members.joined_at',
+      'users.username',
+      'users.display_name as user_name',
+      'users.qq_no',
+      'users.halvo_kind',
+      'guests.display_name as guest_name',
+    ])
+    .where('session_members.session_id', 'in', sessionIds)
+    .orderBy('session_members.joined_at')
+    .orderBy('session_members.party_id')
+    .execute();
+  for (const r of rows) {
+    const m: MemberRecord =
+      r.party_type === 'guest'
+        ? { id: r.party_id, type: 'guest', displayName: r.guest_name || '游客', role: r.role }
+        : (() => {
+            const kind = tierOf({ halvo_kind: r.halvo_kind ?? 'normal', qq_no: r.qq_no ?? null });
+            return {
+              id: r.party_id,
+              type: 'user' as const,
+              displayName: r.user_name || r.username || '用户',
+              role: r.role,
+              qqNo: r.qq_no ?? null,
+              halvoKind: kind,
+              halvoKindLabel: TIER_LABELS[kind],
+            };
+          })();
+    let list = out.get(r.session_id);
+    if (!list) out.set(r.session_id, (list = []));
+    list.push(m);
+  }
+  return out;
+}
+
+export interface RecordOptions {
+  /** Client type of a party, from presence. */
+  clientTypeOf?: (p: Party) => string | undefined;
+}
+
+async function buildRecords(db: Db, pairs: { session: SessionRow; member: MemberRow }[], viewer: Party, opts: RecordOptions): Promise<SessionRecord[]> {
+  const members = await memberRecords(db, pairs.map((p) => p.session.id));
+  const out: SessionRecord[] = [];
+  for (const { session, member } of pairs) {
+    const visibleFrom = member.cleared_at;
+    const last = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('session_id', '=', session.id)
+      .where('created_at', '>', visibleFrom)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const count = await db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('session_id', '=', session.id)
+      .where('created_at', '>', visibleFrom)
+      .executeTakeFirstOrThrow();
+    const list = members.get(session.id) ?? [];
+    const isGroup = session.type === 'group';
+    const rec: SessionRecord = {
+      id: session.id,
+      type: isGroup ? 'group' : 'direct',
+      members: list,
+      memberCount: list.length,
+      myRole: member.role,
+      pinned: member.pinned === 1,
+      muted: viewer.type === 'user' && member.muted === 1,
+      createdAt: session.created_at,
+      messageCount: Number(count.n),
+    };
+    if (last) rec.lastMessage = messageRecord(last);
+    if (isGroup) {
+      rec.title = session.title;
+      rec.notice = session.notice;
+      rec.settings = parseGroupSettings(session.settings ?? '{}');
+    } else if (opts.clientTypeOf) {
+      const peer = list.find((m) => !(m.id === viewer.id && m.type === viewer.type));
+      const t = peer ? opts.clientTypeOf({ type: peer.type, id: peer.id }) : undefined;
+      if (t) rec.peerClientType = t;
+    }
+    out.push(rec);
+  }
+  return out;
+}
+
+/** The Session as this viewer sees it (its own pin, mute, role and cleared history). */
+export async function sessionRecordFor(db: Db, sessionId: string, viewer: Party, opts: RecordOptions = {}): Promise<SessionRecord> {
+  const { session, member } = await requireMember(db, sessionId, viewer);
+  return (await buildRecords(db, [{ session, member }], viewer, opts))[0];
+}
+
+function activity(r: SessionRecord): number {
+  return r.lastMessage?.createdAt ?? r.createdAt;
+}
+
+/** The viewer's list: pinned first, then by newest activity. Hidden Sessions are left out. */
+export async function listSessionsFor(db: Db, viewer: Party, opts: RecordOptions & { includeHidden?: boolean; only?: string[] } = {}): Promise<SessionRecord[]> {
+  let q = db
+    .selectFrom('session_members')
+    .innerJoin('sessions', 'sessions.id', 'session_members.session_id')
+    .selectAll('sessions')
+    .select([
+      'session_members.party_type',
+      'session_members.party_id',
+      'session_members.role',
+      'session_members.pinned',
+      'session_members.muted',
+      'session_members.hidden',
+      'session_members.cleared_at',
+      'session_members.joined_at',
+      'session_members.session_id',
+    ])
+    .where('session_members.party_type', '=', viewer.type)
+    .where('session_members.party_id', '=', viewer.id);
+  if (!opts.includeHidden) q = q.where('session_members.hidden', '=', 0);
+  if (opts.only) {
+    if (opts.only.length === 0) return [];
+    q = q.where('sessions.id', 'in', opts.only);
+  }
+  const rows = await q.execute();
+  const pairs = rows.map((r) => ({
+    session: { id: r.id, type: r.type, direct_key: r.direct_key, title: r.title, notice: r.notice, settings: r.settings, created_at: r.created_at, last_message_at: r.last_message_at },
+    member: { session_id: r.session_id, party_type: r.party_type, party_id: r.party_id, role: r.role, pinned: r.pinned, muted: r.muted, hidden: r.hidden, cleared_at: r.cleared_at, joined_at: r.joined_at },
+  }));
+  const records = await buildRecords(db, pairs, viewer, opts);
+  records.sort((a, b) => Number(b.pinned) - Number(a.pinned) || activity(b) - activity(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return records;
+}
+
+async function setMemberFlags(db: Db, sessionId: string, party: Party, values: Partial<Pick<MemberRow, 'pinned' | 'muted' | 'hidden' | 'cleared_at'>>): Promise<void> {
+  await db
+    .updateTable('session_members')
+    .set(values)
+    .where('session_id', '=', sessionId)
+    .where('party_type', '=', party.type)
+    .where('party_id', '=', party.id)
+    .execute();
+}
+
+export async function setPinned(db: Db, sessionId: string, party: Party, pinned: boolean): Promise<void> {
+  await setMemberFlags(db, sessionId, party, { pinned: pinned ? 1 : 0 });
+}
+
+export async function setMuted(db: Db, sessionId: string, party: Party, muted: boolean): Promise<void> {
+  await setMemberFlags(db, sessionId, party, { muted: muted ? 1 : 0 });
+}
+
+/** Hides everything stored so far from this party's view; the others keep it. */
+export async function clearHistoryFor(db: Db, session: SessionRow, party: Party): Promise<void> {
+  const fresh = await findSession(db, session.id);
+  const upTo = fresh?.last_message_at ?? session.last_message_at;
+  await db
+    .updateTable('session_members')
+    .set((eb) => ({ cleared_at: eb.fn('max', [eb.ref('cleared_at'), eb.val(upTo)]) }))
+    .where('session_id', '=', session.id)
+    .where('party_type', '=', party.type)
+    .where('party_id', '=', party.id)
+    .execute();
+}
+
+/** Takes the Session out of the party's list and clears its view; a later Message brings it back. */
+export async function hideSessionFor(db: Kysely<DB>, session: SessionRow, party: Party): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await clearHistoryFor(trx, session, party);
+    await setMemberFlags(trx, session.id, party, { hidden: 1, pinned: 0 });
+  });
+}
+
+/**
+ * Moves every membership and sent Message of one party to another (a guest who
+ * registered), keeping one-to-one Sessions keyed by their new pair. Run it in
+ * the caller's transaction.
+ */
+export async function transferPartySessions(trx: Transaction<DB>, from: Party, to: Party): Promise<void> {
+  const memberships = await trx
+    .selectFrom('session_members')
+    .select('session_id')
+    .where('party_type', '=', from.type)
+    .where('party_id', '=', from.id)
+    .execute();
+  for (const { session_id } of memberships) {
+    const already = await findMember(trx, session_id, to);
+    if (already) {
+      await trx.deleteFrom('session_members').where('session_id', '=', session_id).where('party_type', '=', from.type).where('party_id', '=', from.id).execute();
+    } else {
+      await trx
+        .updateTable('session_members')
+        .set({ party_type: to.type, party_id: to.id })
+        .where('session_id', '=', session_id)
+        .where('party_type', '=', from.type)
+        .where('party_id', '=', from.id)
+        .execute();
+    }
+    const session = await findSession(trx, session_id);
+    if (session?.type === 'direct') {
+      const parties = await memberPartiesOf(trx, session_id);
+      const other = parties.find((p) => !sameParty(p, to));
+      await trx.updateTable('sessions').set({ direct_key: other ? directKey(to, other) : null }).where('id', '=', session_id).execute();
+    }
+  }
+  await trx
+    .updateTable('messages')
+    .set({ sender_type: to.type, sender_id: to.id })
+    .where('sender_type', '=', from.type)
+    .where('sender_id', '=', from.id)
+    .execute();
+}

@@ -1,0 +1,46 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { DB } from './schema.ts';
+
+export type TokenKind = 'user' | 'guest' | 'admin';
+type Db = Kysely<DB> | Transaction<DB>;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Makes a new bearer token; only its hash is stored. */
+export async function issueToken(db: Db, kind: TokenKind, partyId: string): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.insertInto('tokens').values({ hash: hashToken(token), kind, party_id: partyId, created_at: Date.now() }).execute();
+  return token;
+}
+
+export interface ResolvedToken {
+  kind: TokenKind;
+  partyId: string;
+  hash: string;
+}
+
+export async function resolveToken(db: Db, token: string | undefined | null): Promise<ResolvedToken | undefined> {
+  if (typeof token !== 'string' || token === '' || token.length > 200) return undefined;
+  const hash = hashToken(token);
+  const row = await db.selectFrom('tokens').select(['kind', 'party_id']).where('hash', '=', hash).executeTakeFirst();
+  if (!row) return undefined;
+  return { kind: row.kind as TokenKind, partyId: row.party_id, hash };
+}
+
+export async function endToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('tokens').where('hash', '=', hashToken(token)).execute();
+}
+
+/**
+ * Ends every token of one kind for a party (the admin tokens of a user go with
+ * its user tokens when partyKind is 'user'), except the one whose hash is given.
+ */
+export async function endTokens(db: Db, partyKind: TokenKind, partyId: string, exceptTokenHash?: string): Promise<void> {
+  const kinds: TokenKind[] = partyKind === 'user' ? ['user', 'admin'] : [partyKind];
+  let q = db.deleteFrom('tokens').where('kind', 'in', kinds).where('party_id', '=', partyId);
+  if (exceptTokenHash) q = q.where('hash', '!=', exceptTokenHash);
+  await q.execute();
+}

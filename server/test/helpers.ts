@@ -1,0 +1,141 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { buildApp, type App } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+export interface TestApp {
+  app: App;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  dataDir: string;
+  sockets: Socket[];
+  close(): Promise<void>;
+}
+
+/** The real app on a free loopback port with a fresh data folder. */
+export async function startApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'halvo-test-'));
+  const settings: Settings = {
+    ...loadSettings({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    downloadsDir: path.join(dataDir, 'downloads'),
+    clientDir: path.join(dataDir, 'client'),
+    adminPassword: 'admin-pass',
+    log: 'silent',
+    ...overrides,
+  };
+  const app = await buildApp(settings);
+  await app.fastify.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.fastify.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no address');
+  const t: TestApp = {
+    app,
+    url: `http://127.0.0.1:${addr.port}`,
+    dataDir,
+    sockets: [],
+    async close() {
+      for (const s of t.sockets) s.disconnect();
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export interface ApiAnswer<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** A JSON request as the client makes it; `body` undefined sends none. */
+export async function api<T = any>(t: TestApp, method: string, urlPath: string, opts: { token?: string; body?: unknown; rawBody?: string } = {}): Promise<ApiAnswer<T>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const res = await fetch(t.url + urlPath, {
+    method,
+    headers,
+    body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+  });
+  const text = await res.text();
+  let body: any = {};
+  try {
+    body = text ? JSON.parse(text) : {};
+  } catch {
+    body = text;
+  }
+  return { status: res.status, body, headers: res.headers };
+}
+
+export interface Registered {
+  token: string;
+  user: any;
+  username: string;
+  password: string;
+  party: { type: 'user'; id: string };
+}
+
+let seq = 0;
+
+/** Registers a fresh user whose account name starts with `name`. */
+export async function register(t: TestApp, name = 'user', extra: Record<string, unknown> = {}): Promise<Registered> {
+  const username = `${name}${++seq}`;
+  const password = 'secret-' + username;
+  const res = await api(t, 'POST', '/api/register', { body: { username, password, displayName: name, ...extra } });
+  if (res.status !== 200) throw new Error(`register failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return { token: res.body.token, user: res.body.user, username, password, party: { type: 'user', id: res.body.user.id } };
+}
+
+/** A connected realtime channel; rejects with the refusal's message. */
+export function connect(t: TestApp, token: string | undefined): Promise<Socket> {
+  const socket = ioClient(t.url, { auth: token === undefined ? {} : { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  t.sockets.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (err) => {
+      socket.disconnect();
+      reject(err);
+    });
+  });
+}
+
+/** Emits with an acknowledgement and resolves with it. */
+export function emitAck<T = any>(socket: Socket, event: string, payload?: unknown): Promise<T> {
+  return socket.timeout(5000).emitWithAck(event, payload) as Promise<T>;
+}
+
+/** The next payload of an event, or a rejection after `ms`. */
+export function nextEvent<T = any>(socket: Socket, event: string, ms = 3000, filter: (p: T) => boolean = () => true): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event, on);
+      reject(new Error(`no ${event} within ${ms} ms`));
+    }, ms);
+    const on = (p: T) => {
+      if (!filter(p)) return;
+      clearTimeout(timer);
+      socket.off(event, on);
+      resolve(p);
+    };
+    socket.on(event, on);
+  });
+}
+
+/** Collects every payload of an event from now on. */
+export function collect<T = any>(socket: Socket, event: string): T[] {
+  const seen: T[] = [];
+  socket.on(event, (p: T) => seen.push(p));
+  return seen;
+}
+
+/**
+ * Resolves once every socket has handled what the server sent it before this
+ * call: a round trip through each socket orders the earlier events first.
+ */
+export async function settle(...sockets: Socket[]): Promise<void> {
+  await Promise.all(sockets.map((s) => emitAck(s, 'keepalive', {})));
+}
