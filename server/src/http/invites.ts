@@ -1,0 +1,145 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { cleanDisplayName } from '../domain/accounts.ts';
+import { inviteUrl } from '../domain/invite-codes.ts';
+import type { Party } from '../domain/party.ts';
+import { emitToParties, emitToParty } from '../realtime/fanout.ts';
+import { findFriendRowByPeer, isBlockedEitherWay, makeFriends } from '../store/contacts.ts';
+import { inviteEntries } from '../store/contact-views.ts';
+import { findInviteAccept, getOrCreateInviteCode, inviterOfCode, recordInviteAccept } from '../store/invites.ts';
+import { findOrCreateDirectSession, sessionRecordFor } from '../store/sessions.ts';
+import { issueToken } from '../store/tokens.ts';
+import { createGuest, findGuestById, findUserById, guestRecord, tierOf, userRecord, type UserRow } from '../store/users.ts';
+import { TIER_LABELS } from '../domain/numbers.ts';
+import { optionalParty, partyOf, requireParty, requireUser } from './auth.ts';
+import { HttpError } from './errors.ts';
+import { presenceLookup, recordOptions } from './presence-lookup.ts';
+
+const INVALID = '邀请链接无效或已失效';
+
+/** The origin the visitor used, so shared links open the same site. */
+function requestOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+function inviterRecord(row: UserRow) {
+  const kind = tierOf(row);
+  return {
+    id: row.id,
+    displayName: row.display_name || row.username,
+    qqNo: row.qq_no,
+    halvoKind: kind,
+    halvoKindLabel: TIER_LABELS[kind],
+  };
+}
+
+async function inviterForToken(fastify: FastifyInstance, token: string): Promise<UserRow> {
+  if (!token || token.length > 100) throw new HttpError(404, INVALID);
+  const inviterId = await inviterOfCode(fastify.store.db, token);
+  const row = inviterId ? await findUserById(fastify.store.db, inviterId) : undefined;
+  if (!row || row.disabled) throw new HttpError(404, INVALID);
+  return row;
+}
+
+export async function invitesPlugin(fastify: FastifyInstance): Promise<void> {
+  const { db } = fastify.store;
+
+  fastify.post('/api/invites', { preHandler: requireParty }, async (req) => {
+    if (partyOf(req).type !== 'user') throw new HttpError(403, '游客暂无邀请码，注册后可用');
+    const me = requireUser(req);
+    const code = await getOrCreateInviteCode(db, me.id);
+    return { inviteCode: code, token: code, shareUrl: inviteUrl(requestOrigin(req), code) };
+  });
+
+  fastify.get('/api/invites/success', { preHandler: requireParty }, async (req) => {
+    const me = requireUser(req);
+    return { invites: await inviteEntries(db, me.id, presenceLookup(fastify)) };
+  });
+
+  fastify.get<{ Params: { token: string } }>('/api/invites/:token', async (req) => {
+    const inviter = await inviterForToken(fastify, req.params.token);
+    return { inviter: inviterRecord(inviter) };
+  });
+
+  fastify.post<{ Params: { token: string }; Body: { displayName?: string } | undefined }>(
+    '/api/invites/:token/accept',
+    {
+      preHandler: optionalParty,
+      schema: { body: { type: ['object', 'null'], properties: { displayName: { type: 'string', maxLength: 200 } } } },
+    },
+    async (req) => {
+      const inviterRow = await inviterForToken(fastify, req.params.token);
+      const inviter: Party = { type: 'user', id: inviterRow.id };
+      const inviterInfo = inviterRecord(inviterRow);
+      const me = req.party;
+
+      if (me?.type === 'user') {
+        if (me.id === inviter.id) throw new HttpError(400, '不能接受自己的邀请');
+        if (await isBlockedEitherWay(db, me, inviter)) throw new HttpError(403, '无法接受该邀请');
+        const isNew = !(await findFriendRowByPeer(db, me, inviter));
+        const sessionId = await db.transaction().execute(async (trx) => {
+          await makeFriends(trx, me, inviter);
+          return findOrCreateDirectSession(trx, me, inviter);
+        });
+        const row = await findUserById(db, me.id);
+        if (!row) throw new HttpError(401, '未登录');
+        if (isNew) await announceJoin(fastify, inviter, me, sessionId);
+        return {
+          as: 'user',
+          user: userRecord(row),
+          reused: true,
+          session: await sessionRecordFor(db, sessionId, me, recordOptions(fastify)),
+          inviter: inviterInfo,
+        };
+      }
+
+      if (me?.type === 'guest') {
+        // A guest already signed in keeps its identity and its other conversations.
+        if (await isBlockedEitherWay(db, me, inviter)) throw new HttpError(403, '无法接受该邀请');
+        const known = await findInviteAccept(db, inviter.id, me.id);
+        const sessionId = await db.transaction().execute(async (trx) => {
+          const sid = await findOrCreateDirectSession(trx, me, inviter);
+          await recordInviteAccept(trx, inviter.id, me.id, sid);
+          return sid;
+        });
+        const guest = await findGuestById(db, me.id);
+        if (!guest) throw new HttpError(401, '未登录');
+        if (!known) await announceJoin(fastify, inviter, me, sessionId);
+        return {
+          as: 'guest',
+          guest: guestRecord(guest),
+          reused: true,
+          session: await sessionRecordFor(db, sessionId, me, recordOptions(fastify)),
+          inviter: inviterInfo,
+        };
+      }
+
+      const name = cleanDisplayName(req.body?.displayName ?? '') || `游客${randomInt(1000, 10000)}`;
+      const { guest, token, sessionId } = await db.transaction().execute(async (trx) => {
+        const guest = await createGuest(trx, name);
+        const party: Party = { type: 'guest', id: guest.id };
+        const sessionId = await findOrCreateDirectSession(trx, party, inviter);
+        await recordInviteAccept(trx, inviter.id, guest.id, sessionId);
+        const token = await issueToken(trx, 'guest', guest.id);
+        return { guest, token, sessionId };
+      });
+      const party: Party = { type: 'guest', id: guest.id };
+      await announceJoin(fastify, inviter, party, sessionId);
+      return {
+        as: 'guest',
+        guest: guestRecord(guest),
+        token,
+        reused: false,
+        session: await sessionRecordFor(db, sessionId, party, recordOptions(fastify)),
+        inviter: inviterInfo,
+      };
+    },
+  );
+}
+
+/** Tells the inviter (all its clients) that someone came in, with the conversation to open. */
+async function announceJoin(fastify: FastifyInstance, inviter: Party, joiner: Party, sessionId: string): Promise<void> {
+  const session = await sessionRecordFor(fastify.store.db, sessionId, inviter, recordOptions(fastify));
+  emitToParty(fastify.io, inviter, 'session:updated', { session, reason: 'peer_joined' });
+  emitToParties(fastify.io, [inviter, joiner], 'friends:changed', {});
+}
