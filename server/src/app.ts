@@ -3,7 +3,7 @@ import type { Server } from 'socket.io';
 import type { Settings } from './settings.ts';
 import { openStore, runMigrations, type Store } from './store/db.ts';
 import { ensureAdminAccount } from './store/admin-account.ts';
-import { installErrorHandler } from './http/errors.ts';
+import { installErrorHandler, installJsonParser } from './http/errors.ts';
 import { createIo, attachGateway } from './realtime/gateway.ts';
 import { Presence } from './realtime/presence.ts';
 import type { RealtimeContext } from './realtime/context.ts';
@@ -32,8 +32,10 @@ export async function buildApp(settings: Settings): Promise<App> {
   const store = openStore(settings);
   await runMigrations(store.db);
 
-  const fastify = Fastify({ logger: { level: settings.log }, bodyLimit: 1024 * 1024 });
+  // No type coercion: a body field of the wrong type is refused, not quietly converted.
+  const fastify = Fastify({ logger: { level: settings.log }, bodyLimit: 1024 * 1024, ajv: { customOptions: { coerceTypes: false } } });
   installErrorHandler(fastify);
+  installJsonParser(fastify);
   const io = createIo(fastify.server);
   const presence = new Presence(store.db, io);
   fastify.decorate('store', store);

@@ -4,6 +4,10 @@ import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { buildApp, type App } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import type { Party } from '../src/domain/party.ts';
+import { findOrCreateDirectSession } from '../src/store/sessions.ts';
+import { issueToken } from '../src/store/tokens.ts';
+import { createGuest } from '../src/store/users.ts';
 
 export interface TestApp {
   app: App;
@@ -59,7 +63,7 @@ export async function api<T = any>(t: TestApp, method: string, urlPath: string, 
   const res = await fetch(t.url + urlPath, {
     method,
     headers,
-    body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+    body: method === 'GET' || method === 'HEAD' ? undefined : (opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body))),
   });
   const text = await res.text();
   let body: any = {};
@@ -138,4 +142,22 @@ export function collect<T = any>(socket: Socket, event: string): T[] {
  */
 export async function settle(...sockets: Socket[]): Promise<void> {
   await Promise.all(sockets.map((s) => emitAck(s, 'keepalive', {})));
+}
+
+export interface Guest {
+  token: string;
+  guest: any;
+  party: { type: 'guest'; id: string };
+}
+
+/** A guest as an accepted invitation makes one (without the invitation). */
+export async function makeGuest(t: TestApp, name = '游客'): Promise<Guest> {
+  const row = await createGuest(t.app.store.db, name);
+  const token = await issueToken(t.app.store.db, 'guest', row.id);
+  return { token, guest: { id: row.id, displayName: row.display_name }, party: { type: 'guest', id: row.id } };
+}
+
+/** The one-to-one Session of two parties. */
+export function directSession(t: TestApp, a: { party: Party }, b: { party: Party }): Promise<string> {
+  return findOrCreateDirectSession(t.app.store.db, a.party, b.party);
 }

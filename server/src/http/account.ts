@@ -107,7 +107,7 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
     return {};
   });
 
-  fastify.get('/api/me', { preHandler: requireParty }, async (req) => {
+  fastify.get('/api/me', { onRequest: requireParty }, async (req) => {
     const party = partyOf(req);
     return { ...(await meAnswer(fastify, party)), presence: await fastify.presence.viewOf(party) };
   });
@@ -115,7 +115,7 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.patch<{ Body: { displayName: string } }>(
     '/api/me',
     {
-      preHandler: requireParty,
+      onRequest: requireParty,
       schema: { body: { type: 'object', required: ['displayName'], properties: { displayName: str(200) } } },
     },
     async (req) => {
@@ -135,7 +135,7 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.post<{ Body: { oldPassword: string; newPassword: string } }>(
     '/api/me/password',
     {
-      preHandler: requireParty,
+      onRequest: requireParty,
       schema: {
         body: { type: 'object', required: ['oldPassword', 'newPassword'], properties: { oldPassword: str(1000), newPassword: str(1000) } },
       },
@@ -155,7 +155,7 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  fastify.get('/api/me/group-privacy', { preHandler: requireParty }, async (req) => {
+  fastify.get('/api/me/group-privacy', { onRequest: requireParty }, async (req) => {
     const party = requireUser(req);
     const row = await findUserById(db, party.id);
     if (!row) throw new HttpError(401, '未登录');
@@ -165,7 +165,7 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.patch<{ Body: { preferNoGroupInvite?: boolean; preferGroupInviteConfirm?: boolean } }>(
     '/api/me/group-privacy',
     {
-      preHandler: requireParty,
+      onRequest: requireParty,
       schema: {
         body: {
           type: 'object',

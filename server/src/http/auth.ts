@@ -58,7 +58,7 @@ async function attachParty(req: FastifyRequest): Promise<void> {
   }
 }
 
-/** preHandler: a signed-in user or guest, else 401 "未登录". */
+/** Hook (onRequest, so it runs before body checks): a signed-in user or guest, else 401 "未登录". */
 export async function requireParty(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
   await attachParty(req);
   if (!req.party) throw new HttpError(401, '未登录');

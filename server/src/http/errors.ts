@@ -61,3 +61,16 @@ export function installErrorHandler(fastify: FastifyInstance): void {
     reply.status(404).send({ error: '接口不存在' });
   });
 }
+
+/**
+ * JSON bodies as Fastify parses them, except that an empty body is no body:
+ * the client sends the JSON content type on every request, DELETE included.
+ */
+export function installJsonParser(fastify: FastifyInstance): void {
+  const parseJson = fastify.getDefaultJsonParser('error', 'ignore');
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    parseJson(req, body as string, done);
+  });
+}

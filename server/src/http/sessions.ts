@@ -10,21 +10,21 @@ const idParams = { type: 'object', required: ['id'], properties: { id: { type: '
 export async function sessionsPlugin(fastify: FastifyInstance): Promise<void> {
   const { db } = fastify.store;
   const clientTypeOf = fastify.presence.clientTypeOf.bind(fastify.presence);
-  fastify.addHook('preHandler', requireParty);
+  fastify.addHook('onRequest', requireParty);
 
   fastify.get('/api/sessions', async (req) => ({ sessions: await listSessionsFor(db, partyOf(req), { clientTypeOf }) }));
 
-  fastify.get<{ Params: { id: string }; Querystring: { since?: number } }>(
+  fastify.get<{ Params: { id: string }; Querystring: { since?: string } }>(
     '/api/sessions/:id/messages',
     {
       schema: {
         params: idParams,
-        querystring: { type: 'object', properties: { since: { type: 'integer', minimum: 0 } } },
+        querystring: { type: 'object', properties: { since: { type: 'string', pattern: '^[0-9]{1,16}$' } } },
       },
     },
     async (req) => {
       const { member } = await requireMember(db, req.params.id, partyOf(req));
-      return messagesAfter(db, req.params.id, member.cleared_at, req.query.since ?? 0);
+      return messagesAfter(db, req.params.id, member.cleared_at, Number(req.query.since ?? 0));
     },
   );
 

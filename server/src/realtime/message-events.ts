@@ -41,7 +41,7 @@ export async function parseSend(ctx: RealtimeContext, p: Record<string, unknown>
   if (msgType === 'text') {
     if (typeof p.text !== 'string') throw new HttpError(400, '消息内容无效');
     if (p.text.trim() === '') throw new HttpError(400, '消息不能为空');
-    if ([...p.text].length > TEXT_MAX) throw new HttpError(400, `消息最多${TEXT_MAX}字`);
+    if (p.text.length > TEXT_MAX) throw new HttpError(400, `消息最多${TEXT_MAX}字`);
     out.text = p.text;
   } else if (FIXED_TEXTS[msgType]) {
     out.text = FIXED_TEXTS[msgType];
