@@ -26,8 +26,8 @@ export function uploadsDir(settings: Pick<Settings, 'dataDir'>): string {
 const STORED_NAME = /^[A-Za-z0-9_-]{16,64}(\.[a-z0-9]{1,10})?$/;
 
 function tooLargeText(limit: number): string {
-  const mb = limit / 1048576;
-  return `文件过大（最大${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB）`;
+  const [n, unit] = limit >= 1048576 ? [limit / 1048576, 'MB'] : [limit / 1024, 'KB'];
+  return `文件过大（最大${Number.isInteger(n) ? n : n.toFixed(1)}${unit}）`;
 }
 
 function isTooLarge(err: unknown): boolean {

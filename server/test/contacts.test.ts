@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, connect, emitAck, nextEvent, register, startApp, type TestApp } from './helpers.ts';
+import { befriend, friendEntry, guestOf, inviteCode } from './contacts-helpers.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startApp();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('adding friends', () => {
+  it.each([
+    ['account name', async (b: Awaited<ReturnType<typeof register>>) => b.username.toUpperCase()],
+    ['number', async (b: Awaited<ReturnType<typeof register>>) => String(b.user.qqNo)],
+    ['invitation code', async (b: Awaited<ReturnType<typeof register>>) => (await inviteCode(t, b)).toLowerCase()],
+    ['invitation link', async (b: Awaited<ReturnType<typeof register>>) => `${t.url}/i/${await inviteCode(t, b)}`],
+  ])('by %s makes a mutual friendship with its one-to-one Session', async (_label, keyOf) => {
+    const a = await register(t, 'adder');
+    const b = await register(t, 'added');
+    const bSocket = await connect(t, b.token);
+    const changed = nextEvent(bSocket, 'friends:changed');
+    const updated = nextEvent(bSocket, 'session:updated');
+
+    const res = await api(t, 'POST', '/api/friends', { token: a.token, body: { username: await keyOf(b) } });
+    expect(res.status).toBe(200);
+    expect(res.body.session.members.map((m: any) => m.id).sort()).toEqual([a.user.id, b.user.id].sort());
+    await changed;
+    expect((await updated).session.id).toBe(res.body.session.id);
+
+    const aSide = await friendEntry(t, a, b.user.id);
+    const bSide = await friendEntry(t, b, a.user.id);
+    // b is connected, a is not.
+    expect(aSide).toMatchObject({ displayName: 'added', remark: '', online: true, peer: { type: 'user', username: b.username, qqNo: b.user.qqNo } });
+    expect(bSide).toMatchObject({ displayName: 'adder', online: false, peer: { type: 'user', id: a.user.id } });
+    expect(aSide.id).not.toBe(bSide.id);
+
+    // Adding again changes nothing and reuses the conversation.
+    const again = await api(t, 'POST', '/api/friends', { token: a.token, body: { username: b.username } });
+    expect(again.body.session.id).toBe(res.body.session.id);
+    expect((await api(t, 'GET', '/api/friends', { token: a.token })).body.friends).toHaveLength(1);
+  });
+
+  it.each([
+    ['yourself', 'self', 400, '不能添加自己为好友'],
+    ['an unknown key', 'nobody-here', 404, '用户不存在'],
+    ['an empty key', '   ', 400, '请输入Halvo号ID、账号或邀请码'],
+  ])('refuses %s', async (_label, key, status, error) => {
+    const a = await register(t, 'lonely');
+    const res = await api(t, 'POST', '/api/friends', { token: a.token, body: { username: key === 'self' ? a.username : key } });
+    expect(res).toMatchObject({ status, body: { error } });
+  });
+
+  it('refuses a body without a key and a missing sign-in', async () => {
+    const a = await register(t, 'nokey');
+    expect((await api(t, 'POST', '/api/friends', { token: a.token, body: {} })).status).toBe(400);
+    expect((await api(t, 'POST', '/api/friends', { body: { username: a.username } })).status).toBe(401);
+  });
+});
+
+describe('search', () => {
+  it('finds by code, name and number with the friendship and block flags', async () => {
+    const me = await register(t, 'seeker');
+    const friend = await register(t, 'known');
+    const stranger = await register(t, 'stranger');
+    await befriend(t, me, friend);
+    const code = await inviteCode(t, stranger);
+
+    const byCode = await api(t, 'GET', `/api/users/search?q=${encodeURIComponent(`${t.url}/invite/${code}/`)}`, { token: me.token });
+    expect(byCode.body.users).toEqual([
+      {
+        id: stranger.user.id,
+        displayName: 'stranger',
+        username: stranger.username,
+        qqNo: stranger.user.qqNo,
+        halvoKind: 'normal',
+        halvoKindLabel: 'Halvo号ID',
+        inviteCode: code,
+        blocked: false,
+        isFriend: false,
+      },
+    ]);
+    const byNumber = await api(t, 'GET', `/api/users/search?q=${friend.user.qqNo}`, { token: me.token });
+    expect(byNumber.body.users).toMatchObject([{ id: friend.user.id, isFriend: true, blocked: false }]);
+    expect(byNumber.body.users[0].inviteCode).toBeUndefined();
+
+    const entry = await friendEntry(t, me, friend.user.id);
+    await api(t, 'POST', `/api/friends/${entry.id}/block`, { token: me.token, body: {} });
+    const blocked = await api(t, 'GET', `/api/users/search?q=${friend.username}`, { token: me.token });
+    expect(blocked.body.users).toMatchObject([{ id: friend.user.id, blocked: true, isFriend: false }]);
+  });
+
+  it('leaves out the searcher and answers an empty list for no match', async () => {
+    const me = await register(t, 'mirror');
+    expect((await api(t, 'GET', `/api/users/search?q=${me.username}`, { token: me.token })).body).toEqual({ users: [] });
+    expect((await api(t, 'GET', `/api/users/search?q=zzz-none`, { token: me.token })).body).toEqual({ users: [] });
+    expect((await api(t, 'GET', `/api/users/search?q=`, { token: me.token })).status).toBe(400);
+    expect((await api(t, 'GET', `/api/users/search?q=x`)).status).toBe(401);
+  });
+});
+
+describe('deleting and blocking', () => {
+  it('deleting a friend ends both sides and tells the other party', async () => {
+    const a = await register(t, 'ender');
+    const b = await register(t, 'ended');
+    await befriend(t, a, b);
+    const bSocket = await connect(t, b.token);
+    const changed = nextEvent(bSocket, 'friends:changed');
+    const entry = await friendEntry(t, a, b.user.id);
+    expect((await api(t, 'DELETE', `/api/friends/${entry.id}`, { token: a.token })).status).toBe(200);
+    await changed;
+    expect(await friendEntry(t, a, b.user.id)).toBeUndefined();
+    expect(await friendEntry(t, b, a.user.id)).toBeUndefined();
+    expect((await api(t, 'DELETE', `/api/friends/${entry.id}`, { token: a.token })).body).toEqual({ error: '好友不存在' });
+  });
+
+  it('blocking ends the friendship, stops messages both ways and lasts until unblocked', async () => {
+    const a = await register(t, 'blocker');
+    const b = await register(t, 'blocked');
+    const sessionId = await befriend(t, a, b);
+    const entry = await friendEntry(t, a, b.user.id);
+
+    const res = await api(t, 'POST', `/api/friends/${entry.id}/block`, { token: a.token, body: {} });
+    expect(res.body).toEqual({ peerName: 'blocked' });
+    expect(await friendEntry(t, b, a.user.id)).toBeUndefined();
+    const blocks = (await api(t, 'GET', '/api/blocks', { token: a.token })).body.blocks;
+    expect(blocks).toMatchObject([{ peerId: b.user.id, peerType: 'user', peerName: 'blocked', peer: { displayName: 'blocked' } }]);
+    expect((await api(t, 'GET', '/api/blocks', { token: b.token })).body.blocks).toEqual([]);
+
+    const bSocket = await connect(t, b.token);
+    const sent = await emitAck(bSocket, 'message:send', { sessionId, msgType: 'text', text: 'hi' });
+    expect(sent.ok).toBe(false);
+    expect(sent.error).toEqual(expect.any(String));
+    expect((await api(t, 'POST', '/api/friends', { token: b.token, body: { username: a.username } })).status).toBe(403);
+    expect((await api(t, 'POST', '/api/friends', { token: a.token, body: { username: b.username } })).body.error).toBe(
+      '你已拉黑该用户，请先移出黑名单',
+    );
+
+    // Only the owner can lift its block.
+    expect((await api(t, 'DELETE', `/api/blocks/${blocks[0].id}`, { token: b.token })).status).toBe(404);
+    expect((await api(t, 'DELETE', `/api/blocks/${blocks[0].id}`, { token: a.token })).status).toBe(200);
+    expect((await api(t, 'GET', '/api/blocks', { token: a.token })).body.blocks).toEqual([]);
+    expect((await emitAck(bSocket, 'message:send', { sessionId, msgType: 'text', text: 'hi again' })).ok).toBe(true);
+  });
+});
+
+describe('remarks', () => {
+  it('sets, shows and clears a private name by entry id or by peer', async () => {
+    const a = await register(t, 'namer');
+    const b = await register(t, 'named');
+    await befriend(t, a, b);
+    const entry = await friendEntry(t, a, b.user.id);
+
+    const set = await api(t, 'POST', `/api/friends/${entry.id}/remark`, { token: a.token, body: { remark: '  老同学 ' } });
+    expect(set.body.friend).toMatchObject({ id: entry.id, remark: '老同学', displayName: '老同学', peer: { displayName: 'named' } });
+    // The other side's entry keeps its own (empty) remark.
+    expect((await friendEntry(t, b, a.user.id)).remark).toBe('');
+
+    const byPeerId = await api(t, 'POST', `/api/friends/${b.user.id}/remark`, { token: a.token, body: { remark: '同事' } });
+    expect(byPeerId.body.friend).toMatchObject({ id: entry.id, remark: '同事' });
+    const byBody = await api(t, 'POST', `/api/friends/stale-id/remark`, {
+      token: a.token,
+      body: { remark: '', peerType: 'user', peerId: b.user.id },
+    });
+    expect(byBody.body.friend).toMatchObject({ id: entry.id, remark: '', displayName: 'named' });
+  });
+
+  it('names an invited guest on both sides', async () => {
+    const a = await register(t, 'host');
+    const g = await guestOf(t, a);
+    const invited = (await api(t, 'GET', '/api/invites/success', { token: a.token })).body.invites[0];
+    const res = await api(t, 'POST', `/api/friends/${invited.id}/remark`, { token: a.token, body: { remark: '小王' } });
+    expect(res.body.friend).toMatchObject({ id: invited.id, remark: '小王', guest: { id: g.guest.id } });
+    const guestSide = await friendEntry(t, g, a.user.id);
+    expect(guestSide.remark).toBe('');
+    const mine = await api(t, 'POST', `/api/friends/${guestSide.id}/remark`, { token: g.token, body: { remark: '房东' } });
+    expect(mine.body.friend).toMatchObject({ remark: '房东', peer: { id: a.user.id, type: 'user' } });
+    expect((await api(t, 'GET', '/api/invites/success', { token: a.token })).body.invites[0].remark).toBe('小王');
+  });
+
+  it.each([
+    ['an unknown entry', 'f_nothing', { remark: 'x' }, 404, '好友不存在'],
+    ["another party's entry", 'OTHER', { remark: 'x' }, 404, '好友不存在'],
+    ['a remark that is too long', 'OWN', { remark: '长'.repeat(33) }, 400, '备注最多32个字符'],
+    ['a body without remark', 'OWN', {}, 400, undefined],
+  ])('refuses %s', async (_label, which, body, status, error) => {
+    const a = await register(t, 'remarker');
+    const b = await register(t, 'remarked');
+    const c = await register(t, 'outsider');
+    await befriend(t, a, b);
+    await befriend(t, c, b);
+    const own = await friendEntry(t, a, b.user.id);
+    const other = await friendEntry(t, c, b.user.id);
+    const id = which === 'OWN' ? own.id : which === 'OTHER' ? other.id : which;
+    const res = await api(t, 'POST', `/api/friends/${id}/remark`, { token: a.token, body });
+    expect(res.status).toBe(status);
+    if (error) expect(res.body.error).toBe(error);
+    expect((await friendEntry(t, c, b.user.id)).remark).toBe('');
+  });
+});
+
+describe('chatting from the lists', () => {
+  it('opens the one-to-one Session with a friend and brings it back after removal', async () => {
+    const a = await register(t, 'chatter');
+    const b = await register(t, 'chatted');
+    const sessionId = await befriend(t, a, b);
+    expect((await api(t, 'DELETE', `/api/sessions/${sessionId}`, { token: a.token })).status).toBe(200);
+    expect((await api(t, 'GET', '/api/sessions', { token: a.token })).body.sessions).toEqual([]);
+    const entry = await friendEntry(t, a, b.user.id);
+    const res = await api(t, 'POST', `/api/friends/${entry.id}/chat`, { token: a.token, body: {} });
+    expect(res.body.session.id).toBe(sessionId);
+    expect((await api(t, 'GET', '/api/sessions', { token: a.token })).body.sessions.map((s: any) => s.id)).toEqual([sessionId]);
+    expect((await api(t, 'POST', `/api/friends/nope/chat`, { token: a.token, body: {} })).body).toEqual({ error: '好友不存在' });
+  });
+});
+
+describe('sign-in is required', () => {
+  it.each([
+    ['GET', '/api/friends'],
+    ['GET', '/api/blocks'],
+    ['GET', '/api/users/search?q=1'],
+    ['POST', '/api/friends'],
+    ['POST', '/api/friends/x/chat'],
+    ['DELETE', '/api/friends/x'],
+    ['POST', '/api/friends/x/block'],
+    ['DELETE', '/api/blocks/x'],
+    ['POST', '/api/friends/x/remark'],
+  ])('%s %s answers 401 without a token', async (method, path) => {
+    const res = await api(t, method, path, { body: method === 'POST' ? { username: 'a', remark: 'b' } : undefined });
+    expect(res).toMatchObject({ status: 401, body: { error: '未登录' } });
+  });
+});
