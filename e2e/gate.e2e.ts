@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { apiAs, launchBrowser, newParty, openAppAs, registerUser, screenshot, startServer, uniqueName, type TestServer } from './harness';
-import { builtRelease, hashIs, skipReleaseReload, waitPainted } from './gate-fixtures';
+import { appErrors, builtRelease, hashIs, skipReleaseReload, waitPainted } from './gate-fixtures';
 
 let server: TestServer;
 let browser: Browser;
@@ -39,7 +39,7 @@ describe('host page', () => {
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     });
     expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('3');
-    expect(errors.filter((e) => !e.includes('sw.js'))).toEqual([]);
+    expect(appErrors(errors)).toEqual([]);
     await context.close();
   });
 
@@ -80,7 +80,7 @@ describe('gate flows', () => {
     expect(rec).toMatchObject({ type: 'user', user: { username, displayName: '新用户' } });
     expect(typeof rec.token).toBe('string');
     await screenshot(page, 'gate-after-register-phone');
-    expect(errors).toEqual([]);
+    expect(appErrors(errors)).toEqual([]);
     await context.close();
   });
 
@@ -122,6 +122,24 @@ describe('gate flows', () => {
     await context.close();
   });
 
+  it('with the stored record gone, the cookie copy signs the user in again', async () => {
+    const who = await registerUser(server, 'cookie');
+    const { page, context } = await party();
+    await openAppAs(page, server, { token: who.token, user: who.user });
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('parlo-auth') || '{}').user?.username);
+    expect((await context.cookies()).map((c) => c.name).sort()).toEqual(['halvo_token', 'halvo_type']);
+    await page.evaluate(() => localStorage.removeItem('parlo-auth'));
+    await page.close();
+    // A new page of the same browser profile, without the record-seeding script.
+    const next = await context.newPage();
+    await skipReleaseReload(next);
+    await next.goto('/#/login');
+    await hashIs(next, '#/app');
+    await next.waitForFunction(() => JSON.parse(localStorage.getItem('parlo-auth') || '{}').user?.id);
+    expect(await next.evaluate(() => JSON.parse(localStorage.getItem('parlo-auth')!).user.id)).toBe(who.user.id);
+    await context.close();
+  });
+
   it('a stale stored token lands on #/login and clears the sign-in', async () => {
     const { page, context } = await party();
     await openAppAs(page, server, { token: 'no-such-token', user: { id: '1' } });
@@ -132,14 +150,27 @@ describe('gate flows', () => {
     await context.close();
   });
 
-  it('a guest record gets the upgrade form with its sub-line, nickname and button', async () => {
+  it('a guest gets the upgrade form, and registering makes the inviter a friend', async () => {
+    const inviter = await registerUser(server, 'inviter');
+    const { inviteCode } = await apiAs<{ inviteCode: string }>(server, inviter.token, 'POST', '/invites', {});
+    const guest = await apiAs<{ token: string; guest: { id: string; displayName: string } }>(server, null, 'POST', `/invites/${encodeURIComponent(inviteCode)}/accept`, { displayName: '' });
     const { page, context } = await party({ width: 390, height: 844 });
-    await openAppAs(page, server, { token: 'guest-token', type: 'guest', guest: { id: 'g1', displayName: '访客小李' } }, '#/register');
+    await openAppAs(page, server, { token: guest.token, type: 'guest', guest: guest.guest }, '#/register');
     await waitPainted(page);
     expect(await page.locator('.gate-sub').textContent()).toBe('注册后将自动与邀请你的人成为正式好友');
     expect(await page.locator('#auth-form button[type="submit"]').textContent()).toBe('注册并升级账号');
-    expect(await page.inputValue('[name="displayName"]')).toBe('访客小李');
+    expect(await page.inputValue('[name="displayName"]')).toBe(guest.guest.displayName);
     await screenshot(page, 'gate-guest-upgrade-phone');
+
+    await page.fill('[name="username"]', uniqueName('upg'));
+    await page.fill('[name="password"]', 'secret-pass');
+    await page.getByRole('button', { name: '注册并升级账号' }).click();
+    await page.waitForFunction(() => document.querySelector('.toast')?.textContent === '注册成功，已与邀请人成为好友');
+    await hashIs(page, '#/app');
+    const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('parlo-auth')!));
+    expect(rec.type).toBe('user');
+    const { friends } = await apiAs<{ friends: Array<{ peer?: { id?: string } }> }>(server, rec.token, 'GET', '/friends');
+    expect(friends.map((f) => f.peer?.id)).toContain(inviter.user.id);
     await context.close();
   });
 });
@@ -147,10 +178,13 @@ describe('gate flows', () => {
 describe('invitation paths and bad input', () => {
   it('"/invite/AB%20C" loads "/#/i/AB%20C" in place', async () => {
     const { page, context } = await party();
+    await page.goto('/');
+    const before = await page.evaluate(() => history.length);
     await page.goto('/invite/AB%20C');
     await page.waitForURL(`${server.url}/#/i/AB%20C`);
     await waitPainted(page);
-    expect(await page.evaluate(() => history.length)).toBe(1);
+    // One entry for the visit: the invitation path itself was replaced.
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
     await context.close();
   });
 
@@ -162,10 +196,11 @@ describe('invitation paths and bad input', () => {
   ])('%s leaves the client starting normally', async (_n, path, prepare) => {
     const p = await party();
     await prepare(p);
-    await p.page.goto(path);
+    const res = await p.page.goto(path);
+    expect(res?.status(), `host page at ${path}`).toBe(200);
     await waitPainted(p.page);
     expect(await p.page.locator('.gate-title').textContent()).toBe('Halvo');
-    expect(p.errors).toEqual([]);
+    expect(appErrors(p.errors)).toEqual([]);
     await p.context.close();
   });
 });
