@@ -55,6 +55,7 @@ describe('adding friends', () => {
   it('refuses a body without a key and a missing sign-in', async () => {
     const a = await register(t, 'nokey');
     expect((await api(t, 'POST', '/api/friends', { token: a.token, body: {} })).status).toBe(400);
+    expect((await api(t, 'POST', '/api/friends', { token: a.token, body: { username: 5 } })).status).toBe(400);
     expect((await api(t, 'POST', '/api/friends', { body: { username: a.username } })).status).toBe(401);
   });
 });

@@ -23,6 +23,13 @@ describe('making an invitation', () => {
     expect(first.body.sessionId).toBeUndefined();
     const again = await api(t, 'POST', '/api/invites', { token: a.token, body: {} });
     expect(again.body.inviteCode).toBe(first.body.inviteCode);
+    // Behind a proxy the page's own origin is what the browser reports.
+    const proxied = await fetch(`${t.url}/api/invites`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.token}`, Origin: 'https://chat.example' },
+      body: '{}',
+    });
+    expect(((await proxied.json()) as any).shareUrl).toBe(`https://chat.example/i/${first.body.inviteCode}`);
     // The code joins the user record from then on.
     expect((await api(t, 'GET', '/api/me', { token: a.token })).body.user.inviteCode).toBe(first.body.inviteCode);
   });
@@ -171,6 +178,9 @@ describe('guest upgrade', () => {
     const invitedByA = (await api(t, 'GET', '/api/invites/success', { token: a.token })).body.invites[0];
     await api(t, 'POST', `/api/friends/${invitedByA.id}/remark`, { token: a.token, body: { remark: '表弟' } });
 
+    const c = await register(t, 'guestsFriend');
+    expect((await api(t, 'POST', '/api/friends', { token: g.token, body: { username: c.username } })).status).toBe(200);
+
     const gSocket = await connect(t, g.token);
     const sent = await emitAck(gSocket, 'message:send', { sessionId: g.sessionId, msgType: 'text', text: '你好' });
     expect(sent.ok).toBe(true);
@@ -190,7 +200,9 @@ describe('guest upgrade', () => {
 
     expect((await api(t, 'GET', '/api/me', { token: g.token })).status).toBe(401);
     const sessions = (await api(t, 'GET', '/api/sessions', { token: reg.body.token })).body.sessions;
-    expect(sessions).toHaveLength(2);
+    expect(sessions).toHaveLength(3);
+    expect(await friendEntry(t, c, userId)).toMatchObject({ peer: { type: 'user', id: userId } });
+    expect(await friendEntry(t, c, g.guest.id)).toBeUndefined();
     const withA = sessions.find((s: any) => s.id === g.sessionId);
     expect(memberIds(withA)).toEqual([a.user.id, userId].sort());
     expect(withA.lastMessage).toMatchObject({ id: sent.message.id, senderType: 'user', senderId: userId, text: '你好' });

@@ -85,6 +85,15 @@ describe('uploading', () => {
     expect((await storedFiles()).length).toBe(before);
   });
 
+  it('takes one file per request', async () => {
+    const form = new FormData();
+    form.append('file', new Blob(['a']), 'a.txt');
+    form.append('file', new Blob(['b']), 'b.txt');
+    const res = await fetch(`${t.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${me.token}` }, body: form });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: '一次只能上传一个文件' });
+  });
+
   it('refuses a JSON body and answers 404 for files it never issued', async () => {
     expect((await api(t, 'POST', '/api/upload', { token: me.token, body: {} })).status).toBe(400);
     expect((await fetch(`${t.url}/uploads/nothing-here-at-all.png`)).status).toBe(404);

@@ -17,8 +17,13 @@ import { presenceLookup, recordOptions } from './presence-lookup.ts';
 
 const INVALID = '邀请链接无效或已失效';
 
-/** The origin the visitor used, so shared links open the same site. */
+/**
+ * The origin of the page that asked, so shared links open the same site; the
+ * browser's Origin header stays right behind proxies that rewrite the scheme.
+ */
 function requestOrigin(req: FastifyRequest): string {
+  const origin = req.headers.origin;
+  if (typeof origin === 'string' && /^https?:\/\/[^/\s]+$/i.test(origin)) return origin;
   return `${req.protocol}://${req.host}`;
 }
 

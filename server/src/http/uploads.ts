@@ -30,9 +30,8 @@ function tooLargeText(limit: number): string {
   return `文件过大（最大${Number.isInteger(n) ? n : n.toFixed(1)}${unit}）`;
 }
 
-function isTooLarge(err: unknown): boolean {
-  const code = (err as { code?: string } | null)?.code;
-  return code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT';
+function errorCode(err: unknown): string | undefined {
+  return (err as { code?: string } | null)?.code;
 }
 
 export async function uploadsPlugin(fastify: FastifyInstance): Promise<void> {
@@ -78,8 +77,11 @@ export async function uploadsPlugin(fastify: FastifyInstance): Promise<void> {
       }
     } catch (err) {
       if (saved) await rm(path.join(dir, saved.storedName), { force: true });
-      if (isTooLarge(err)) throw new HttpError(413, tooLargeText(settings.uploadLimit));
       if (err instanceof HttpError) throw err;
+      const code = errorCode(err);
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, tooLargeText(settings.uploadLimit));
+      if (code === 'FST_FILES_LIMIT') throw new HttpError(400, '一次只能上传一个文件');
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new HttpError(400, '请求格式错误');
       req.log.warn({ err }, 'upload failed');
       throw new HttpError(400, '上传失败，请重试');
     }
