@@ -2,7 +2,7 @@
 // pulls in before anything is shown (entry, preloaded chunks, stylesheets), gzip-compressed.
 // Dynamic imports (e.g. the QR decoder) are not part of it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,8 +11,19 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist/client');
 const BUDGET = 100 * 1024;
 
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    newest = Math.max(newest, e.isDirectory() ? newestSource(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the client when there is no build or a source file is newer than it. */
 function ensureBuilt(): void {
-  if (existsSync(join(dist, 'index.html'))) return;
+  const page = join(dist, 'index.html');
+  if (existsSync(page) && statSync(page).mtimeMs >= newestSource(join(root, 'client'))) return;
   const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('vite build failed');
 }
