@@ -218,7 +218,11 @@ export function bindControls(): void {
       console.warn('q render', e);
     }
   }
-  if (state.route === '/admin' || state.route === '/admin/login') hooks.bindAdminEvents?.();
+  try {
+    hooks.bindAdminEvents?.();
+  } catch (e) {
+    console.warn('q render', e);
+  }
 }
 
 /** Scrolls the message list to its end on the next frame, unless the user is typing. */
