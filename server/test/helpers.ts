@@ -94,10 +94,15 @@ export async function register(t: TestApp, name = 'user', extra: Record<string, 
   return { token: res.body.token, user: res.body.user, username, password, party: { type: 'user', id: res.body.user.id } };
 }
 
-/** A connected realtime channel; rejects with the refusal's message. */
-export function connect(t: TestApp, token: string | undefined): Promise<Socket> {
-  const socket = ioClient(t.url, { auth: token === undefined ? {} : { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+/**
+ * A connected realtime channel; rejects with the refusal's message. `before`
+ * runs ahead of the handshake, for listeners that must see the first events.
+ */
+export function connect(t: TestApp, token: string | undefined, before?: (s: Socket) => void): Promise<Socket> {
+  const socket = ioClient(t.url, { auth: token === undefined ? {} : { token }, transports: ['websocket'], reconnection: false, forceNew: true, autoConnect: false });
   t.sockets.push(socket);
+  before?.(socket);
+  socket.connect();
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', (err) => {

@@ -27,7 +27,9 @@ export async function staticPlugin(fastify: FastifyInstance, opts: { settings: S
   await fastify.register(fastifyStatic, {
     root,
     prefix: '/',
-    index: false,
+    // "/apps" and the like are folders with their own page.
+    index: ['index.html'],
+    redirect: true,
     wildcard: true,
     decorateReply: false,
     cacheControl: false,
@@ -35,7 +37,7 @@ export async function staticPlugin(fastify: FastifyInstance, opts: { settings: S
     dotfiles: 'ignore',
     setHeaders(res, filePath) {
       const name = path.basename(filePath);
-      if (name === 'sw.js') {
+      if (filePath === path.join(root, 'sw.js')) {
         res.header('Cache-Control', 'no-cache');
         res.header('Service-Worker-Allowed', '/');
       } else if (HASHED.test(name) && filePath.startsWith(path.join(root, 'assets'))) {

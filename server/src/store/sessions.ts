@@ -375,3 +375,43 @@ export async function transferPartySessions(trx: Transaction<DB>, from: Party, t
     .where('sender_id', '=', from.id)
     .execute();
 }
+
+export const DEFAULT_GROUP_SETTINGS: GroupSettings = {
+  inviteMode: 'everyone',
+  joinConfirm: false,
+  adminOnlyAtAll: false,
+  muteAll: false,
+  strangerVisible: false,
+};
+
+/** A group Session with its owner first; the members join with the given roles. */
+export async function createGroupSession(
+  db: Kysely<DB>,
+  g: { title: string; owner: Party; members: { party: Party; role?: string }[]; settings?: Partial<GroupSettings> },
+): Promise<string> {
+  const id = newId('s');
+  const now = Date.now();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('sessions')
+      .values({
+        id,
+        type: 'group',
+        direct_key: null,
+        title: g.title,
+        notice: '',
+        settings: JSON.stringify({ ...DEFAULT_GROUP_SETTINGS, ...g.settings }),
+        created_at: now,
+        last_message_at: 0,
+      })
+      .execute();
+    const all = [{ party: g.owner, role: 'owner' }, ...g.members.filter((m) => !sameParty(m.party, g.owner))];
+    for (const [i, m] of all.entries()) {
+      await trx
+        .insertInto('session_members')
+        .values({ session_id: id, party_type: m.party.type, party_id: m.party.id, role: m.role ?? 'member', pinned: 0, muted: 0, hidden: 0, cleared_at: 0, joined_at: now + i })
+        .execute();
+    }
+  });
+  return id;
+}

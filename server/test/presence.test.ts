@@ -1,0 +1,88 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Server } from 'socket.io';
+import { Presence, PRESENCE_STALE_MS } from '../src/realtime/presence.ts';
+import { openStore, runMigrations, type Store } from '../src/store/db.ts';
+import { findOrCreateDirectSession } from '../src/store/sessions.ts';
+
+// A stand-in for the Socket.IO server that records what is emitted to which rooms.
+function recordingIo() {
+  const sent: { rooms: string[]; event: string; payload: any }[] = [];
+  const target = (rooms: string | string[]) => ({
+    emit: (event: string, payload: any) => sent.push({ rooms: ([] as string[]).concat(rooms), event, payload }),
+    except: () => target(rooms),
+  });
+  return { io: { to: target } as unknown as Server, sent };
+}
+
+describe('presence', () => {
+  let dir: string;
+  let store: Store;
+  let clock: number;
+  const a = { type: 'user' as const, id: 'u_a' };
+  const b = { type: 'guest' as const, id: 'g_b' };
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'halvo-presence-'));
+    store = openStore({ dataDir: dir });
+    await runMigrations(store.db);
+    await findOrCreateDirectSession(store.db, a, b);
+    clock = 1_000_000;
+  });
+  afterEach(async () => {
+    await store.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('goes offline after the keepalives stop for the stale period, and online again with the next one', async () => {
+    const { io, sent } = recordingIo();
+    const p = new Presence(store.db, io, () => clock, 60_000);
+    try {
+      p.add(a, 's1');
+      p.touch(a, 's1', { clientType: 'desktop', visible: true });
+      await p.publish(a);
+      expect(sent.at(-1)).toEqual({ rooms: ['party:guest:g_b'], event: 'presence:update', payload: { type: 'user', id: 'u_a', online: true, clientType: 'desktop' } });
+      expect(p.hasActiveScreen(a)).toBe(true);
+
+      clock += PRESENCE_STALE_MS;
+      await p.publish(a);
+      expect(sent).toHaveLength(1);
+      expect(p.isOnline(a)).toBe(true);
+
+      clock += 1;
+      await p.publish(a);
+      expect(sent.at(-1)?.payload).toMatchObject({ online: false });
+      expect(p.hasActiveScreen(a)).toBe(false);
+
+      p.touch(a, 's1', {});
+      await p.publish(a);
+      expect(sent.at(-1)?.payload).toMatchObject({ online: true, clientType: 'desktop' });
+      expect(sent).toHaveLength(3);
+    } finally {
+      p.close();
+    }
+  });
+
+  it('stays online while any socket lives, and shows a visible client\'s type first', async () => {
+    const { io, sent } = recordingIo();
+    const p = new Presence(store.db, io, () => clock, 60_000);
+    try {
+      p.add(a, 's1');
+      p.add(a, 's2');
+      p.touch(a, 's1', { clientType: 'android', visible: false });
+      p.touch(a, 's2', { clientType: 'web', visible: true });
+      expect(p.clientTypeOf(a)).toBe('web');
+      p.remove(a, 's2');
+      expect(p.clientTypeOf(a)).toBe('android');
+      expect(await p.viewOf(b)).toEqual({ 'user:u_a': true });
+      expect(await p.clientsOf(b)).toEqual({ 'user:u_a': 'android' });
+      p.remove(a, 's1');
+      expect(await p.viewOf(b)).toEqual({ 'user:u_a': false });
+      expect(sent).toEqual([]);
+    } finally {
+      p.close();
+    }
+  });
+});

@@ -1,0 +1,75 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+const HOST_PAGE = '<!doctype html><title>Halvo</title>';
+
+beforeAll(async () => {
+  t = await startApp();
+  const dir = t.app.settings.clientDir;
+  await mkdir(path.join(dir, 'assets'), { recursive: true });
+  await mkdir(path.join(dir, 'apps'), { recursive: true });
+  await writeFile(path.join(dir, 'index.html'), HOST_PAGE);
+  await writeFile(path.join(dir, 'sw.js'), 'self.addEventListener("push", () => {});');
+  await writeFile(path.join(dir, 'assets', 'index-AbCd12_x.js'), 'console.log(1)');
+  await writeFile(path.join(dir, 'assets', 'logo-halvo.png'), 'png');
+  await writeFile(path.join(dir, 'manifest.webmanifest'), '{"name":"Halvo"}');
+  await writeFile(path.join(dir, 'apps', 'index.html'), '<title>Halvo · 三端 APP</title>');
+  await writeFile(path.join(dir, '.secret'), 'hidden');
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const get = (p: string) => fetch(t.url + p, { redirect: 'manual' });
+
+describe('the built client', () => {
+  it.each(['/', '/index.html', '/i/AB12cd', '/i/AB12cd/', '/invite/AB%20C', '/invite/AB%20C/'])('serves the host page at %s, not cached', async (p) => {
+    const res = await get(p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(await res.text()).toBe(HOST_PAGE);
+  });
+
+  it.each(['/sw.js', '/sw.js?v=5', '/sw.js?v=20260715remark'])('serves the worker at %s with its scope header', async (p) => {
+    const res = await get(p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('service-worker-allowed')).toBe('/');
+  });
+
+  it('caches hashed assets for good, and named ones not', async () => {
+    const hashed = await get('/assets/index-AbCd12_x.js?v=1');
+    expect(hashed.status).toBe(200);
+    expect(hashed.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const logo = await get('/assets/logo-halvo.png');
+    expect(logo.status).toBe(200);
+    expect(logo.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('serves the other public files unchanged, and folders by their page', async () => {
+    expect(await (await get('/manifest.webmanifest')).text()).toBe('{"name":"Halvo"}');
+    expect(await (await get('/apps/')).text()).toContain('三端 APP');
+    expect((await get('/apps')).status).toBe(301);
+  });
+
+  it.each(['/.secret', '/nothing.js', '/../package.json', '/%2e%2e/package.json'])('does not serve %s', async (p) => {
+    expect((await get(p)).status).toBe(404);
+  });
+});
+
+describe('without a build', () => {
+  it('answers "/" with a Chinese 503 that says how to build', async () => {
+    const t2 = await startApp();
+    try {
+      const own = await fetch(t2.url + '/');
+      expect(own.status).toBe(503);
+      expect(await own.text()).toContain('npm run build');
+    } finally {
+      await t2.close();
+    }
+  });
+});
