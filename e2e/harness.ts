@@ -1,7 +1,7 @@
 // Fixtures for the browser suite: the real server as a child process, Debian's
 // Chromium through playwright-core, and small factories for parties.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, existsSync, rmSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -148,6 +148,17 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags });
 }
 
+let release: string | null = null;
+/** The release marker of the built host page. */
+export function releaseOfBuild(): string {
+  if (release) return release;
+  const page = readFileSync(join(root, 'dist/client/index.html'), 'utf8');
+  const m = /name="hv-release" content="([^"]+)"/.exec(page);
+  if (!m) throw new Error('dist/client/index.html carries no release marker: run npm run build');
+  release = m[1];
+  return release;
+}
+
 export interface Party {
   context: BrowserContext;
   page: Page;
@@ -158,7 +169,7 @@ export interface Party {
 export async function newParty(
   browser: Browser,
   server: TestServer,
-  opts: { width?: number; height?: number; permissions?: string[] } = {},
+  opts: { width?: number; height?: number; permissions?: string[]; freshRelease?: boolean } = {},
 ): Promise<Party> {
   const context = await browser.newContext({
     baseURL: server.url,
@@ -166,6 +177,16 @@ export async function newParty(
     locale: 'zh-CN',
     permissions: opts.permissions,
   });
+  // A fresh context would otherwise reload once for the new release while the test already acts.
+  if (!opts.freshRelease) {
+    await context.addInitScript((rel) => {
+      try {
+        localStorage.setItem('hv-bust', rel);
+      } catch {
+        /* opaque origins have no storage */
+      }
+    }, releaseOfBuild());
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
