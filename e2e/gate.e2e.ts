@@ -22,7 +22,7 @@ async function party(opts: { width?: number; height?: number } = {}) {
 
 describe('host page', () => {
   it('hides the boot screen once the app paints, and reloads exactly once per release', async () => {
-    const { page, context, errors } = await newParty(browser, server);
+    const { page, context, errors } = await newParty(browser, server, { freshRelease: true });
     await page.addInitScript(() => sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') || 0) + 1)));
     await page.goto('/');
     await page.waitForFunction(() => sessionStorage.getItem('loads') === '2');
