@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
-import { closeAll, friendsOnline, openChat, tinyPng, type Pair } from './media-fixtures';
+import { closeAll, friendsOnline, openChat, sendText, tinyPng, type Pair } from './media-fixtures';
 
 const POLL = { timeout: 8000 };
 
@@ -91,6 +91,20 @@ describe('media messages and previews', () => {
     await preview.getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => preview.count(), POLL).toBe(0);
     await expect.poll(() => b.page.evaluate(() => !!(history.state && history.state.hvImgPreview)), POLL).toBe(false);
+    expect(b.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('a picture that fails to load leaves the list working', async () => {
+    pair = await friendsOnline(browser, server);
+    const { a, b, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await openChat(b.page, sessionId);
+    // The receiver cannot fetch any picture.
+    await b.page.route(/\.png(\?|$)/, (route) => route.fulfill({ status: 404, body: '' }));
+    await pick(a.page, [{ name: 'gone.png', mimeType: 'image/png', buffer: tinyPng() }]);
+    await b.page.locator('#message-list .msg-image.img-failed').waitFor();
+    await sendText(a.page, 'after the picture');
+    await b.page.locator('#message-list .msg-row.theirs .msg-text', { hasText: 'after the picture' }).waitFor();
     expect(b.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 

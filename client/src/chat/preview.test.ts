@@ -9,6 +9,7 @@ import {
   doubleTapZoom,
   hvOpenImgPreview,
   hvOpenVideoPreview,
+  installPreviewListeners,
   pinchScale,
   registerPreviewDialogs,
   zoomStep,
@@ -122,5 +123,59 @@ describe('opening and closing a preview', () => {
     btn('reset').click();
     expect(img.dataset.scale).toBe('1');
     expect(img.style.transform).toBe('translate(0px, 0px) scale(1)');
+  });
+});
+
+describe('opening from a bubble', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    installPreviewListeners();
+    registerPreviewDialogs();
+    state.route = '/';
+    state.modal = null;
+    state._imgPreviewAt = 0;
+    state._vidPreviewAt = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  function bubble(): HTMLElement {
+    document.body.innerHTML = '<div id="app"></div><button class="msg-image" data-preview-url="/u/p.png"><img src="/u/p.png"></button>';
+    return document.querySelector<HTMLElement>('.msg-image')!;
+  }
+
+  it('a click opens the picture; the click that follows within 400 ms is swallowed', () => {
+    const b = bubble();
+    const later = vi.fn();
+    document.addEventListener('click', later);
+    b.click();
+    expect(state.modal).toMatchObject({ type: 'image-preview' });
+    state.modal = null;
+    vi.advanceTimersByTime(399);
+    document.body.appendChild(b);
+    b.click();
+    expect(state.modal).toBeNull();
+    vi.advanceTimersByTime(2);
+    b.click();
+    expect(state.modal).toMatchObject({ type: 'image-preview' });
+    expect(later).not.toHaveBeenCalled();
+    document.removeEventListener('click', later);
+  });
+
+  it('a touch that moved more than 12 px opens nothing', () => {
+    const b = bubble();
+    const touch = (type: string, x: number, y: number) => {
+      const t = { clientX: x, clientY: y, identifier: 1, target: b } as unknown as Touch;
+      const ev = new Event(type, { bubbles: true, cancelable: true });
+      Object.assign(ev, { touches: type === 'touchend' ? [] : [t], changedTouches: [t] });
+      b.dispatchEvent(ev);
+    };
+    touch('touchstart', 10, 10);
+    touch('touchmove', 10, 23);
+    touch('touchend', 10, 23);
+    expect(state.modal).toBeNull();
+    touch('touchstart', 10, 10);
+    touch('touchmove', 22, 22);
+    touch('touchend', 22, 22);
+    expect(state.modal).toMatchObject({ type: 'image-preview', url: `${location.origin}/u/p.png` });
   });
 });

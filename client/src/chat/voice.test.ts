@@ -11,6 +11,7 @@ import {
   durationText,
   isCancelRise,
   moveVoiceRecord,
+  playVoice,
   startVoiceRecord,
   stopVoiceRecord,
   cancelVoiceRecord,
@@ -152,5 +153,64 @@ describe('a recording', () => {
     expect(state.recording).toBe(false);
     expect(tracks[0].stopped).toBe(true);
     expect(sent).toHaveLength(0);
+  });
+});
+
+describe('voice playback', () => {
+  const players: FakeAudio[] = [];
+  class FakeAudio extends EventTarget {
+    paused = true;
+    duration = NaN;
+    constructor(public src: string) {
+      super();
+      players.push(this);
+    }
+    play() {
+      this.paused = false;
+      return Promise.resolve();
+    }
+    pause() {
+      this.paused = true;
+      this.dispatchEvent(new Event('pause'));
+    }
+  }
+
+  beforeEach(() => {
+    players.length = 0;
+    vi.stubGlobal('Audio', FakeAudio);
+    document.body.innerHTML = ['/v/1.webm', '/v/2.webm']
+      .map((u) => `<button class="msg-voice" data-voice-url="${u}"><span class="voice-dur"></span></button>`)
+      .join('');
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const bubbles = () => Array.from(document.querySelectorAll<HTMLElement>('.msg-voice'));
+  const playing = () => bubbles().map((b) => b.classList.contains('playing'));
+
+  it('one clip at a time: a second bubble stops the first; the end clears the mark; the length fills the slot', async () => {
+    const [one, two] = bubbles();
+    playVoice(one);
+    await Promise.resolve();
+    expect(playing()).toEqual([true, false]);
+    playVoice(two);
+    await Promise.resolve();
+    expect(players[0].paused).toBe(true);
+    expect(playing()).toEqual([false, true]);
+    players[1].duration = 2.6;
+    players[1].dispatchEvent(new Event('loadedmetadata'));
+    expect(two.querySelector('.voice-dur')!.textContent).toBe('3"');
+    players[1].dispatchEvent(new Event('ended'));
+    expect(playing()).toEqual([false, false]);
+  });
+
+  it('tapping the playing bubble starts it again from the beginning', async () => {
+    const [one] = bubbles();
+    playVoice(one);
+    playVoice(one);
+    await Promise.resolve();
+    expect(players).toHaveLength(2);
+    expect(players[0].paused).toBe(true);
+    expect(players[1].paused).toBe(false);
+    expect(playing()).toEqual([true, false]);
   });
 });
