@@ -167,7 +167,7 @@ describe('connectRealtime', () => {
     expect(document.getElementById('conn-badge')?.textContent).toBe('重连中…');
     for (const [event] of SERVER_EVENTS) expect(s.count(event)).toBe(1);
     for (const event of ['connect', 'disconnect', 'connect_error']) expect(s.count(event)).toBe(1);
-    for (const event of ['reconnect_attempt', 'reconnect']) expect(s.io.count(event)).toBe(1);
+    expect(s.io.count('reconnect_attempt')).toBe(1);
     expect(CHANNEL_OPTIONS.path).toBe('/socket.io');
   });
 
@@ -179,7 +179,6 @@ describe('connectRealtime', () => {
     expect(stopKeepalive).toHaveBeenCalled();
     expect(first.closed).toBe(true);
     expect(first.handlers.size).toBe(0);
-    expect(first.io.count('reconnect')).toBe(0);
     expect(first.io.count('reconnect_attempt')).toBe(0);
     expect(first.io.count('close')).toBe(1);
     state.connStatus = 'online';
@@ -212,10 +211,19 @@ describe('lifecycle', () => {
     s.io.fire('reconnect_attempt', 1);
     expect(badge()).toBe('重连中…');
     state.activeSessionId = 's9';
+    // The library's "reconnect" precedes the channel's usability; the return counts from "connect".
     s.io.fire('reconnect', 1);
+    expect(showToast).not.toHaveBeenCalled();
+    s.fire('connect');
     expect(badge()).toBe('已连接');
     expect(showToast).toHaveBeenCalledWith('已重新连接，正在同步消息…');
     expect(s.emitted).toContainEqual(['session:join', 's9']);
+    expect(vi.mocked(startKeepalive).mock.calls.length).toBe(2);
+  });
+
+  it('the first connect is no return and shows no toast', () => {
+    open().fire('connect');
+    expect(showToast).not.toHaveBeenCalled();
   });
 
   it('keeps retrying after a refused handshake, which the library gives up on', () => {

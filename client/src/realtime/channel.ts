@@ -157,14 +157,14 @@ function onReconnectAttempt(): void {
   setStatus('reconnecting');
 }
 
-function onReconnect(socket: Socket): void {
+/**
+ * Back after a loss. Runs right after the "connect" of that return, which has
+ * already joined the open Session's room, restarted the keepalive and the sync
+ * timer and started a catch-up; here only what "connect" does not do remains.
+ */
+function onReconnect(): void {
   setStatus('online');
   showToast('已重新连接，正在同步消息…');
-  startKeepalive();
-  startSyncTimer();
-  joinOpenSession(socket);
-  void syncAll();
-  paintConnBadge();
 }
 
 function onConnectError(socket: Socket): void {
@@ -348,21 +348,24 @@ export const SERVER_EVENTS: ReadonlyArray<readonly [string, Handler]> = [
 
 // ---- opening and closing ----
 
-// The manager's listeners are ours alone to remove: the socket keeps its own there too.
-interface ManagerListeners {
-  attempt: () => void;
-  back: () => void;
-}
-const managerListeners = new WeakMap<Socket, ManagerListeners>();
+// The manager's listener is ours alone to remove: the socket keeps its own there too.
+const managerListeners = new WeakMap<Socket, () => void>();
 
 function attach(socket: Socket): void {
-  socket.on('connect', () => onConnect(socket));
+  // The library's own "reconnect" comes before the channel is usable again (its
+  // connect packet is still on the way); a return counts from the next "connect".
+  let connectedBefore = false;
+  socket.on('connect', () => {
+    onConnect(socket);
+    if (connectedBefore) onReconnect();
+    connectedBefore = true;
+  });
   socket.on('disconnect', (reason) => onDisconnect(socket, reason));
-  const own: ManagerListeners = { attempt: () => onReconnectAttempt(), back: () => onReconnect(socket) };
-  socket.io.on('reconnect_attempt', own.attempt);
-  socket.io.on('reconnect', own.back);
-  managerListeners.set(socket, own);
+  const attempt = () => onReconnectAttempt();
+  socket.io.on('reconnect_attempt', attempt);
+  managerListeners.set(socket, attempt);
   socket.on('connect_error', () => onConnectError(socket));
+
   for (const [event, handler] of SERVER_EVENTS) {
     socket.on(event, (payload: unknown) => {
       try {
@@ -379,11 +382,8 @@ function attach(socket: Socket): void {
 
 function detach(socket: Socket): void {
   socket.removeAllListeners();
-  const own = managerListeners.get(socket);
-  if (own) {
-    socket.io.off('reconnect_attempt', own.attempt);
-    socket.io.off('reconnect', own.back);
-  }
+  const attempt = managerListeners.get(socket);
+  if (attempt) socket.io.off('reconnect_attempt', attempt);
   managerListeners.delete(socket);
 }
 

@@ -1,0 +1,293 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newParty, openAppAs, registerUser, screenshot, startServer, type Party, type TestServer } from './harness';
+import { makeFriends, openChat, sendText } from './media-fixtures';
+import { guestOf, removeInvitedGuest, row, seedGroup, shown, swipeLeft } from './main-screen-fixtures';
+
+const T = { timeout: 10000 };
+
+function badge(page: Page): Promise<string> {
+  return page.locator('#conn-badge').innerText();
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator('.toast', { hasText: text }).waitFor({ timeout: 8000 });
+}
+
+const placeholder = (page: Page) => page.locator('.placeholder-title', { hasText: '选择一个会话开始畅聊' });
+
+describe('main screen between two parties', () => {
+  let server: TestServer;
+  let browser: Browser;
+  const parties: Party[] = [];
+
+  async function party(opts: { width?: number; height?: number } = {}): Promise<Party> {
+    const p = await newParty(browser, server, opts);
+    parties.push(p);
+    return p;
+  }
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const p of parties.splice(0)) {
+      // The service worker script is not part of this build yet; its failed fetch is no fault of these screens.
+      expect(p.errors.filter((e) => !e.includes('when fetching the script'))).toEqual([]);
+      await p.context.close();
+    }
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('a conversation the other party starts appears in the list; it opens, closes, pins, mutes and is removed', async () => {
+    const ann = await registerUser(server, 'ann', 'Ann');
+    const bob = await registerUser(server, 'bob', 'Bob');
+    const a = await party();
+    await openAppAs(a.page, server, { token: ann.token, user: ann.user });
+    await expect.poll(() => badge(a.page), T).toMatch(/^已连接/);
+    await a.page.locator('.list-tip', { hasText: '还没有消息' }).waitFor();
+
+    // Bob befriends Ann and writes first, from his own page.
+    const sessionId = await makeFriends(server, bob, ann);
+    const b = await party();
+    await openAppAs(b.page, server, { token: bob.token, user: bob.user });
+    await openChat(b.page, sessionId);
+    await sendText(b.page, 'hi <Ann> & all');
+
+    const annRow = row(a.page, sessionId);
+    await annRow.waitFor(T);
+    await expect.poll(() => annRow.locator('.row-preview').textContent(), T).toBe('hi <Ann> & all');
+    expect(await annRow.locator('.row-name').textContent()).toBe('Bob');
+    expect(await annRow.locator('.unread-badge').textContent()).toBe('1');
+    await screenshot(a.page, 'main-wide-list');
+
+    // Opening it clears the badge and shows the head with the peer's number and state.
+    await annRow.locator('.session-row').click();
+    await a.page.locator('.chat-head .head-title', { hasText: 'Bob' }).waitFor();
+    await expect.poll(() => a.page.locator('#chat-head-status').textContent(), T).toMatch(/^Halvo号ID \d+ · 在线 · 网页$/);
+    await a.page.locator('#message-list .msg-row', { hasText: 'hi <Ann> & all' }).waitFor();
+    expect(await annRow.locator('.unread-badge').count()).toBe(0);
+    expect(await annRow.locator('.session-row.active').count()).toBe(1);
+    await screenshot(a.page, 'main-wide-chat');
+
+    // Closing drops the draft; opening again shows an empty composer.
+    await a.page.locator('#composer-input').fill('not sent');
+    await a.page.locator('#back-list').click();
+    await placeholder(a.page).waitFor();
+    await annRow.locator('.session-row').click();
+    await a.page.locator('#composer-input').waitFor();
+    expect(await a.page.locator('#composer-input').inputValue()).toBe('');
+
+    // Pin and mute from the slid-open row.
+    await swipeLeft(a.page, sessionId, 180);
+    await expect.poll(() => annRow.getAttribute('class'), T).toContain('swiped');
+    await annRow.locator('.act-pin').click();
+    await toast(a.page, '已置顶');
+    await annRow.locator('.pin-mark[title="已置顶"]').waitFor();
+    expect(await annRow.locator('.act-pin').textContent()).toBe('取消置顶');
+
+    await swipeLeft(a.page, sessionId, 180);
+    await annRow.locator('.act-mute').click();
+    await toast(a.page, '已开启免打扰');
+    await annRow.locator('.mute-mark[title="免打扰"]').waitFor();
+    expect(await annRow.locator('.act-mute').textContent()).toBe('取消免打扰');
+
+    // A refused confirmation keeps the row; an accepted one removes it and the open chat.
+    let asked = '';
+    a.page.once('dialog', (d) => {
+      asked = d.message();
+      void d.dismiss();
+    });
+    await swipeLeft(a.page, sessionId, 180);
+    await annRow.locator('.act-del').click();
+    await expect.poll(() => asked).toBe('从列表移除该会话？聊天记录将删除。');
+    expect(await annRow.count()).toBe(1);
+
+    a.page.once('dialog', (d) => void d.accept());
+    await swipeLeft(a.page, sessionId, 180);
+    await annRow.locator('.act-del').click();
+    await toast(a.page, '已移除');
+    await placeholder(a.page).waitFor();
+    expect(await annRow.count()).toBe(0);
+    // Not listed again on the next load.
+    await a.page.reload();
+    await expect.poll(() => badge(a.page), T).toMatch(/^已连接/);
+    expect(await row(a.page, sessionId).count()).toBe(0);
+  });
+
+  it("a guest's row slides open over 148 px with two actions; a tap on it only slides it back", async () => {
+    const ann = await registerUser(server, 'ann', 'Ann');
+    const g = await guestOf(server, ann);
+    const p = await party();
+    await openAppAs(p.page, server, { token: g.token, type: 'guest', guest: g.guest });
+    // A guest with conversations lands in the first one; go back to the list.
+    await p.page.locator('#back-list').click();
+    const r = row(p.page, g.sessionId);
+    await r.waitFor();
+    expect(await r.getAttribute('data-swipe-width')).toBe('148');
+    expect(await r.locator('.swipe-act').allTextContents()).toEqual(['置顶', '删除']);
+    expect(await p.page.locator('[data-nav="/register"]').textContent()).toBe('注册账号');
+
+    await swipeLeft(p.page, g.sessionId, 140);
+    await expect.poll(() => r.getAttribute('class'), T).toContain('swiped');
+    const offset = async () => {
+      const [whole, body] = [await r.boundingBox(), await r.locator('.session-row').boundingBox()];
+      return whole && body ? Math.round(whole.x - body.x) : null;
+    };
+    // It settles at the action width once its slide has ended.
+    await expect.poll(offset, T).toBe(148);
+    expect(await r.locator('.act-pin').isVisible()).toBe(true);
+    expect(await r.locator('.act-del').isVisible()).toBe(true);
+    await screenshot(p.page, 'main-guest-swiped');
+
+    // The first tap slides it back without opening; the second opens it.
+    // The part of the slid body still showing, left of the actions.
+    await r.locator('.session-row').click({ position: { x: 170, y: 30 } });
+    await expect.poll(() => r.getAttribute('class'), T).not.toContain('swiped');
+    expect(await p.page.locator('.chat-head').count()).toBe(0);
+    await r.locator('.session-row').click();
+    await p.page.locator('.chat-head .head-title', { hasText: 'Ann' }).waitFor();
+
+    // Guests may pin, not mute.
+    await p.page.locator('#back-list').click();
+    await swipeLeft(p.page, g.sessionId, 140);
+    await r.locator('.act-pin').click();
+    await toast(p.page, '已置顶');
+  });
+
+  it('a group without a title is named by its first three members', async () => {
+    const ann = await registerUser(server, 'ann', '甲');
+    const bob = await registerUser(server, 'bob', '乙');
+    const cat = await registerUser(server, 'cat', '丙');
+    const dan = await registerUser(server, 'dan', '丁');
+    const gid = await seedGroup(server, ann, [bob, cat, dan], '');
+
+    const b = await party();
+    await openAppAs(b.page, server, { token: bob.token, user: bob.user });
+    const r = row(b.page, gid);
+    await r.waitFor(T);
+    expect(await r.locator('.row-name').textContent()).toBe('甲、乙、丙…');
+    expect(await r.locator('.avatar').textContent()).toBe('群');
+    expect(await r.locator('.row-preview').textContent()).toBe('[离线] 群聊已创建');
+    await r.locator('.session-row').click();
+    await b.page.locator('.chat-head .head-title', { hasText: '甲、乙、丙…' }).waitFor();
+    expect(await b.page.locator('.chat-head .head-status').textContent()).toBe('4 人');
+    expect(await b.page.locator('#btn-group-more').getAttribute('title')).toBe('群聊');
+  });
+
+  it('the open conversation removed by the other party leaves the panel empty', async () => {
+    const ann = await registerUser(server, 'ann', 'Ann');
+    const g = await guestOf(server, ann);
+    const p = await party();
+    await openAppAs(p.page, server, { token: g.token, type: 'guest', guest: g.guest });
+    await p.page.locator('.chat-head .head-title', { hasText: 'Ann' }).waitFor();
+
+    await removeInvitedGuest(server, ann, g.guest.id);
+    await placeholder(p.page).waitFor(T);
+    expect(await row(p.page, g.sessionId).count()).toBe(0);
+    expect(await p.page.locator('.list-tip p').allTextContents()).toEqual(['还没有消息', '聊过后会出现在这里']);
+  });
+
+  it('one column at 720 px and below: the list, then the chat alone, and pages over a pinned navigation', async () => {
+    const ann = await registerUser(server, 'ann', 'Ann');
+    const bob = await registerUser(server, 'bob', 'Bob');
+    const sessionId = await makeFriends(server, ann, bob);
+    const p = await party({ width: 390, height: 780 });
+    await openAppAs(p.page, server, { token: ann.token, user: ann.user });
+    await row(p.page, sessionId).waitFor();
+    expect(await shown(p.page, '.sidebar')).toBe(true);
+    expect(await shown(p.page, '.main-panel')).toBe(false);
+    await screenshot(p.page, 'main-narrow-list');
+
+    await openChat(p.page, sessionId);
+    expect(await shown(p.page, '.sidebar')).toBe(false);
+    expect(await shown(p.page, '.chat-head')).toBe(true);
+    expect(await p.page.locator('#composer-input').evaluate((el) => getComputedStyle(el).fontSize)).toBe('16px');
+    await screenshot(p.page, 'main-narrow-chat');
+
+    await p.page.locator('#back-list').click();
+    expect(await shown(p.page, '.sidebar')).toBe(true);
+    expect(await shown(p.page, '.main-panel')).toBe(false);
+
+    await p.page.locator('#open-profile-nav').click();
+    await expect.poll(() => shown(p.page, '.main-panel'), T).toBe(true);
+    expect(await shown(p.page, '.bottom-nav')).toBe(true);
+    expect(await shown(p.page, '#side-list')).toBe(false);
+    const nav = await p.page.locator('.bottom-nav').boundingBox();
+    expect(Math.round(nav!.y + nav!.height)).toBe(780);
+    expect(await p.page.locator('.nav-btn.active').textContent()).toBe('个人信息');
+
+    // The friends tab from there, then back to the conversations.
+    await p.page.locator('.bottom-nav [data-tab="friends"]').click();
+    await p.page.locator('.section-title', { hasText: '好友' }).waitFor();
+    expect(await p.page.locator('#add-friend-btn').textContent()).toBe('添加好友');
+    await p.page.locator('.bottom-nav [data-tab="sessions"]').click();
+    await row(p.page, sessionId).waitFor();
+    const h = await p.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--vvh'));
+    expect(h).toBe('780px');
+  });
+
+  it('two columns above 720 px: the 260 px sidebar beside the panel, at most 960 px together', async () => {
+    const ann = await registerUser(server, 'ann', 'Ann');
+    const p = await party({ width: 1280, height: 800 });
+    await openAppAs(p.page, server, { token: ann.token, user: ann.user });
+    await placeholder(p.page).waitFor();
+    const box = async (sel: string) => {
+      const b = await p.page.locator(sel).boundingBox();
+      return b && [Math.round(b.x), Math.round(b.width)];
+    };
+    await expect.poll(() => box('.sidebar'), T).toEqual([160, 260]);
+    await expect.poll(() => box('.app-shell'), T).toEqual([160, 960]);
+    await expect.poll(() => box('.main-panel'), T).toEqual([420, 700]);
+    await screenshot(p.page, 'main-wide-empty');
+  });
+});
+
+describe('connection badge across a server restart', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('shows 已连接, then 已断开 or 重连中… while the server is away, and 已连接 when it returns', async () => {
+    const ann = await registerUser(server, 'ann', 'Ann');
+    const p = await newParty(browser, server);
+    try {
+      await openAppAs(p.page, server, { token: ann.token, user: ann.user });
+      await expect.poll(() => badge(p.page), T).toMatch(/^已连接/);
+      expect(await p.page.locator('.own-sub').textContent()).toMatch(/^Halvo号ID \d+$/);
+
+      // Every text the badge shows from here on, painted in place or by a render.
+      await p.page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __badges: string[] }).__badges = seen;
+        new MutationObserver(() => {
+          const t = document.getElementById('conn-badge')?.textContent ?? '';
+          if (seen[seen.length - 1] !== t) seen.push(t);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const badges = () => p.page.evaluate(() => (window as unknown as { __badges: string[] }).__badges);
+      await server.stop();
+      await expect.poll(badges, T).toContain('已断开');
+      await expect.poll(badges, { timeout: 15000 }).toContain('重连中…');
+      await screenshot(p.page, 'main-badge-away');
+      await server.start();
+      await expect.poll(() => badge(p.page), { timeout: 20000 }).toMatch(/^已连接/);
+      await toast(p.page, '已重新连接，正在同步消息…');
+      expect(await p.page.locator('#conn-badge').getAttribute('class')).toBe('conn-badge online');
+    } finally {
+      await p.context.close();
+    }
+  });
+});
