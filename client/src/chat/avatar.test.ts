@@ -63,15 +63,15 @@ describe('renderAvatar', () => {
   });
 
   it.each([
-    [true, 'avatar-dot on'],
-    [false, 'avatar-dot off'],
+    [true, 'dot-on'],
+    [false, 'dot-off'],
   ])('online %s draws %s', (online, cls) => {
     expect(renderAvatar('a', 'k', 'sm', online).toString()).toContain(cls);
   });
 
   it('draws no dot without a flag, and the size class', () => {
     const out = renderAvatar('a', 'k', 'xs').toString();
-    expect(out).not.toContain('avatar-dot');
+    expect(out).not.toMatch(/dot-on|dot-off/);
     expect(out).toContain('avatar avatar-xs');
   });
 });

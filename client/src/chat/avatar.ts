@@ -31,8 +31,9 @@ export function renderAvatar(name: unknown, key?: unknown, size?: AvatarSize | s
   const label = text(name);
   const colourKey = key === undefined || key === null || key === '' ? label : key;
   const cls = size === 'sm' || size === 'xs' ? ` avatar-${size}` : '';
-  const dot = online === undefined ? '' : html`<i class="avatar-dot ${online ? 'on' : 'off'}"></i>`;
-  return html`<span class="avatar${cls}" style="background:${avatarColour(colourKey)}" title="${label}">${avatarLetter(label)}${dot}</span>`;
+  // The online dot is drawn by the tile's own style: one element fewer per row of every list.
+  const dot = online === undefined ? '' : online ? ' dot-on' : ' dot-off';
+  return html`<span class="avatar${cls}${dot}" style="background:${avatarColour(colourKey)}" title="${label}">${avatarLetter(label)}</span>`;
 }
 
 /** The "群" tile used for group conversations (no online dot). */

@@ -53,7 +53,7 @@ describe('sidebar', () => {
     expect(text(root, '.own-sub')).toBe('Halvo号ID 10001');
     expect(text(root, '#conn-badge')).toBe('已连接');
     expect(root.querySelector('#conn-badge')?.className).toBe('conn-badge online');
-    expect(root.querySelector('#open-profile .avatar-dot.on')).not.toBeNull();
+    expect(root.querySelector('#open-profile .avatar.dot-on')).not.toBeNull();
     expect(text(root, '.section-title')).toBe('消息');
     expect(text(root, '.list-tip')).toBe('还没有消息与好友聊过后会出现在这里');
     expect(root.querySelector('[data-nav="/register"]')).toBeNull();
@@ -120,7 +120,7 @@ describe('main panel', () => {
     expect(peerStatusText(s)).toBe('靓号 520 · 在线 · 桌面');
     const root = screen();
     expect(text(root, '.head-title')).toBe('小王');
-    expect(root.querySelector('.chat-head .avatar-dot.on')).not.toBeNull();
+    expect(root.querySelector('.chat-head .avatar.dot-on')).not.toBeNull();
   });
 
   it('heads a group with its count, role and all-muted mark', () => {

@@ -91,13 +91,13 @@ export function renderSessionRow(session: Session): SafeHtml {
   const bodyCls = `session-row${active ? ' active' : ''}${count > 0 ? ' has-unread' : ''}`;
   return html`<div class="${rowCls}" data-sid="${id}" data-swipe-width="${width}"><div class="swipe-actions"><button class="swipe-act act-pin" data-act="pin">${pinned ? '取消置顶' : '置顶'}</button>${
     isUser() ? html`<button class="swipe-act act-mute" data-act="mute">${muted ? '取消免打扰' : '免打扰'}</button>` : ''
-  }<button class="swipe-act act-del" data-act="del">删除</button></div><div class="${bodyCls}" data-open-session="${id}">${avatar}<div class="row-main"><div class="row-title">${
+  }<button class="swipe-act act-del" data-act="del">删除</button></div><div class="${bodyCls}" data-open-session="${id}">${avatar}<div class="row-title">${
     pinned ? html`<span class="row-mark pin-mark" title="已置顶">${PIN_ICON}</span>` : ''
-  }${muted ? html`<span class="row-mark mute-mark" title="免打扰">${MUTE_ICON}</span>` : ''}<span class="row-name">${title}</span></div><div class="row-preview">${
-    online ? '' : '[离线] '
-  }${previewText(session, group)}</div></div><div class="row-side"><span class="row-time">${listTime(rowTime(session))}</span>${
+  }${muted ? html`<span class="row-mark mute-mark" title="免打扰">${MUTE_ICON}</span>` : ''}<span class="row-name">${title}</span></div><span class="row-time">${listTime(
+    rowTime(session),
+  )}</span><div class="row-preview">${online ? '' : '[离线] '}${previewText(session, group)}</div>${
     badge ? html`<span class="unread-badge${muted ? ' muted' : ''}">${badge}</span>` : ''
-  }</div></div></div>`;
+  }</div></div>`;
 }
 
 /** The "sessions" tab: every row in the server's order, or the two-line tip. */
