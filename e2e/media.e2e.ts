@@ -108,14 +108,16 @@ describe('media messages and previews', () => {
     expect(b.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 
-  it('the browser back closes a preview', async () => {
-    pair = await friendsOnline(browser, server);
+  it('the browser back closes a preview (on a phone)', async () => {
+    pair = await friendsOnline(browser, server, { width: 390, height: 780 });
     const { a, sessionId } = pair;
     await openChat(a.page, sessionId);
     await pick(a.page, [{ name: 'pic.png', mimeType: 'image/png', buffer: tinyPng() }]);
     await a.page.locator('#message-list .msg-image img').waitFor();
     await a.page.locator('#message-list .msg-image').click();
     await a.page.locator('.img-preview-backdrop').waitFor();
+    await settled(a.page, '.img-preview-backdrop');
+    await screenshot(a.page, 'media-image-preview-phone');
     await a.page.goBack();
     await expect.poll(() => a.page.locator('.img-preview-backdrop').count(), POLL).toBe(0);
     expect(a.page.url()).toContain('#/app');
@@ -168,6 +170,34 @@ describe('media messages and previews', () => {
     await expect.poll(() => bubble.evaluate((el) => el.classList.contains('playing')), POLL).toBe(true);
     await expect.poll(() => bubble.evaluate((el) => el.classList.contains('playing')), POLL).toBe(false);
     expect(b.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('a touch hold that slides up exactly 60 px still sends', async () => {
+    pair = await friendsOnline(browser, server, { width: 390, height: 780 });
+    const { a, b, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await openChat(b.page, sessionId);
+    await a.page.locator('#tool-voice-mode').click();
+    await a.page.locator('#tool-voice').waitFor();
+    const touch = (type: string, dy: number) =>
+      a.page.evaluate(
+        ([t, d]) => {
+          const el = document.getElementById('tool-voice')!;
+          const r = el.getBoundingClientRect();
+          const p = new Touch({ identifier: 7, target: el, clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 - (d as number) });
+          const live = t === 'touchend' ? [] : [p];
+          el.dispatchEvent(new TouchEvent(t as string, { touches: live, targetTouches: live, changedTouches: [p], bubbles: true, cancelable: true }));
+        },
+        [type, dy] as const,
+      );
+    await touch('touchstart', 0);
+    const overlay = a.page.locator('#hv-voice-overlay');
+    await expect.poll(() => overlay.isVisible(), POLL).toBe(true);
+    await a.page.waitForTimeout(800);
+    await touch('touchmove', 60);
+    expect(await overlay.evaluate((el) => el.classList.contains('cancel'))).toBe(false);
+    await touch('touchend', 60);
+    await b.page.locator('#message-list .msg-row.theirs .msg-voice').waitFor();
   });
 
   it('sliding up more than 60 px while holding cancels the clip', async () => {

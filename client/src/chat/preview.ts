@@ -5,7 +5,7 @@ import { html, type SafeHtml } from '../core/html';
 import { onBind, registerDialog, render, showToast } from '../core/render';
 import { state, type Modal } from '../core/state';
 import { hvAbsUrl } from './media';
-import { bindVoiceBubbles } from './voice';
+import { bindVoiceBubbles, bindVoiceButton } from './voice';
 
 export const IMAGE_PREVIEW = 'image-preview';
 export const VIDEO_PREVIEW = 'video-preview';
@@ -277,11 +277,12 @@ export function registerPreviewDialogs(): void {
   registerDialog(VIDEO_PREVIEW, videoPreviewHtml);
 }
 
-/** The preview dialogs and what runs after every render: close controls, zoom, voice lengths. */
+/** The preview dialogs and what runs after every render: close controls, zoom, voice lengths, the hold button. */
 export function registerMediaViews(): void {
   registerPreviewDialogs();
   onBind(bindPreview);
   onBind(bindVoiceBubbles);
+  onBind(bindVoiceButton);
 }
 
 // ---- opening from the bubbles ----

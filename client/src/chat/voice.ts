@@ -404,6 +404,14 @@ function absolute(url: string): string {
   }
 }
 
+/**
+ * After every render: the hold button's touch start (on the button itself, so the
+ * rest of the page keeps passive touches and smooth scrolling).
+ */
+export function bindVoiceButton(): void {
+  document.getElementById(VOICE_BUTTON_ID)?.addEventListener('touchstart', onTouchStart, { passive: false });
+}
+
 /** After every render: fill each empty duration slot, from memory or from the clip's metadata. */
 export function bindVoiceBubbles(): void {
   for (const b of Array.from(document.querySelectorAll<HTMLElement>(VOICE_BUBBLE))) {
@@ -434,7 +442,6 @@ let installed = false;
 export function installVoice(): void {
   if (installed) return;
   installed = true;
-  document.addEventListener('touchstart', onTouchStart, { passive: false });
   document.addEventListener('mousedown', onMouseDown);
   window.addEventListener('mousemove', onMouseMove);
   window.addEventListener('mouseup', onMouseUp);
