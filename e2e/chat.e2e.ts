@@ -1,0 +1,235 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newParty, openAppAs, registerUser, screenshot, startServer, type TestServer } from './harness';
+import { closeAll, friendsOnline, openChat, sendText, type Pair } from './media-fixtures';
+import { badgeText, composerState, countRows, makeGroup, probeComposer, rowTexts } from './chat-fixtures';
+
+const T = { timeout: 10000 };
+
+describe('live chat between two parties', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let pair: Pair | undefined;
+  const extra: Array<{ context: { close(): Promise<void> } }> = [];
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await closeAll(pair);
+    pair = undefined;
+    for (const p of extra.splice(0)) await p.context.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  async function bothInChat(opts: { width?: number; height?: number } = {}): Promise<Pair> {
+    pair = await friendsOnline(browser, server, opts);
+    await openChat(pair.a.page, pair.sessionId);
+    await openChat(pair.b.page, pair.sessionId);
+    return pair;
+  }
+
+  it('a message sent with Enter shows once on both sides, in order, on the right side with the right name', async () => {
+    const { a, b } = await bothInChat();
+    await sendText(a.page, 'first <b>&amp;</b>');
+    await sendText(a.page, 'second');
+    await sendText(b.page, 'third from Bob');
+
+    await expect.poll(() => rowTexts(b.page), T).toEqual([
+      { text: 'first <b>&amp;</b>', mine: false },
+      { text: 'second', mine: false },
+      { text: 'third from Bob', mine: true },
+    ]);
+    await expect.poll(() => rowTexts(a.page), T).toEqual([
+      { text: 'first <b>&amp;</b>', mine: true },
+      { text: 'second', mine: true },
+      { text: 'third from Bob', mine: false },
+    ]);
+    expect(await b.page.locator('#message-list .msg-row.theirs .msg-sender').first().textContent()).toBe('Ann');
+    expect(await a.page.locator('#message-list .msg-row.mine .msg-sender').count()).toBe(0);
+    // The field is empty again and the send button gone.
+    expect((await composerState(a.page)).value).toBe('');
+    expect(await a.page.locator('#btn-send').isHidden()).toBe(true);
+    await screenshot(b.page, 'chat-desktop');
+    expect(a.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    expect(b.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('Shift+Enter makes a new line; with Enter-to-send off, Enter makes a line and Ctrl+Enter sends', async () => {
+    const { a } = await bothInChat();
+    const input = a.page.locator('#composer-input');
+    await input.click();
+    await input.pressSequentially('line one');
+    await input.press('Shift+Enter');
+    await input.pressSequentially('line two');
+    expect((await composerState(a.page)).value).toBe('line one\nline two');
+    await input.press('Enter');
+    await expect.poll(() => countRows(a.page, 'line one\nline two'), T).toBe(1);
+
+    await a.page.evaluate(() => localStorage.setItem('parlo-enter', '0'));
+    await a.page.reload();
+    await openChat(a.page, pair!.sessionId);
+    await input.click();
+    await input.pressSequentially('alpha');
+    await input.press('Enter');
+    await input.pressSequentially('beta');
+    expect((await composerState(a.page)).value).toBe('alpha\nbeta');
+    expect(await countRows(a.page, 'alpha\nbeta')).toBe(0);
+    await input.press('Control+Enter');
+    await expect.poll(() => countRows(a.page, 'alpha\nbeta'), T).toBe(1);
+  });
+
+  it('a message arriving while the other party types leaves the caret, the text and the focus where they were', async () => {
+    const { a, b } = await bothInChat();
+    const input = b.page.locator('#composer-input');
+    await input.click();
+    await input.pressSequentially('hello world');
+    for (let i = 0; i < 3; i++) await input.press('ArrowLeft');
+    await probeComposer(b.page);
+
+    await sendText(a.page, 'ping while you type');
+    await expect.poll(() => countRows(b.page, 'ping while you type'), T).toBe(1);
+    expect(await composerState(b.page)).toEqual({ value: 'hello world', start: 8, end: 8, focused: true, same: true });
+
+    // Typing goes on where the caret was.
+    await input.pressSequentially('X');
+    expect((await composerState(b.page)).value).toBe('hello woXrld');
+  });
+
+  it('quoting a message sends it with its quote; the quote block jumps to the original', async () => {
+    const { a, b } = await bothInChat();
+    await sendText(a.page, 'the original');
+    for (let i = 0; i < 3; i++) await sendText(a.page, `filler ${i}`);
+    const original = b.page.locator('#message-list .msg-row', { hasText: 'the original' });
+    await original.waitFor();
+    await original.locator('.bubble').click({ button: 'right' });
+    await original.locator('[data-msg-act="quote"]').click();
+    const bar = b.page.locator('.quote-bar');
+    await bar.waitFor();
+    expect(await bar.locator('.quote-bar-name').textContent()).toBe('Ann');
+    expect(await bar.locator('.quote-bar-text').textContent()).toBe('the original');
+    await expect.poll(() => composerState(b.page).then((s) => s.focused), T).toBe(true);
+
+    await b.page.locator('#composer-input').pressSequentially('agreed');
+    await b.page.locator('#composer-input').press('Enter');
+    await expect.poll(() => bar.count(), T).toBe(0);
+
+    const reply = a.page.locator('#message-list .msg-row', { hasText: 'agreed' });
+    await reply.waitFor();
+    const block = reply.locator('.msg-quote');
+    expect(await block.locator('.msg-quote-name').textContent()).toBe('Ann');
+    expect(await block.locator('.msg-quote-text').textContent()).toBe('the original');
+    await block.click();
+    await a.page.locator('#message-list .msg-row.flash', { hasText: 'the original' }).waitFor();
+    await a.page.waitForFunction(() => !document.querySelector('#message-list .msg-row.flash'), undefined, { timeout: 3000 });
+  });
+
+  it('a link ending in "." or "，" is linked without it', async () => {
+    const { a, b } = await bothInChat();
+    await sendText(a.page, '看 https://example.com/a. 和 https://example.com/b，好');
+    const links = b.page.locator('#message-list a.msg-link');
+    await expect.poll(() => links.count(), T).toBe(2);
+    expect(await links.evaluateAll((els) => els.map((e) => [e.getAttribute('href'), e.textContent, e.getAttribute('rel')]))).toEqual([
+      ['https://example.com/a', 'https://example.com/a', 'noopener noreferrer'],
+      ['https://example.com/b', 'https://example.com/b', 'noopener noreferrer'],
+    ]);
+    expect(await b.page.locator('#message-list .msg-text').last().textContent()).toBe('看 https://example.com/a. 和 https://example.com/b，好');
+  });
+
+  it('a nudge shakes the receiver and names the sender in the toast', async () => {
+    const { a, b } = await bothInChat();
+    const shaken = b.page.waitForFunction(() => document.body.classList.contains('qq-shake'), undefined, { timeout: 8000 });
+    await a.page.locator('#tool-plus').click();
+    await a.page.locator('#tool-nudge').click();
+    await shaken;
+    await b.page.locator('.toast', { hasText: 'Ann 发来一个窗口抖动' }).waitFor();
+    await b.page.locator('#message-list .msg-line', { hasText: '💥 Ann 发送了一个窗口抖动' }).waitFor();
+    await a.page.locator('#message-list .msg-line', { hasText: '💥 Ann 发送了一个窗口抖动' }).waitFor();
+  });
+
+  it('shows the round trip in the badge after the first keepalive', async () => {
+    const { a } = await bothInChat();
+    await expect.poll(() => badgeText(a.page), T).toMatch(/^已连接 · \d+ms$/);
+  });
+
+  it("the peer's online state in the chat head changes in place when the peer closes its page", async () => {
+    const { a, b } = await bothInChat();
+    const status = b.page.locator('#chat-head-status');
+    await expect.poll(() => status.textContent(), T).toContain('在线 · 网页');
+    await b.page.evaluate(() => {
+      (document.getElementById('chat-head-status') as HTMLElement & { __probe?: number }).__probe = 1;
+    });
+    await a.context.close();
+    await expect.poll(() => status.textContent(), { timeout: 15000 }).toContain('离线');
+    expect(await b.page.evaluate(() => (document.getElementById('chat-head-status') as HTMLElement & { __probe?: number }).__probe)).toBe(1);
+  });
+
+  it('the server stopped and restarted mid-conversation: what the other party sent meanwhile arrives once', async () => {
+    const { a, b } = await bothInChat();
+    await sendText(a.page, 'before the outage');
+    await expect.poll(() => countRows(b.page, 'before the outage'), T).toBe(1);
+
+    await server.stop();
+    for (const p of [a.page, b.page]) await expect.poll(() => badgeText(p), T).toMatch(/已断开|重连中…/);
+    // Keep Bob away until Ann has reconnected and written, so the catch-up has to bring it.
+    await b.context.setOffline(true);
+    await server.start();
+    await expect.poll(() => badgeText(a.page), { timeout: 20000 }).toMatch(/^已连接/);
+    const sent = ['while you were away 1', 'while you were away 2', 'while you were away 3'];
+    for (const t of sent) await sendText(a.page, t);
+    expect(await countRows(b.page, sent[0])).toBe(0);
+
+    await b.context.setOffline(false);
+    await expect.poll(() => badgeText(b.page), { timeout: 20000 }).toMatch(/^已连接 · \d+ms$/);
+    for (const t of sent) await expect.poll(() => countRows(b.page, t), T).toBe(1);
+    expect(await countRows(b.page, 'before the outage')).toBe(1);
+    expect((await rowTexts(b.page)).map((r) => r.text)).toEqual(['before the outage', ...sent]);
+    // And a live message after the return still arrives once.
+    await sendText(a.page, 'and now live');
+    await expect.poll(() => countRows(b.page, 'and now live'), T).toBe(1);
+  });
+
+  it('"@" in a group offers everyone and the members; picking replaces the query', async () => {
+    const ua = await registerUser(server, 'ann', 'Ann');
+    const ub = await registerUser(server, 'bob', 'Bob');
+    const uc = await registerUser(server, 'cat', 'Cathy');
+    const gid = await makeGroup(server, ua, [ub, uc], `组${Date.now() % 100000}`);
+    const pa = await newParty(browser, server);
+    const pb = await newParty(browser, server, { width: 390, height: 780 });
+    extra.push(pa, pb);
+    await openAppAs(pa.page, server, { token: ua.token, user: ua.user });
+    await openAppAs(pb.page, server, { token: ub.token, user: ub.user });
+    await openChat(pa.page, gid);
+    await openChat(pb.page, gid);
+
+    const panel = pa.page.locator('#hv-at-panel');
+    const input = pa.page.locator('#composer-input');
+    await pa.page.locator('#tool-at').click();
+    await panel.waitFor();
+    expect(await panel.locator('.hv-at-name').allTextContents()).toEqual(['@所有人', '@Bob', '@Cathy']);
+    expect((await composerState(pa.page)).value).toBe('@');
+
+    await input.pressSequentially('ca');
+    expect(await panel.locator('.hv-at-name').allTextContents()).toEqual(['@Cathy']);
+    await panel.locator('.hv-at-row').click();
+    expect(await panel.isHidden()).toBe(true);
+    expect(await composerState(pa.page)).toMatchObject({ value: '@Cathy ', start: 7, focused: true });
+
+    // In the middle of a text: "hello @b|world".
+    await input.fill('hello world');
+    await input.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(6, 6));
+    await input.pressSequentially('@b');
+    expect(await panel.locator('.hv-at-name').allTextContents()).toEqual(['@Bob']);
+    await panel.locator('.hv-at-row').click();
+    expect(await composerState(pa.page)).toMatchObject({ value: 'hello @Bob world', start: 11 });
+
+    await input.press('Enter');
+    const mention = pb.page.locator('#message-list .msg-mention', { hasText: '@Bob' });
+    await mention.waitFor();
+    await screenshot(pb.page, 'chat-phone-group');
+  });
+});
