@@ -34,6 +34,7 @@ describe('upload rules', () => {
     expect(cleanFileName('../../etc/passwd')).toBe('passwd');
     expect(cleanFileName('C:\\a\\报告\u0000.pdf')).toBe('报告.pdf');
     expect(cleanFileName('')).toBe('file');
+    expect(cleanFileName('say %22hi%22%0D%0A.txt')).toBe('say "hi".txt');
   });
 
   it('names the file for downloads in both header forms', () => {

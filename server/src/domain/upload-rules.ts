@@ -55,7 +55,9 @@ export function safeExtension(fileName: string): string {
 
 /** The name a person sees: no path parts, no control characters, bounded length. */
 export function cleanFileName(fileName: string | undefined): string {
-  const base = (fileName ?? '').split(/[\\/]/).pop() ?? '';
+  // Browsers send a quote and line breaks in a form's file name as %22, %0D and %0A.
+  const sent = (fileName ?? '').replace(/%22/g, '"').replace(/%0D/gi, '\r').replace(/%0A/gi, '\n');
+  const base = sent.split(/[\\/]/).pop() ?? '';
   const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
   return clean || 'file';
 }
