@@ -151,6 +151,22 @@ describe('live chat between two parties', () => {
     await a.page.locator('#message-list .msg-line', { hasText: '💥 Ann 发送了一个窗口抖动' }).waitFor();
   });
 
+  it('on a phone, a long text without spaces breaks anywhere and does not widen the screen', async () => {
+    const { a, b } = await bothInChat({ width: 390, height: 780 });
+    const long = `${'长'.repeat(30)}${'x'.repeat(400)}https://example.com/${'p'.repeat(200)}`;
+    await sendText(a.page, long);
+    await expect.poll(() => countRows(b.page, long), T).toBe(1);
+    const widths = await b.page.evaluate(() => ({
+      page: document.documentElement.scrollWidth,
+      view: document.documentElement.clientWidth,
+      list: (document.getElementById('message-list') as HTMLElement).scrollWidth,
+      listView: (document.getElementById('message-list') as HTMLElement).clientWidth,
+    }));
+    expect(widths.page).toBeLessThanOrEqual(widths.view);
+    expect(widths.list).toBeLessThanOrEqual(widths.listView);
+    await screenshot(b.page, 'chat-phone');
+  });
+
   it('shows the round trip in the badge after the first keepalive', async () => {
     const { a } = await bothInChat();
     await expect.poll(() => badgeText(a.page), T).toMatch(/^已连接 · \d+ms$/);
