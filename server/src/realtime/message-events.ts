@@ -1,10 +1,9 @@
 import { type Party, sameParty } from '../domain/party.ts';
 import { HttpError } from '../http/errors.ts';
-import { isBlockedEitherWay } from '../store/contacts.ts';
 import { findUploadByUrl } from '../store/uploads.ts';
-import { deleteMessage, findMessage, messageRecord, storeMessage, type NewMessage } from '../store/messages.ts';
+import { blockedBetween, deleteMessage, findMessage, messageRecord, sendTarget, writeMessage, type NewMessage } from '../store/messages.ts';
+import { groupCommit } from '../store/db.ts';
 import { memberPartiesOf, parseGroupSettings, requireMember } from '../store/sessions.ts';
-import { partyNames } from '../store/users.ts';
 import { ackHandler, quietHandler } from './ack.ts';
 import type { HalvoSocket, RealtimeContext } from './context.ts';
 import { emitToParties, sessionRoom } from './fanout.ts';
@@ -80,25 +79,25 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
 
   socket.on('message:send', ackHandler(async (payload) => {
     const content = await parseSend(ctx, record(payload));
-    const { session, member } = await requireMember(db, content.sessionId, party);
-    const members = await memberPartiesOf(db, session.id);
-    if (session.type === 'group') {
-      if (parseGroupSettings(session.settings ?? '{}')?.muteAll && !canModerate(member.role)) throw new HttpError(403, '全员禁言中，仅群主和管理员可发言');
-    } else {
-      for (const other of members) {
-        if (!sameParty(other, party) && (await isBlockedEitherWay(db, party, other))) throw new HttpError(403, '你们之间存在拉黑关系，无法发送消息');
+    // The checks run in the same transaction as the write, so they hold for the commit.
+    const { row, repeated, session, sender, members } = await groupCommit(store, () => {
+      const target = sendTarget(store, content.sessionId, party);
+      if (target.session.type === 'group') {
+        if (parseGroupSettings(target.session.settings ?? '{}')?.muteAll && !canModerate(target.sender.role)) throw new HttpError(403, '全员禁言中，仅群主和管理员可发言');
+      } else if (target.members.some((m) => !sameParty(m.party, party) && blockedBetween(store, party, m.party))) {
+        throw new HttpError(403, '你们之间存在拉黑关系，无法发送消息');
       }
-    }
-    const senderName = (await partyNames(db, [party])).get(`${party.type}:${party.id}`) ?? '';
-    const { row, repeated } = await storeMessage(db, { ...content, sender: party, senderName });
+      return { ...target, ...writeMessage(store, { ...content, sender: party, senderName: target.sender.name }) };
+    });
     const message = messageRecord(row);
     if (!repeated) {
+      const parties = members.map((m) => m.party);
       // After the commit: the acknowledgement goes out first, then the fan-out.
-      queueMicrotask(() => {
-        emitToParties(io, members, 'message:new', message, socket.id);
+      setImmediate(() => {
+        emitToParties(io, parties, 'message:new', message, socket.id);
         if (row.msg_type === 'nudge') {
-          const others = members.filter((m: Party) => !sameParty(m, party));
-          emitToParties(io, others, 'session:nudge', { from: senderName, sessionId: session.id });
+          const others = parties.filter((m: Party) => !sameParty(m, party));
+          emitToParties(io, others, 'session:nudge', { from: sender.name, sessionId: session.id });
         }
       });
     }
@@ -117,7 +116,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     }
     await deleteMessage(db, msg.id);
     const members = await memberPartiesOf(db, session.id);
-    queueMicrotask(() => emitToParties(io, members, 'message:deleted', { sessionId: session.id, messageId: msg.id }, socket.id));
+    setImmediate(() => emitToParties(io, members, 'message:deleted', { sessionId: session.id, messageId: msg.id }, socket.id));
     return {};
   }, fail));
 }

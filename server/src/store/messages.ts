@@ -1,7 +1,10 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Party } from '../domain/party.ts';
 import { newId } from './ids.ts';
-import type { DB, MessagesTable } from './schema.ts';
+import { asPartyType } from '../domain/party.ts';
+import { HttpError } from '../http/errors.ts';
+import { groupCommit, prepareQuery, type Store } from './db.ts';
+import type { DB, MessagesTable, SessionsTable } from './schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 export type MessageRow = MessagesTable;
@@ -70,43 +73,151 @@ export async function findByClientId(db: Db, sender: Party, clientId: string): P
     .executeTakeFirst();
 }
 
+export interface MemberInfo {
+  party: Party;
+  role: string;
+  name: string;
+  clearedAt: number;
+}
+
+export interface SendTarget {
+  session: SessionsTable;
+  sender: MemberInfo;
+  members: MemberInfo[];
+}
+
+// Sending is the hot path: its statements are prepared once and run synchronously,
+// so a send costs little more than its own commit.
+type SendStatements = ReturnType<typeof makeSendStatements>;
+const prepared = new WeakMap<object, SendStatements>();
+
+function sendStatements(store: Store): SendStatements {
+  let s = prepared.get(store.sqlite);
+  if (!s) prepared.set(store.sqlite, (s = makeSendStatements(store)));
+  return s;
+}
+
+function makeSendStatements(store: Store) {
+  const db = store.db;
+  return {
+    session: prepareQuery<{ id: string }>(store.sqlite, (p) => db.selectFrom('sessions').selectAll().where('id', '=', p('id'))),
+    members: prepareQuery<{ id: string }>(store.sqlite, (p) =>
+      db
+        .selectFrom('session_members as m')
+        .leftJoin('users as u', (j) => j.onRef('u.id', '=', 'm.party_id').on('m.party_type', '=', 'user'))
+        .leftJoin('guests as g', (j) => j.onRef('g.id', '=', 'm.party_id').on('m.party_type', '=', 'guest'))
+        .select(['m.party_type', 'm.party_id', 'm.role', 'm.cleared_at', 'u.display_name as user_name', 'u.username', 'g.display_name as guest_name'])
+        .where('m.session_id', '=', p('id'))
+        .orderBy('m.joined_at')
+        .orderBy('m.party_id'),
+    ),
+    // One direction per lookup: two index probes beat one OR query here.
+    blocked: prepareQuery<{ ot: string; oid: string; pt: string; pid: string }>(store.sqlite, (p) =>
+      db
+        .selectFrom('blocks')
+        .select('id')
+        .where('owner_type', '=', p('ot'))
+        .where('owner_id', '=', p('oid'))
+        .where('peer_type', '=', p('pt'))
+        .where('peer_id', '=', p('pid')),
+    ),
+    byClientId: prepareQuery<{ type: string; id: string; clientId: string }>(store.sqlite, (p) =>
+      db.selectFrom('messages').selectAll().where('sender_type', '=', p('type')).where('sender_id', '=', p('id')).where('client_id', '=', p('clientId')),
+    ),
+    lastTime: prepareQuery<{ id: string }>(store.sqlite, (p) => db.selectFrom('sessions').select('last_message_at').where('id', '=', p('id'))),
+    setLastTime: prepareQuery<{ id: string; at: number }>(store.sqlite, (p) =>
+      db.updateTable('sessions').set({ last_message_at: p('at') }).where('id', '=', p('id')),
+    ),
+    insert: prepareQuery<MessageRow>(store.sqlite, (p) =>
+      db.insertInto('messages').values(Object.fromEntries(MESSAGE_COLUMNS.map((c) => [c, p(c)])) as unknown as MessageRow),
+    ),
+    unhide: prepareQuery<{ id: string }>(store.sqlite, (p) =>
+      db.updateTable('session_members').set({ hidden: 0 }).where('session_id', '=', p('id')).where('hidden', '=', 1),
+    ),
+  };
+}
+
+const MESSAGE_COLUMNS: (keyof MessageRow)[] = [
+  'id', 'session_id', 'sender_type', 'sender_id', 'sender_name', 'msg_type', 'text', 'file_url', 'file_name',
+  'file_size', 'mime_type', 'quote_id', 'quote_sender_name', 'quote_text', 'quote_msg_type', 'client_id', 'created_at',
+];
+
 /**
- * Stores a Message in one transaction: its time strictly after the Session's
- * previous Message, the Session back in every member's list. A repeat of a
- * sender's clientId answers the Message stored the first time.
+ * The Session a party sends into, with its members and their current names;
+ * 404 for an unknown Session, 403 for a party who is not a member. Synchronous:
+ * run it in the same groupCommit work as the write it allows.
  */
-export async function storeMessage(db: Kysely<DB>, m: NewMessage): Promise<{ row: MessageRow; repeated: boolean }> {
-  return db.transaction().execute(async (trx) => {
-    if (m.clientId) {
-      const earlier = await findByClientId(trx, m.sender, m.clientId);
-      if (earlier) return { row: earlier, repeated: true };
-    }
-    const session = await trx.selectFrom('sessions').select('last_message_at').where('id', '=', m.sessionId).executeTakeFirstOrThrow();
-    const createdAt = Math.max(Date.now(), session.last_message_at + 1);
-    const row: MessageRow = {
-      id: newId('m'),
-      session_id: m.sessionId,
-      sender_type: m.sender.type,
-      sender_id: m.sender.id,
-      sender_name: m.senderName,
-      msg_type: m.msgType,
-      text: m.text,
-      file_url: m.file?.url ?? null,
-      file_name: m.file?.fileName ?? null,
-      file_size: m.file?.fileSize ?? null,
-      mime_type: m.file?.mimeType ?? null,
-      quote_id: m.quote?.id ?? null,
-      quote_sender_name: m.quote?.senderName ?? null,
-      quote_text: m.quote?.text ?? null,
-      quote_msg_type: m.quote?.msgType ?? null,
-      client_id: m.clientId ?? null,
-      created_at: createdAt,
-    };
-    await trx.insertInto('messages').values(row).execute();
-    await trx.updateTable('sessions').set({ last_message_at: createdAt }).where('id', '=', m.sessionId).execute();
-    await trx.updateTable('session_members').set({ hidden: 0 }).where('session_id', '=', m.sessionId).where('hidden', '=', 1).execute();
-    return { row, repeated: false };
-  });
+export function sendTarget(store: Store, sessionId: string, sender: Party): SendTarget {
+  if (sessionId === '' || sessionId.length > 100) throw new HttpError(400, '会话参数无效');
+  const st = sendStatements(store);
+  const session = st.session.get<SessionsTable>({ id: sessionId });
+  if (!session) throw new HttpError(404, '会话不存在');
+  const rows = st.members.all<{ party_type: string; party_id: string; role: string; cleared_at: number; user_name: string | null; username: string | null; guest_name: string | null }>({ id: sessionId });
+  const members = rows.map((r) => ({
+    party: { type: asPartyType(r.party_type), id: r.party_id },
+    role: r.role,
+    name: r.party_type === 'guest' ? r.guest_name || '游客' : r.user_name || r.username || '用户',
+    clearedAt: r.cleared_at,
+  }));
+  const me = members.find((m) => m.party.type === sender.type && m.party.id === sender.id);
+  if (!me) throw new HttpError(403, '无权访问该会话');
+  return { session, sender: me, members };
+}
+
+/** Whether either party has blocked the other, read in the send's own turn. */
+export function blockedBetween(store: Store, a: Party, b: Party): boolean {
+  const { blocked } = sendStatements(store);
+  return (
+    blocked.get({ ot: a.type, oid: a.id, pt: b.type, pid: b.id }) !== undefined ||
+    blocked.get({ ot: b.type, oid: b.id, pt: a.type, pid: a.id }) !== undefined
+  );
+}
+
+/**
+ * Stores a Message: its time strictly after the Session's previous Message,
+ * the Session back in every member's list. A repeat of a sender's clientId
+ * answers the Message stored the first time. Synchronous, and meant to run
+ * inside groupCommit's work, which gives it its transaction.
+ */
+export function writeMessage(store: Store, m: NewMessage): { row: MessageRow; repeated: boolean } {
+  const st = sendStatements(store);
+  if (!store.sqlite.inTransaction) throw new Error('writeMessage runs inside groupCommit');
+  if (m.clientId) {
+    const earlier = st.byClientId.get<MessageRow>({ type: m.sender.type, id: m.sender.id, clientId: m.clientId });
+    if (earlier) return { row: earlier, repeated: true };
+  }
+  const last = st.lastTime.get<{ last_message_at: number }>({ id: m.sessionId });
+  if (!last) throw new HttpError(404, '会话不存在');
+  // Now, but always after the Session's previous Message.
+  const createdAt = Math.max(Date.now(), last.last_message_at + 1);
+  st.setLastTime.run({ id: m.sessionId, at: createdAt });
+  const row: MessageRow = {
+    id: newId('m'),
+    session_id: m.sessionId,
+    sender_type: m.sender.type,
+    sender_id: m.sender.id,
+    sender_name: m.senderName,
+    msg_type: m.msgType,
+    text: m.text,
+    file_url: m.file?.url ?? null,
+    file_name: m.file?.fileName ?? null,
+    file_size: m.file?.fileSize ?? null,
+    mime_type: m.file?.mimeType ?? null,
+    quote_id: m.quote?.id ?? null,
+    quote_sender_name: m.quote?.senderName ?? null,
+    quote_text: m.quote?.text ?? null,
+    quote_msg_type: m.quote?.msgType ?? null,
+    client_id: m.clientId ?? null,
+    created_at: createdAt,
+  };
+  st.insert.run(row);
+  st.unhide.run({ id: m.sessionId });
+  return { row, repeated: false };
+}
+
+/** Stores a Message and resolves after its commit. Not from inside a Kysely transaction. */
+export function storeMessage(store: Store, m: NewMessage): Promise<{ row: MessageRow; repeated: boolean }> {
+  return groupCommit(store, () => writeMessage(store, m));
 }
 
 export async function findMessage(db: Db, sessionId: string, messageId: string): Promise<MessageRow | undefined> {

@@ -1,0 +1,69 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { io as ioClient } from 'socket.io-client';
+import { describe, expect, it } from 'vitest';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the server process', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('closes its sockets and database on %s and exits 0', async (signal) => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'halvo-main-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
+      env: { ...process.env, PORT: String(port), HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_LOG: 'info', HALVO_ADMIN_PASSWORD: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no start: ' + out)), 20000);
+        child.stdout.on('data', () => {
+          if (out.includes('/#/admin')) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
+      // The log names the password file, never the password.
+      expect(out).toContain(path.join(dataDir, 'admin-password.txt'));
+      const password = (await readFile(path.join(dataDir, 'admin-password.txt'), 'utf8')).trim();
+      expect(out).not.toContain(password);
+
+      const reg = await fetch(`http://127.0.0.1:${port}/api/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'proc', password: 'pass1234' }),
+      });
+      const { token } = (await reg.json()) as { token: string };
+      const socket = ioClient(`http://127.0.0.1:${port}`, { auth: { token }, transports: ['websocket'], reconnection: false });
+      await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+      const dropped = new Promise((resolve) => socket.once('disconnect', resolve));
+
+      child.kill(signal);
+      await dropped;
+      expect(await exited).toBe(0);
+      // SQLite removes the write-ahead log when the last connection closes cleanly.
+      const { existsSync } = await import('node:fs');
+      expect(existsSync(path.join(dataDir, 'halvo.db'))).toBe(true);
+      expect(existsSync(path.join(dataDir, 'halvo.db-wal'))).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 30000);
+});
