@@ -9,7 +9,7 @@ import { Presence } from './realtime/presence.ts';
 import type { RealtimeContext } from './realtime/context.ts';
 import { accountPlugin } from './http/account.ts';
 import { sessionsPlugin } from './http/sessions.ts';
-import { staticPlugin } from './http/static.ts';
+import { badUrlHandler, staticPlugin } from './http/static.ts';
 import { contactsPlugin } from './http/contacts.ts';
 import { invitesPlugin } from './http/invites.ts';
 import { uploadsPlugin } from './http/uploads.ts';
@@ -33,7 +33,12 @@ export async function buildApp(settings: Settings): Promise<App> {
   await runMigrations(store.db);
 
   // No type coercion: a body field of the wrong type is refused, not quietly converted.
-  const fastify = Fastify({ logger: { level: settings.log }, bodyLimit: 1024 * 1024, ajv: { customOptions: { coerceTypes: false } } });
+  const fastify = Fastify({
+    logger: { level: settings.log },
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: badUrlHandler(settings),
+  });
   installErrorHandler(fastify);
   installJsonParser(fastify);
   const io = createIo(fastify.server);

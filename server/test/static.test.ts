@@ -26,7 +26,7 @@ afterAll(async () => {
 const get = (p: string) => fetch(t.url + p, { redirect: 'manual' });
 
 describe('the built client', () => {
-  it.each(['/', '/index.html', '/i/AB12cd', '/i/AB12cd/', '/invite/AB%20C', '/invite/AB%20C/'])('serves the host page at %s, not cached', async (p) => {
+  it.each(['/', '/index.html', '/i/AB12cd', '/i/AB12cd/', '/invite/AB%20C', '/invite/AB%20C/', '/i/%E0%A4%A', '/invite/%zz/'])('serves the host page at %s, not cached', async (p) => {
     const res = await get(p);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
@@ -58,6 +58,12 @@ describe('the built client', () => {
 
   it.each(['/.secret', '/nothing.js', '/../package.json', '/%2e%2e/package.json'])('does not serve %s', async (p) => {
     expect((await get(p)).status).toBe(404);
+  });
+
+  it('answers other undecodable paths with 400 and an error', async () => {
+    const res = await get('/api/sessions/%E0%A4%A/messages');
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: '请求格式错误' });
   });
 });
 
