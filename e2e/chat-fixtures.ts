@@ -1,29 +1,36 @@
-// Fixtures of the chat suite: a group approved by the administrator, and small
+// Fixtures of the chat suite: a group with its members, and small
 // readers of what a page shows in its message list and composer.
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { apiAs, type SignedUp, type TestServer } from './harness';
-import { makeFriends } from './media-fixtures';
+import type { SignedUp, TestServer } from './harness';
 
-export const ADMIN = { username: 'admin', password: 'admin-pass-e2e' };
-
-/** A group of `owner` with `members` (made friends first), created and approved; returns its id. */
-export async function makeGroup(server: TestServer, owner: SignedUp, members: SignedUp[], title: string): Promise<string> {
-  for (const m of members) await makeFriends(server, owner, m);
-  await apiAs(server, owner.token, 'POST', '/groups', { title, memberIds: members.map((m) => m.user.id) });
-  const admin = await apiAs<{ token: string }>(server, null, 'POST', '/admin/login', ADMIN);
-  const pending = await apiAs<{ requests?: Array<{ id: string; title?: string }> }>(
-    server,
-    admin.token,
-    'GET',
-    '/admin/group-create-requests?status=pending',
-  );
-  const req = (pending.requests ?? []).find((r) => r.title === title);
-  if (!req) throw new Error(`no pending group request "${title}"`);
-  await apiAs(server, admin.token, 'POST', `/admin/group-create-requests/${encodeURIComponent(req.id)}/decide`, { approve: true });
-  const groups = await apiAs<{ groups?: Array<{ id: string; title?: string }> }>(server, owner.token, 'GET', '/groups');
-  const g = (groups.groups ?? []).find((x) => x.title === title);
-  if (!g) throw new Error(`group "${title}" was not created`);
-  return String(g.id);
+/**
+ * A group of `owner` with `members`, written into the server's database the way
+ * an approved creation request stores it (the HTTP side of groups is a feature
+ * of its own). Returns the group's Session id.
+ */
+export function makeGroup(server: TestServer, owner: SignedUp, members: SignedUp[], title: string): string {
+  const db = new Database(join(server.dataDir, 'halvo.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const id = `s_${randomBytes(9).toString('base64url')}`;
+    const now = Date.now();
+    const settings = { inviteMode: 'everyone', joinConfirm: false, adminOnlyAtAll: false, muteAll: false, strangerVisible: false };
+    db.transaction(() => {
+      db.prepare(
+        "INSERT INTO sessions (id, type, direct_key, title, notice, settings, created_at, last_message_at) VALUES (?, 'group', NULL, ?, '', ?, ?, 0)",
+      ).run(id, title, JSON.stringify(settings), now);
+      const add = db.prepare(
+        "INSERT INTO session_members (session_id, party_type, party_id, role, pinned, muted, hidden, cleared_at, joined_at) VALUES (?, 'user', ?, ?, 0, 0, 0, 0, ?)",
+      );
+      [owner, ...members].forEach((p, i) => add.run(id, p.user.id, i === 0 ? 'owner' : 'member', now + i));
+    })();
+    return id;
+  } finally {
+    db.close();
+  }
 }
 
 /** The texts of the rows of the open list, in order, with their side. */

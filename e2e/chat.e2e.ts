@@ -213,7 +213,7 @@ describe('live chat between two parties', () => {
     const ua = await registerUser(server, 'ann', 'Ann');
     const ub = await registerUser(server, 'bob', 'Bob');
     const uc = await registerUser(server, 'cat', 'Cathy');
-    const gid = await makeGroup(server, ua, [ub, uc], `组${Date.now() % 100000}`);
+    const gid = makeGroup(server, ua, [ub, uc], '周末小组');
     const pa = await newParty(browser, server);
     const pb = await newParty(browser, server, { width: 390, height: 780 });
     extra.push(pa, pb);
@@ -227,6 +227,7 @@ describe('live chat between two parties', () => {
     await pa.page.locator('#tool-at').click();
     await panel.waitFor();
     expect(await panel.locator('.hv-at-name').allTextContents()).toEqual(['@所有人', '@Bob', '@Cathy']);
+    await screenshot(pa.page, 'chat-mentions');
     expect((await composerState(pa.page)).value).toBe('@');
 
     await input.pressSequentially('ca');
