@@ -248,12 +248,14 @@ describe('sync:pull', () => {
     const first = (await emitAck(sa, 'message:send', { sessionId, text: 'seen' })).message;
     const second = (await emitAck(sb, 'message:send', { sessionId, text: 'missed' })).message;
 
+    sa.emit('session:join', sessionId);
     const ack = await emitAck(sa, 'sync:pull', { cursors: { [sessionId]: first.createdAt, [foreign]: 0 } });
     expect(ack.ok).toBe(true);
-    const byId = new Map(ack.sessions.map((e: any) => [e.session.id, e]));
+    const byId = new Map<string, any>(ack.sessions.map((e: any) => [e.session.id, e]));
     expect([...byId.keys()].sort()).toEqual([sessionId, other].sort());
+    // The joined (open) Session carries its id list; the others only their new Messages.
     expect(byId.get(sessionId)).toMatchObject({ messages: [second], messageIds: [first.id, second.id], session: { lastMessage: second, messageCount: 2 } });
-    expect(byId.get(other)).toMatchObject({ messages: [], messageIds: [] });
+    expect(byId.get(other)).toEqual({ session: expect.objectContaining({ id: other }), messages: [] });
 
     for (const cursors of [[1, 2], 'x', { [sessionId]: -5 }]) {
       expect((await emitAck(sa, 'sync:pull', { cursors })).ok).toBe(false);

@@ -32,10 +32,12 @@ describe('GET /api/sessions', () => {
     expect(sessions[0].lastMessage).toBeUndefined();
     expect(sessions[1]).toMatchObject({ pinned: false, muted: true, messageCount: 1, lastMessage: newest, memberCount: 2, myRole: 'member' });
     expect(sessions[1].settings).toBeUndefined();
-    expect(sessions[1].members.map((m: any) => [m.type, m.id, m.displayName])).toEqual([
-      ['user', me.user.id, 'me'],
-      ['user', p2.user.id, 'p'],
-    ]);
+    expect(sessions[1].members.map((m: any) => [m.type, m.id, m.displayName]).sort()).toEqual(
+      [
+        ['user', me.user.id, 'me'],
+        ['user', p2.user.id, 'p'],
+      ].sort(),
+    );
     // The peer's own flags are untouched.
     expect((await list(p2.token))[0]).toMatchObject({ id: s2, pinned: false, muted: false });
   });

@@ -3,6 +3,7 @@ import { messagesAfter } from '../store/messages.ts';
 import { findMember, listSessionsFor, requireMember } from '../store/sessions.ts';
 import { ackHandler } from './ack.ts';
 import type { HalvoSocket, RealtimeContext } from './context.ts';
+import { sessionRoom } from './fanout.ts';
 
 function cursor(v: unknown): number {
   if (v === undefined || v === null) return 0;
@@ -26,12 +27,14 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
       const listed = await listSessionsFor(db, party, { clientTypeOf });
       const named = [...cursors.keys()].filter((id) => !listed.some((s) => s.id === id));
       const extra = named.length ? await listSessionsFor(db, party, { clientTypeOf, includeHidden: true, only: named }) : [];
-      const sessions = [];
+      const sessions: Record<string, unknown>[] = [];
       for (const session of [...listed, ...extra]) {
         const member = await findMember(db, session.id, party);
         if (!member) continue;
-        const { messages, messageIds } = await messagesAfter(db, session.id, member.cleared_at, cursors.get(session.id) ?? 0);
-        sessions.push({ session, messages, messageIds });
+        // Id lists only serve the conversation a client has open (the rooms it joined);
+        // for the others they would be the whole history on every tick.
+        const withIds = socket.rooms.has(sessionRoom(session.id));
+        sessions.push({ session, ...(await messagesAfter(db, session.id, member.cleared_at, cursors.get(session.id) ?? 0, withIds)) });
       }
       return { sessions };
     }

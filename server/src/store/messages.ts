@@ -230,9 +230,15 @@ export async function deleteMessage(db: Db, messageId: string): Promise<void> {
 
 /**
  * What a member may see of a Session after a cursor: the Messages stored after
- * `since` (exclusive) and the ids of everything still visible to it.
+ * `since` (exclusive) and, unless left out, the ids of everything still visible to it.
  */
-export async function messagesAfter(db: Db, sessionId: string, clearedAt: number, since: number): Promise<{ messages: MessageRecord[]; messageIds: string[] }> {
+export async function messagesAfter(
+  db: Db,
+  sessionId: string,
+  clearedAt: number,
+  since: number,
+  withIds = true,
+): Promise<{ messages: MessageRecord[]; messageIds?: string[] }> {
   const from = Math.max(clearedAt, since);
   const rows = await db
     .selectFrom('messages')
@@ -242,18 +248,16 @@ export async function messagesAfter(db: Db, sessionId: string, clearedAt: number
     .orderBy('created_at')
     .orderBy('id')
     .execute();
-  const ids =
-    from === clearedAt
-      ? rows.map((r) => r.id)
-      : (
-          await db
-            .selectFrom('messages')
-            .select('id')
-            .where('session_id', '=', sessionId)
-            .where('created_at', '>', clearedAt)
-            .orderBy('created_at')
-            .orderBy('id')
-            .execute()
-        ).map((r) => r.id);
-  return { messages: rows.map(messageRecord), messageIds: ids };
+  const messages = rows.map(messageRecord);
+  if (!withIds) return { messages };
+  if (from === clearedAt) return { messages, messageIds: rows.map((r) => r.id) };
+  const ids = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('session_id', '=', sessionId)
+    .where('created_at', '>', clearedAt)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return { messages, messageIds: ids.map((r) => r.id) };
 }
