@@ -237,6 +237,9 @@ describe('sync:pull', () => {
     expect(ack).toEqual({ ok: true, messages: [m[1], m[2]], messageIds: m.map((x) => x.id) });
     expect((await emitAck(s, 'sync:pull', { sessionId, since: 0 })).messages).toEqual(m);
     expect(await emitAck(s, 'sync:pull', { sessionId, since: 'yesterday' })).toEqual({ ok: false, error: '同步参数无效' });
+    const foreign = (await pair()).sessionId;
+    expect(await emitAck(s, 'sync:pull', { sessionId: foreign, since: 0 })).toEqual({ ok: false, error: '无权访问该会话' });
+    expect(await emitAck(s, 'sync:pull', {})).toEqual({ ok: false, error: '会话参数无效' });
   });
 
   it('all Sessions: each listed Session with its newer Messages, never another party\'s Session', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkPassword, cleanDisplayName, cleanUsername } from '../domain/accounts.ts';
 import type { Party } from '../domain/party.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
-import { dropPartySocketsExcept, dropTokenSockets, emitToParties } from '../realtime/fanout.ts';
+import { dropPartySockets, dropPartySocketsExcept, dropTokenSockets, emitToParties } from '../realtime/fanout.ts';
 import { upgradeGuest } from '../store/invites.ts';
 import { endToken, endTokens, issueToken, resolveToken } from '../store/tokens.ts';
 import {
@@ -68,7 +68,7 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
       });
       const record = userRecord(user);
       if (guestId) {
-        fastify.io.in(`party:guest:${guestId}`).disconnectSockets(true);
+        dropPartySockets(fastify.io, { type: 'guest', id: guestId });
         emitToParties(fastify.io, (inviterIds ?? []).map((id) => ({ type: 'user', id })), 'invite:upgraded', { user: record });
       }
       return { token, user: record, ...(inviterIds ? { upgraded: { inviterIds } } : {}) };

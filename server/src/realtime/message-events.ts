@@ -16,7 +16,6 @@ const QUOTABLE_KINDS = new Set([...SENDABLE_KINDS, 'call']);
 const FIXED_TEXTS: Record<string, string> = { nudge: '窗口抖动', screenshot: '截屏提醒' };
 const MEDIA_LABELS: Record<string, string> = { image: '[图片]', video: '[视频]', voice: '[语音]' };
 
-
 function record(payload: unknown): Record<string, unknown> {
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new HttpError(400, '请求参数无效');
   return payload as Record<string, unknown>;

@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Party } from '../domain/party.ts';
+import { asPartyType, type Party } from '../domain/party.ts';
 import { newId } from './ids.ts';
-import { asPartyType } from '../domain/party.ts';
 import { HttpError } from '../http/errors.ts';
 import { groupCommit, prepareQuery, type Store } from './db.ts';
 import type { DB, MessagesTable, SessionsTable } from './schema.ts';
