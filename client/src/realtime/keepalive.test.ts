@@ -7,11 +7,12 @@ import { state, type Session } from '../core/state';
 import { syncAll } from './intake';
 import { hvKeepAlive, hvMyClientType, hvOnlineStatusText, hvSetScreen, isPeerOnline, onVisibilityChange, startKeepalive, stopKeepalive } from './keepalive';
 
-function fakeSocket(opts: { ackAfterMs?: number; connected?: boolean } = {}) {
+function fakeSocket(opts: { ackAfterMs?: number; connected?: boolean; active?: boolean } = {}) {
   const emits: Array<{ event: string; payload: any }> = [];
   return {
     emits,
     connected: opts.connected ?? true,
+    active: opts.active ?? opts.connected ?? true,
     connect: vi.fn(),
     emit: vi.fn((event: string, payload: any, cb?: (a: unknown) => void) => {
       emits.push({ event, payload });
@@ -84,6 +85,15 @@ describe('the keepalive loop', () => {
     startKeepalive();
     expect(sock.emits).toHaveLength(0);
     expect(sock.connect).toHaveBeenCalled();
+  });
+
+  it('a tick while the channel is still connecting or retrying leaves it alone', () => {
+    const sock = fakeSocket({ connected: false, active: true });
+    state.socket = sock as never;
+    startKeepalive();
+    hvKeepAlive();
+    expect(sock.emits).toHaveLength(0);
+    expect(sock.connect).not.toHaveBeenCalled();
   });
 
   it('__hvKeepAlive without a sign-in does nothing; with no channel it opens one', () => {

@@ -76,7 +76,9 @@ function tick(): void {
   if (!sock || !sock.connected) {
     if (!signedIn()) return;
     if (!sock) hooks.connectRealtime?.();
-    else {
+    else if (!sock.active) {
+      // A socket still connecting or retrying must not be told to connect again:
+      // a second connect packet makes the server drop the connection.
       try {
         sock.connect();
       } catch {
@@ -133,7 +135,7 @@ export function hvKeepAlive(): void {
       return;
     }
     if (!sock.connected) {
-      sock.connect();
+      if (!sock.active) sock.connect();
       return;
     }
     tick();
