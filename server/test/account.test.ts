@@ -140,6 +140,19 @@ describe('the administrator', () => {
     expect(res.body.user.isAdmin).toBe(true);
   });
 
+  it('never promotes an existing ordinary account that bears the configured name', async () => {
+    const first = await startApp();
+    const u = await register(first, 'plain');
+    await first.app.close();
+    const again = await startApp({ dataDir: first.dataDir, adminUsername: u.username });
+    try {
+      const res = await api(again, 'POST', '/api/login', { body: { username: u.username, password: u.password } });
+      expect(res.body.user.isAdmin).toBe(false);
+    } finally {
+      await again.close();
+    }
+  });
+
   it('gets a random password in an owner-only file when none is configured', async () => {
     const t2 = await startApp({ adminPassword: undefined });
     try {

@@ -12,10 +12,11 @@ export const ADMIN_PASSWORD_FILE = 'admin-password.txt';
  * configured password a random one goes to a file only its owner can read;
  * the log names that file, never the password.
  */
-export async function ensureAdminAccount(store: Store, settings: Settings, log: { info(msg: string): void }): Promise<void> {
+export async function ensureAdminAccount(store: Store, settings: Settings, log: { info(msg: string): void; warn(msg: string): void }): Promise<void> {
   const existing = await findUserByUsername(store.db, settings.adminUsername);
   if (existing) {
-    if (!existing.is_admin) await store.db.updateTable('users').set({ is_admin: 1 }).where('id', '=', existing.id).execute();
+    // An ordinary account that happens to bear the name is never promoted behind its owner's back.
+    if (!existing.is_admin) log.warn(`"${settings.adminUsername}" is an ordinary account; no administrator was created`);
     return;
   }
   let password = settings.adminPassword;
