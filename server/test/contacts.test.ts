@@ -231,4 +231,13 @@ describe('sign-in is required', () => {
     const res = await api(t, method, path, { body: method === 'POST' ? { username: 'a', remark: 'b' } : undefined });
     expect(res).toMatchObject({ status: 401, body: { error: '未登录' } });
   });
+
+  // The token is checked before the body, so a stranger learns nothing about the body rules.
+  it.each([
+    ['POST', '/api/friends', { username: 12 }],
+    ['POST', '/api/friends/x/remark', { remark: 7 }],
+    ['GET', `/api/users/search?q=${'x'.repeat(400)}`, undefined],
+  ])('%s %s with a bad body answers 401 without a token', async (method, path, body) => {
+    expect(await api(t, method, path, { body })).toMatchObject({ status: 401, body: { error: '未登录' } });
+  });
 });

@@ -3,7 +3,7 @@ import { listActiveAnnouncements } from '../store/announcements.ts';
 import { requireParty } from './auth.ts';
 
 export async function announcementsPlugin(fastify: FastifyInstance): Promise<void> {
-  fastify.get('/api/announcements', { preHandler: requireParty }, async () => {
+  fastify.get('/api/announcements', { onRequest: requireParty }, async () => {
     return { announcements: await listActiveAnnouncements(fastify.store.db) };
   });
 }

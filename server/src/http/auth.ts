@@ -64,7 +64,7 @@ export async function requireParty(req: FastifyRequest, _reply: FastifyReply): P
   if (!req.party) throw new HttpError(401, '未登录');
 }
 
-/** preHandler: sets req.party when the token signs someone in, and never refuses. */
+/** onRequest hook: sets req.party when the token signs someone in, and never refuses. */
 export async function optionalParty(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
   await attachParty(req);
 }

@@ -99,17 +99,17 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
   const { db } = fastify.store;
   const io = () => fastify.io;
 
-  fastify.get('/api/friends', { preHandler: requireParty }, async (req) => {
+  fastify.get('/api/friends', { onRequest: requireParty }, async (req) => {
     return { friends: await friendEntries(db, partyOf(req), presenceLookup(fastify)) };
   });
 
-  fastify.get('/api/blocks', { preHandler: requireParty }, async (req) => {
+  fastify.get('/api/blocks', { onRequest: requireParty }, async (req) => {
     return { blocks: await blockEntries(db, partyOf(req)) };
   });
 
   fastify.get<{ Querystring: { q?: string } }>(
     '/api/users/search',
-    { preHandler: requireParty, schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 300 } } } } },
+    { onRequest: requireParty, schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 300 } } } } },
     async (req) => {
       const me = partyOf(req);
       const q = (req.query.q ?? '').trim();
@@ -129,7 +129,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.post<{ Body: { username: string } }>(
     '/api/friends',
     {
-      preHandler: requireParty,
+      onRequest: requireParty,
       schema: { body: { type: 'object', required: ['username'], properties: { username: keySchema } } },
     },
     async (req) => {
@@ -166,7 +166,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
     },
   );
 
-  fastify.post<{ Params: { id: string } }>('/api/friends/:id/chat', { preHandler: requireParty }, async (req) => {
+  fastify.post<{ Params: { id: string } }>('/api/friends/:id/chat', { onRequest: requireParty }, async (req) => {
     const me = partyOf(req);
     const entry = await entryById(fastify, me, entryIdParam(req));
     if (!entry) throw new HttpError(404, NOT_FOUND);
@@ -174,7 +174,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
     return { session: await sessionRecordFor(db, sessionId, me, recordOptions(fastify)) };
   });
 
-  fastify.delete<{ Params: { id: string } }>('/api/friends/:id', { preHandler: requireParty }, async (req) => {
+  fastify.delete<{ Params: { id: string } }>('/api/friends/:id', { onRequest: requireParty }, async (req) => {
     const me = partyOf(req);
     const entry = await entryById(fastify, me, entryIdParam(req));
     if (!entry) throw new HttpError(404, NOT_FOUND);
@@ -193,7 +193,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
     return removed ? { sessionId: removed } : {};
   });
 
-  fastify.post<{ Params: { id: string } }>('/api/friends/:id/block', { preHandler: requireParty }, async (req) => {
+  fastify.post<{ Params: { id: string } }>('/api/friends/:id/block', { onRequest: requireParty }, async (req) => {
     const me = partyOf(req);
     const entry = await entryById(fastify, me, entryIdParam(req));
     if (!entry) throw new HttpError(404, NOT_FOUND);
@@ -203,7 +203,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
     return { peerName: peers.get(`${entry.peer.type}:${entry.peer.id}`)?.displayName ?? '' };
   });
 
-  fastify.delete<{ Params: { id: string } }>('/api/blocks/:id', { preHandler: requireParty }, async (req) => {
+  fastify.delete<{ Params: { id: string } }>('/api/blocks/:id', { onRequest: requireParty }, async (req) => {
     const me = partyOf(req);
     const row = req.params.id.length <= 100 ? await findBlockRow(db, me, req.params.id) : undefined;
     if (!row) throw new HttpError(404, '黑名单中没有该用户');
@@ -214,7 +214,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.post<{ Params: { id: string }; Body: { remark: string; peerType?: string; peerId?: string } }>(
     '/api/friends/:id/remark',
     {
-      preHandler: requireParty,
+      onRequest: requireParty,
       schema: {
         body: {
           type: 'object',

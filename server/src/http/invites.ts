@@ -49,14 +49,14 @@ async function inviterForToken(fastify: FastifyInstance, token: string): Promise
 export async function invitesPlugin(fastify: FastifyInstance): Promise<void> {
   const { db } = fastify.store;
 
-  fastify.post('/api/invites', { preHandler: requireParty }, async (req) => {
+  fastify.post('/api/invites', { onRequest: requireParty }, async (req) => {
     if (partyOf(req).type !== 'user') throw new HttpError(403, '游客暂无邀请码，注册后可用');
     const me = requireUser(req);
     const code = await getOrCreateInviteCode(db, me.id);
     return { inviteCode: code, token: code, shareUrl: inviteUrl(requestOrigin(req), code) };
   });
 
-  fastify.get('/api/invites/success', { preHandler: requireParty }, async (req) => {
+  fastify.get('/api/invites/success', { onRequest: requireParty }, async (req) => {
     const me = requireUser(req);
     return { invites: await inviteEntries(db, me.id, presenceLookup(fastify)) };
   });
@@ -69,7 +69,7 @@ export async function invitesPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.post<{ Params: { token: string }; Body: { displayName?: string } | undefined }>(
     '/api/invites/:token/accept',
     {
-      preHandler: optionalParty,
+      onRequest: optionalParty,
       schema: { body: { type: ['object', 'null'], properties: { displayName: { type: 'string', maxLength: 200 } } } },
     },
     async (req) => {

@@ -43,7 +43,7 @@ export async function uploadsPlugin(fastify: FastifyInstance): Promise<void> {
     limits: { fileSize: settings.uploadLimit, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
   });
 
-  fastify.post('/api/upload', { preHandler: requireParty }, async (req, reply) => {
+  fastify.post('/api/upload', { onRequest: requireParty }, async (req, reply) => {
     const party = partyOf(req);
     if (!req.isMultipart()) throw new HttpError(400, '请以表单上传文件');
     let kind: UploadKind = 'file';
