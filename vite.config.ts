@@ -1,12 +1,15 @@
 import { defineConfig } from 'vite';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
 
 // The release marker changes with every build so the host page can tell a fresh deploy.
 const release = process.env.HALVO_RELEASE || new Date().toISOString().replace(/[-:TZ.]/g, '').slice(0, 14);
 
 export default defineConfig({
-  root: resolve(__dirname, 'client'),
-  publicDir: resolve(__dirname, 'client/public'),
+  root: resolve(here, 'client'),
+  publicDir: resolve(here, 'client/public'),
   plugins: [
     {
       // The host page carries the release marker, and its script and stylesheet the version query.
@@ -25,7 +28,7 @@ export default defineConfig({
     __HV_DEFAULT_STUN__: JSON.stringify(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302']),
   },
   build: {
-    outDir: resolve(__dirname, 'dist/client'),
+    outDir: resolve(here, 'dist/client'),
     emptyOutDir: true,
     target: 'es2020',
     assetsDir: 'assets',
