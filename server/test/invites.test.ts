@@ -110,9 +110,11 @@ describe('accepting an invitation', () => {
     const aSocket = await connect(t, a.token);
     const joined = nextEvent(aSocket, 'session:updated');
     const code = await inviteCode(t, a);
+    const ownCode = await inviteCode(t, u);
 
     const res = await api(t, 'POST', `/api/invites/${code}/accept`, { token: u.token, body: {} });
-    expect(res.body).toMatchObject({ as: 'user', user: { id: u.user.id }, inviter: { displayName: 'asker' } });
+    // The client keeps this user record as its own, so it carries the user's own code.
+    expect(res.body).toMatchObject({ as: 'user', user: { id: u.user.id, inviteCode: ownCode }, inviter: { displayName: 'asker' } });
     expect(res.body.guest).toBeUndefined();
     expect(res.body.token).toBeUndefined();
     expect(memberIds(res.body.session)).toEqual([a.user.id, u.user.id].sort());

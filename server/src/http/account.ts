@@ -170,7 +170,8 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           properties: { preferNoGroupInvite: { type: 'boolean' }, preferGroupInviteConfirm: { type: 'boolean' } },
-          minProperties: 1,
+          // Exactly one known switch: an unknown field alone must not quietly turn the other one off.
+          anyOf: [{ required: ['preferNoGroupInvite'] }, { required: ['preferGroupInviteConfirm'] }],
           maxProperties: 1,
         },
       },

@@ -9,7 +9,7 @@ import { inviteEntries } from '../store/contact-views.ts';
 import { findInviteAccept, getOrCreateInviteCode, inviterOfCode, recordInviteAccept } from '../store/invites.ts';
 import { findOrCreateDirectSession, sessionRecordFor } from '../store/sessions.ts';
 import { issueToken } from '../store/tokens.ts';
-import { createGuest, findGuestById, findUserById, guestRecord, tierOf, userRecord, type UserRow } from '../store/users.ts';
+import { createGuest, findGuestById, findUserById, guestRecord, inviteCodeOf, tierOf, userRecord, type UserRow } from '../store/users.ts';
 import { TIER_LABELS } from '../domain/numbers.ts';
 import { optionalParty, partyOf, requireParty, requireUser } from './auth.ts';
 import { HttpError } from './errors.ts';
@@ -91,7 +91,8 @@ export async function invitesPlugin(fastify: FastifyInstance): Promise<void> {
         if (isNew) await announceJoin(fastify, inviter, me, sessionId);
         return {
           as: 'user',
-          user: userRecord(row),
+          // The client keeps this record as its own: the invitation code must not drop out of it.
+          user: userRecord(row, await inviteCodeOf(db, row.id)),
           reused: true,
           session: await sessionRecordFor(db, sessionId, me, recordOptions(fastify)),
           inviter: inviterInfo,

@@ -133,6 +133,9 @@ async function flush(store: Store): Promise<void> {
         try {
           outcomes.push({ ok: true, value: sqlite.transaction(job.work)() });
         } catch (err) {
+          // Some failures (a full disk, an I/O error) end the whole transaction. The rest
+          // must not go on to commit one by one while the batch is reported as failed.
+          if (!sqlite.inTransaction) throw err;
           outcomes.push({ ok: false, value: err });
         }
       }
