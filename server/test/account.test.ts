@@ -54,6 +54,16 @@ describe('registration and sign-in', () => {
     expect(res).toMatchObject({ status: 409, body: { error: '账号已存在' } });
   });
 
+  it('signs in and finds an account whose name has letters beyond ASCII', async () => {
+    const reg = await api(t, 'POST', '/api/register', { body: { username: 'Élodie', password: 'pass1234' } });
+    expect(reg.status).toBe(200);
+    const login = await api(t, 'POST', '/api/login', { body: { username: 'Élodie', password: 'pass1234' } });
+    expect(login).toMatchObject({ status: 200, body: { user: { id: reg.body.user.id } } });
+    const finder = await register(t, 'finder');
+    const found = await api(t, 'GET', `/api/users/search?q=${encodeURIComponent('Élodie')}`, { token: finder.token });
+    expect(found.body.users.map((u: any) => u.id)).toEqual([reg.body.user.id]);
+  });
+
   it.each([
     ['missing account name', { password: 'pass1234' }],
     ['missing password', { username: 'nopass' }],

@@ -225,7 +225,7 @@ export async function usersForKey(db: Db, raw: string): Promise<string[]> {
   const byName = await db
     .selectFrom('users')
     .select('id')
-    .where((eb) => eb(eb.fn('lower', ['username']), '=', key.toLowerCase()))
+    .where((eb) => eb(eb.fn('lower', ['username']), '=', eb.fn('lower', [eb.val(key)])))
     .executeTakeFirst();
   add(byName?.id);
   if (/^\d{1,15}$/.test(key)) {

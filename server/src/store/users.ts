@@ -60,7 +60,13 @@ export async function findUserById(db: Db, id: string): Promise<UserRow | undefi
 }
 
 export async function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where((eb) => eb(eb.fn('lower', ['username']), '=', username.toLowerCase())).executeTakeFirst();
+  // SQLite's lower() folds ASCII only; folding both sides with it matches the unique index,
+  // where JavaScript's fuller folding would miss a name like "Élodie".
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb(eb.fn('lower', ['username']), '=', eb.fn('lower', [eb.val(username)])))
+    .executeTakeFirst();
 }
 
 export async function findGuestById(db: Db, id: string): Promise<GuestRow | undefined> {
