@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blockParty } from '../src/store/contacts.ts';
+import { storeMessage } from '../src/store/messages.ts';
 import { api, connect, directSession, emitAck, register, settle, startApp, type Registered, type TestApp } from './helpers.ts';
 import { befriend, friendEntry, guestOf, inviteCode, type Guest } from './contacts-helpers.ts';
 
@@ -129,7 +130,7 @@ describe('HTTP routes', () => {
     outsider = await register(t, 'outsider');
     const blocked = await register(t, 'blocked');
     const session = await befriend(t, a, b);
-    await emitAck(await connect(t, b.token), 'message:send', { sessionId: session, text: '在吗' });
+    await storeMessage(t.app.store, { sessionId: session, sender: b.party, senderName: 'friend', msgType: 'text', text: '在吗' });
     await blockParty(t.app.store.db, a.party, blocked.party);
     guest = await guestOf(t, a);
     ids = {
@@ -138,7 +139,6 @@ describe('HTTP routes', () => {
       block: (await api(t, 'GET', '/api/blocks', { token: a.token })).body.blocks[0].id,
       token: await inviteCode(t, a),
     };
-    for (const s of t.sockets) s.disconnect();
     const login = await api(t, 'POST', '/api/login', { body: { username: a.username, password: a.password } });
     endedToken = login.body.token;
     await api(t, 'POST', '/api/logout', { token: endedToken, body: {} });
