@@ -155,8 +155,22 @@ describe('gate flows', () => {
     const { inviteCode } = await apiAs<{ inviteCode: string }>(server, inviter.token, 'POST', '/invites', {});
     const guest = await apiAs<{ token: string; guest: { id: string; displayName: string } }>(server, null, 'POST', `/invites/${encodeURIComponent(inviteCode)}/accept`, { displayName: '' });
     const { page, context } = await party({ width: 390, height: 844 });
-    await openAppAs(page, server, { token: guest.token, type: 'guest', guest: guest.guest }, '#/register');
-    await waitPainted(page);
+    await openAppAs(page, server, { token: guest.token, type: 'guest', guest: guest.guest });
+    // The way a guest finds it: the main screen's button, from the conversation list.
+    await page.locator('#back-list').click();
+    await page.locator('.side-tools [data-nav="/register"]').click();
+    await hashIs(page, '#/register');
+    await page.locator('#auth-form').waitFor();
+    // A real step back leaves the form; a step forward onto it while signed in goes back inside.
+    await page.goBack();
+    await hashIs(page, '#/app');
+    await page.locator('.app-shell').waitFor();
+    await page.goForward();
+    await hashIs(page, '#/app');
+    await page.locator('.app-shell').waitFor();
+    if (await page.locator('#back-list').isVisible()) await page.locator('#back-list').click();
+    await page.locator('.side-tools [data-nav="/register"]').click();
+    await page.locator('#auth-form').waitFor();
     expect(await page.locator('.gate-sub').textContent()).toBe('注册后将自动与邀请你的人成为正式好友');
     expect(await page.locator('#auth-form button[type="submit"]').textContent()).toBe('注册并升级账号');
     expect(await page.inputValue('[name="displayName"]')).toBe(guest.guest.displayName);

@@ -23,7 +23,28 @@ function emitVisibility(visible: boolean): void {
   if (s && s.connected) s.emit('visibility', { visible });
 }
 
+// Following a link or setting the fragment also raises "popstate", on a fresh
+// entry. Entries are marked once seen, so only a step back or forward onto a
+// marked entry counts as a history step.
+const SEEN = 'hvSeen';
+
+function entrySeen(): boolean {
+  const s: unknown = history.state;
+  return !!s && typeof s === 'object' && (s as Record<string, unknown>)[SEEN] === true;
+}
+
+function markEntry(): void {
+  if (entrySeen()) return;
+  try {
+    const s: unknown = history.state;
+    history.replaceState({ ...(s && typeof s === 'object' ? s : {}), [SEEN]: true }, '');
+  } catch {
+    /* an entry that cannot be marked is taken as fresh next time too */
+  }
+}
+
 export function installPageListeners(): void {
+  markEntry();
   // 1: back online — reopen a missing or dead channel, else check the live one.
   window.addEventListener('online', () => {
     if (!signedIn()) return;
@@ -34,9 +55,16 @@ export function installPageListeners(): void {
   window.addEventListener('pageshow', () => keepAliveNow());
   window.addEventListener('focus', () => keepAliveNow());
   // 4
-  window.addEventListener('hashchange', () => void runRouter());
+  window.addEventListener('hashchange', () => {
+    markEntry();
+    void runRouter();
+  });
   // 5: a step back onto a gate route while signed in goes back inside the app instead.
   window.addEventListener('popstate', () => {
+    if (!entrySeen()) {
+      markEntry();
+      return;
+    }
     if (!signedIn()) return;
     const { route } = parseRoute();
     if (route !== '/' && route !== '/login' && route !== '/register') return;
