@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, connect, emitAck, nextEvent, register, startApp, type TestApp } from './helpers.ts';
+import { api, connect, emitAck, nextEvent, register, startApp, type Registered, type TestApp } from './helpers.ts';
 import { befriend, friendEntry, guestOf, inviteCode } from './contacts-helpers.ts';
 
 let t: TestApp;
@@ -50,6 +50,22 @@ describe('adding friends', () => {
     const a = await register(t, 'lonely');
     const res = await api(t, 'POST', '/api/friends', { token: a.token, body: { username: key === 'self' ? a.username : key } });
     expect(res).toMatchObject({ status, body: { error } });
+  });
+
+  it.each([
+    ['a friend request', (a: Registered, b: Registered) => befriend(t, a, b)],
+    ['an accepted invitation', async (a: Registered, b: Registered) => void (await api(t, 'POST', `/api/invites/${await inviteCode(t, b)}/accept`, { token: a.token, body: {} }))],
+  ])('after %s two parties already online see each other online at once', async (_label, join) => {
+    const a = await register(t, 'seer');
+    const b = await register(t, 'seen');
+    const aSocket = await connect(t, a.token);
+    const bSocket = await connect(t, b.token);
+    await Promise.all([emitAck(aSocket, 'keepalive', { clientType: 'web' }), emitAck(bSocket, 'keepalive', { clientType: 'android' })]);
+    const aSees = nextEvent(aSocket, 'presence:update', 3000, (p: any) => p.id === b.user.id);
+    const bSees = nextEvent(bSocket, 'presence:update', 3000, (p: any) => p.id === a.user.id);
+    await join(a, b);
+    expect(await aSees).toEqual({ type: 'user', id: b.user.id, online: true, clientType: 'android' });
+    expect(await bSees).toEqual({ type: 'user', id: a.user.id, online: true, clientType: 'web' });
   });
 
   it('refuses a body without a key and a missing sign-in', async () => {

@@ -155,6 +155,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
         return { sessionId: await findOrCreateDirectSession(trx, me, them) };
       });
       if (!known) {
+        fastify.presence.introduce(me, them);
         emitToParties(io(), [me, them], 'friends:changed', {});
         emitToParty(io(), them, 'session:updated', { session: await sessionRecordFor(db, sessionId, them, recordOptions(fastify)), reason: 'friend_added' });
       }

@@ -146,6 +146,7 @@ export async function invitesPlugin(fastify: FastifyInstance): Promise<void> {
 /** Tells the inviter (all its clients) that someone came in, with the conversation to open. */
 async function announceJoin(fastify: FastifyInstance, inviter: Party, joiner: Party, sessionId: string): Promise<void> {
   const session = await sessionRecordFor(fastify.store.db, sessionId, inviter, recordOptions(fastify));
+  fastify.presence.introduce(inviter, joiner);
   emitToParty(fastify.io, inviter, 'session:updated', { session, reason: 'peer_joined' });
   emitToParties(fastify.io, [inviter, joiner], 'friends:changed', {});
 }

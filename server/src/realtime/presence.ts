@@ -4,7 +4,7 @@ import { type Party, partyKey } from '../domain/party.ts';
 import { friendPartiesOf } from '../store/contacts.ts';
 import type { DB } from '../store/schema.ts';
 import { directPeersOf } from '../store/sessions.ts';
-import { emitToParties } from './fanout.ts';
+import { emitToParties, emitToParty } from './fanout.ts';
 
 /** A party's presence goes offline when no socket has shown life for this long. */
 export const PRESENCE_STALE_MS = 30000;
@@ -115,6 +115,21 @@ export class Presence {
     else this.published.delete(key);
     const related = await relatedParties(this.db, party);
     emitToParties(this.io, related, 'presence:update', { type: party.type, id: party.id, online: next.online, clientType: next.clientType ?? '' });
+  }
+
+  /**
+   * Two parties who have just come to see each other (a new friendship, an
+   * accepted invitation) learn each other's state at once: neither state
+   * changed, so `publish` would tell them nothing until the next change.
+   */
+  introduce(a: Party, b: Party): void {
+    for (const [to, about] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const s = this.state(about);
+      emitToParty(this.io, to, 'presence:update', { type: about.type, id: about.id, online: s.online, clientType: s.clientType ?? '' });
+    }
   }
 
   /** presence key → online flag, for every party the viewer sees. */
