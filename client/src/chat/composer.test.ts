@@ -123,6 +123,33 @@ describe('sending', () => {
     expect(sock.emit).toHaveBeenLastCalledWith('sync:pull', { sessionId: 's1', since: 0 }, expect.any(Function));
   });
 
+  it.each([
+    ['left untouched, is taken back out of the composer', null, ''],
+    ['edited meanwhile, stays as the user left it', 'typed and more', 'typed and more'],
+  ])('a message stored after the wait gave up shows once; its text, %s', async (_n, edit, after) => {
+    vi.useFakeTimers();
+    let answer: (a: Ack) => void = () => {};
+    const sock = {
+      connected: true,
+      sendBuffer: [],
+      emit: vi.fn((ev: string, _p: unknown, cb: (a: Ack) => void) => {
+        if (ev === 'message:send') answer = cb;
+      }),
+    };
+    state.socket = sock as never;
+    const el = mountComposer();
+    const done = hvSendComposerText('typed');
+    await vi.advanceTimersByTimeAsync(15000);
+    await done;
+    expect(el.value).toBe('typed');
+    // As the field's input handler keeps them.
+    if (edit !== null) el.value = state.draft = edit;
+    answer({ ok: true, message: { id: 'm-late', sessionId: 's1', text: 'typed', createdAt: 5 } });
+    expect(state.messages.map((m) => m.id)).toEqual(['m-late']);
+    expect(el.value).toBe(after);
+    expect(state.draft).toBe(after);
+  });
+
   it("a refusal shows the server's text", async () => {
     state.socket = fakeSocket(() => ({ ok: false, error: '对方已将你拉黑' })) as never;
     await sendMessage('hi');

@@ -255,7 +255,7 @@ export async function sendMessage(payload: OutgoingMessage | string): Promise<Se
   if (!sock || !sid) return undefined;
   const base: OutgoingMessage = typeof payload === 'string' ? { text: payload } : { ...payload };
   const msg: OutgoingMessage = { ...base, sessionId: sid, msgType: base.msgType || 'text', clientId: newClientId() };
-  const ack = await emitAck<SendAck>(sock, 'message:send', msg, ACK_TIMEOUT_MS);
+  const ack = await emitAck<SendAck>(sock, 'message:send', msg, ACK_TIMEOUT_MS, (late) => onLateAck(sid, msg, late));
   if (ack && ack.ok && ack.message) {
     ingestMessage(ack.message, { notify: false });
     return ack;
@@ -270,14 +270,40 @@ export async function sendMessage(payload: OutgoingMessage | string): Promise<Se
   return ack ?? undefined;
 }
 
+/** The text put back into the composer after a failed send, while it may still turn out sent. */
+let restored: { sessionId: string; text: string } | null = null;
+
 /** The text typed for `sessionId` goes back into the composer, unless the user has moved on. */
 function restoreUnsent(sessionId: string | null, text: string): void {
   if (!sessionId || state.activeSessionId !== sessionId || state.voiceMode) return;
   const el = composerEl();
   if ((el ? el.value : state.draft) !== '') return;
   state.draft = text;
+  restored = { sessionId, text };
   if (el) {
     el.value = text;
+    syncSendButton();
+  }
+}
+
+/**
+ * The server stored a message whose answer came after the wait had given up:
+ * show it, and take its text back out of the composer if the user left it
+ * untouched there, so it is not sent a second time.
+ */
+function onLateAck(sessionId: string, msg: OutgoingMessage, ack: SendAck | null): void {
+  if (!ack || !ack.ok) return;
+  if (ack.message) ingestMessage(ack.message, { notify: false });
+  else void loadMessages(sessionId);
+  const r = restored;
+  if (!r || r.sessionId !== sessionId || r.text !== msg.text) return;
+  restored = null;
+  if (state.activeSessionId !== sessionId) return;
+  const el = composerEl();
+  if ((el ? el.value : state.draft) !== r.text) return;
+  state.draft = '';
+  if (el) {
+    el.value = '';
     syncSendButton();
   }
 }

@@ -31,9 +31,16 @@ interface Ack {
  * Emits with an acknowledgement and waits at most `ms`. Resolves with the
  * acknowledgement, or null when none came in time. A packet still waiting in
  * the channel's buffer when time runs out is taken back, so a send reported as
- * failed cannot go out later behind the user's back.
+ * failed cannot go out later behind the user's back. One already on the wire
+ * may still be answered after the time ran out: `onLate` gets that answer.
  */
-export function emitAck<T extends Ack = Ack>(socket: Socket, event: string, payload: unknown, ms = ACK_TIMEOUT_MS): Promise<T | null> {
+export function emitAck<T extends Ack = Ack>(
+  socket: Socket,
+  event: string,
+  payload: unknown,
+  ms = ACK_TIMEOUT_MS,
+  onLate?: (ack: T | null) => void,
+): Promise<T | null> {
   return new Promise((resolve) => {
     let done = false;
     const timer = setTimeout(() => {
@@ -44,7 +51,10 @@ export function emitAck<T extends Ack = Ack>(socket: Socket, event: string, payl
     }, ms);
     try {
       socket.emit(event, payload, (ack: T) => {
-        if (done) return;
+        if (done) {
+          onLate?.(ack && typeof ack === 'object' ? ack : null);
+          return;
+        }
         done = true;
         clearTimeout(timer);
         resolve(ack && typeof ack === 'object' ? ack : null);
