@@ -11,13 +11,49 @@ function cursor(v: unknown): number {
   return Math.floor(v);
 }
 
+/** How long a catch-up waits at most for the sends ahead of it. */
+const SENDS_AHEAD_WAIT_MS = 5000;
+
+/**
+ * The sends this socket made that are not answered yet. Sends share commits, so
+ * a catch-up read at once could miss a send the client made just before it,
+ * and its id list would then take an acknowledged Message away from the client.
+ */
+function trackSends(socket: HalvoSocket): () => Promise<void> {
+  const pending = new Set<Promise<void>>();
+  socket.use((packet, next) => {
+    const last = packet.length - 1;
+    const ack = packet[last];
+    if (packet[0] === 'message:send' && typeof ack === 'function') {
+      let settle!: () => void;
+      const answered = new Promise<void>((resolve) => (settle = resolve));
+      pending.add(answered);
+      packet[last] = (...args: unknown[]) => {
+        pending.delete(answered);
+        settle();
+        (ack as (...a: unknown[]) => void)(...args);
+      };
+    }
+    next();
+  });
+  return async () => {
+    if (!pending.size) return;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, SENDS_AHEAD_WAIT_MS)));
+    await Promise.race([Promise.all([...pending]), bound]);
+    clearTimeout(timer);
+  };
+}
+
 /** Catch-up: one Session after a cursor, or every Session of the party after its cursor. */
 export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   const db = ctx.store.db;
   const party = socket.data.party;
   const clientTypeOf = ctx.presence.clientTypeOf.bind(ctx.presence);
+  const sendsAhead = trackSends(socket);
 
   socket.on('sync:pull', ackHandler(async (payload) => {
+    await sendsAhead();
     const p = (payload && typeof payload === 'object' ? payload : {}) as { sessionId?: unknown; since?: unknown; cursors?: unknown };
     if (p.cursors !== undefined) {
       if (!p.cursors || typeof p.cursors !== 'object' || Array.isArray(p.cursors)) throw new HttpError(400, '同步参数无效');
