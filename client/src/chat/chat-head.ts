@@ -38,14 +38,25 @@ export function peerStatusText(session: Session): string {
   return `${tier ? `${tier} · ` : ''}${hvOnlineStatusText(session, isPeerOnline(session))}`;
 }
 
-export function chatHeadHtml(session: Session): SafeHtml {
+/** Which of the head's buttons have an operation in this build; the others are drawn disabled. */
+export interface HeadActions {
+  call?: boolean;
+  remark?: boolean;
+  groupMenu?: boolean;
+}
+
+function offUnless(on: boolean | undefined): SafeHtml {
+  return on ? html`` : html` disabled`;
+}
+
+export function chatHeadHtml(session: Session, actions: HeadActions = {}): SafeHtml {
   const title = sessionTitle(session);
   const back = html`<button type="button" id="back-list" class="head-back" aria-label="返回" title="返回">‹</button>`;
   if (hvIsGroup(session)) {
-    return html`<header class="chat-head">${back}${renderGroupAvatar('xs')}<div class="head-main"><div class="head-title">${title}</div><div class="head-status">${groupStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-group-more" class="head-btn" title="群聊">···</button></div></header>`;
+    return html`<header class="chat-head">${back}${renderGroupAvatar('xs')}<div class="head-main"><div class="head-title">${title}</div><div class="head-status">${groupStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-group-more" class="head-btn" title="群聊"${offUnless(actions.groupMenu)}>···</button></div></header>`;
   }
   const peer = peerOf(session);
-  return html`<header class="chat-head">${back}${renderAvatar(title, str(peer?.id) || str(session.id), 'xs', isPeerOnline(session))}<div class="head-main"><div class="head-title">${title}</div><div class="head-status" id="${CHAT_HEAD_STATUS_ID}">${peerStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-voice-call" class="head-btn" title="语音通话">📞</button><button type="button" id="btn-peer-remark" class="head-btn head-btn-text" title="修改备注">备注</button></div></header>`;
+  return html`<header class="chat-head">${back}${renderAvatar(title, str(peer?.id) || str(session.id), 'xs', isPeerOnline(session))}<div class="head-main"><div class="head-title">${title}</div><div class="head-status" id="${CHAT_HEAD_STATUS_ID}">${peerStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-voice-call" class="head-btn" title="语音通话"${offUnless(actions.call)}>📞</button><button type="button" id="btn-peer-remark" class="head-btn head-btn-text" title="修改备注"${offUnless(actions.remark)}>备注</button></div></header>`;
 }
 
 /** Rewrites the one-to-one status line in place; presence events use it instead of a render. */

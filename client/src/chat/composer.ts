@@ -85,6 +85,8 @@ interface Tile {
   icon: string;
   aria?: string;
   on?: boolean;
+  /** The tile's operation is not part of this build: drawn disabled rather than silently idle. */
+  off?: boolean;
 }
 
 function selectTitle(): string {
@@ -97,19 +99,19 @@ function tiles(session: Session | undefined): Tile[] {
   const group = hvIsGroup(session);
   const all: Array<Tile | null> = [
     { id: 'tool-file', label: '相册', title: '图片/视频', icon: '🖼️' },
-    group ? null : { id: 'tool-voice-call', label: '语音通话', title: '语音通话', icon: '📞' },
+    group ? null : { id: 'tool-voice-call', label: '语音通话', title: '语音通话', icon: '📞', off: !composerSeams.startVoiceCall },
     { id: 'tool-nudge', label: '抖动', title: '窗口抖动', icon: '💥' },
     { id: 'tool-wallet', label: '红包', title: '红包/转账', icon: '🧧' },
     { id: 'tool-stt', label: '转文字', title: '语音转文字', icon: '🎙️' },
-    { id: 'tool-clear-mine', label: '清空我', aria: '删我', title: '仅清空我的聊天界面（对方仍能看到）', icon: '🧹' },
-    { id: 'tool-clear-all', label: '选删', title: selectTitle(), icon: '🗑️', on: !!state.msgSelectMode },
-    { id: 'tool-history', label: '记录', title: '消息记录', icon: '🕘' },
+    { id: 'tool-clear-mine', label: '清空我', aria: '删我', title: '仅清空我的聊天界面（对方仍能看到）', icon: '🧹', off: !composerSeams.clearMyView },
+    { id: 'tool-clear-all', label: '选删', title: selectTitle(), icon: '🗑️', on: !!state.msgSelectMode, off: !composerSeams.selectDelete },
+    { id: 'tool-history', label: '记录', title: '消息记录', icon: '🕘', off: !composerSeams.toggleHistory },
   ];
   return all.filter((t): t is Tile => t !== null);
 }
 
 function tileHtml(t: Tile): SafeHtml {
-  return html`<button type="button" id="${t.id}" class="plus-tile${t.on ? ' on' : ''}" title="${t.title}" aria-label="${t.aria ?? t.label}"><span class="plus-tile-icon" aria-hidden="true">${t.icon}</span><span class="plus-tile-label">${t.label}</span></button>`;
+  return html`<button type="button" id="${t.id}" class="plus-tile${t.on ? ' on' : ''}" title="${t.title}" aria-label="${t.aria ?? t.label}"${t.off ? html` disabled` : ''}><span class="plus-tile-icon" aria-hidden="true">${t.icon}</span><span class="plus-tile-label">${t.label}</span></button>`;
 }
 
 function quoteBarHtml(): SafeHtml | '' {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type Session } from '../core/state';
 import { groupStatusText, peerStatusText } from './chat-head';
-import { hvFitKb, renderMainScreen } from './main-screen';
+import { composerSeams } from './composer';
+import { hvFitKb, mainPanels, renderMainScreen } from './main-screen';
 
 const me = { id: 'u_me', displayName: '我', qqNo: '10001' };
 const peer = { id: 'u_p', type: 'user', displayName: '小王', qqNo: 520, halvoKind: 'pretty' };
@@ -139,6 +140,38 @@ describe('main panel', () => {
     [{ id: 'g', type: 'group', myRole: 'member' }, '0 人'],
   ])('group status of %j is %s', (g, status) => {
     expect(groupStatusText(g)).toBe(status);
+  });
+});
+
+describe('controls whose feature is not in the build', () => {
+  const one: Session = { id: 's1', members: [{ id: 'u_me' }, peer] };
+  const group: Session = { id: 'g', type: 'group', title: '群', members: [{ id: 'u_me' }, peer] };
+  const noop = () => {};
+
+  it.each<[string, Session, () => void, () => void]>([
+    ['#btn-voice-call', one, () => (mainPanels.startVoiceCall = noop), () => delete mainPanels.startVoiceCall],
+    ['#btn-peer-remark', one, () => (mainPanels.remarkFromChat = noop), () => delete mainPanels.remarkFromChat],
+    ['#btn-group-more', group, () => (mainPanels.openGroupMenu = noop), () => delete mainPanels.openGroupMenu],
+    ['#tool-voice-call', one, () => (composerSeams.startVoiceCall = noop), () => delete composerSeams.startVoiceCall],
+    ['#tool-clear-mine', one, () => (composerSeams.clearMyView = noop), () => delete composerSeams.clearMyView],
+    ['#tool-clear-all', one, () => (composerSeams.selectDelete = noop), () => delete composerSeams.selectDelete],
+    ['#tool-history', group, () => (composerSeams.toggleHistory = noop), () => delete composerSeams.toggleHistory],
+  ])('%s is drawn disabled until its operation is filled in', (sel, session, fill, empty) => {
+    Object.assign(state, { sessions: [session], activeSessionId: session.id, chatOpen: true });
+    const button = () => screen().querySelector<HTMLButtonElement>(sel);
+    expect(button()?.disabled).toBe(true);
+    fill();
+    try {
+      expect(button()?.disabled).toBe(false);
+    } finally {
+      empty();
+    }
+  });
+
+  it('the tiles this build carries stay enabled', () => {
+    Object.assign(state, { sessions: [one], activeSessionId: 's1', chatOpen: true });
+    const root = screen();
+    expect(['tool-file', 'tool-nudge', 'tool-wallet', 'tool-stt'].map((id) => root.querySelector<HTMLButtonElement>(`#${id}`)?.disabled)).toEqual([false, false, false, false]);
   });
 });
 

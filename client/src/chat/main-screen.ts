@@ -140,7 +140,7 @@ function placeholderHtml(): SafeHtml {
 
 function chatPanelHtml(session: Session): SafeHtml {
   const group = session.type === 'group' || !!session.settings;
-  return html`<section class="chat-panel">${chatHeadHtml(session)}${group && mainPanels.groupNoticeBar ? mainPanels.groupNoticeBar(session) : ''}<div class="chat-body"><div class="messages" id="message-list">${messageListHtml()}</div>${mainPanels.historyPane ? mainPanels.historyPane() : ''}</div>${composerHtml()}</section>`;
+  return html`<section class="chat-panel">${chatHeadHtml(session, { call: !!mainPanels.startVoiceCall, remark: !!mainPanels.remarkFromChat, groupMenu: !!mainPanels.openGroupMenu })}${group && mainPanels.groupNoticeBar ? mainPanels.groupNoticeBar(session) : ''}<div class="chat-body"><div class="messages" id="message-list">${messageListHtml()}</div>${mainPanels.historyPane ? mainPanels.historyPane() : ''}</div>${composerHtml()}</section>`;
 }
 
 function sidePageHtml(title: string): SafeHtml {
