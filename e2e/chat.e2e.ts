@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newParty, openAppAs, registerUser, screenshot, startServer, type TestServer } from './harness';
+import { apiAs, launchBrowser, newParty, openAppAs, registerUser, screenshot, startServer, type TestServer } from './harness';
 import { closeAll, friendsOnline, openChat, sendText, type Pair } from './media-fixtures';
 import { badgeText, composerState, countRows, makeGroup, probeComposer, rowTexts } from './chat-fixtures';
 
@@ -165,6 +165,30 @@ describe('live chat between two parties', () => {
     expect(widths.page).toBeLessThanOrEqual(widths.view);
     expect(widths.list).toBeLessThanOrEqual(widths.listView);
     await screenshot(b.page, 'chat-phone');
+  });
+
+  it("on a phone, a refused send shows the server's text on one line and puts the typed text back", async () => {
+    const { a, b } = await bothInChat({ width: 390, height: 780 });
+    const { friends } = await apiAs<{ friends: Array<{ id: string; peer?: { id?: string } }> }>(server, b.who.token, 'GET', '/friends');
+    const entry = friends.find((f) => f.peer?.id === a.who.user.id)!;
+    await apiAs(server, b.who.token, 'POST', `/friends/${encodeURIComponent(entry.id)}/block`, {});
+    const input = a.page.locator('#composer-input');
+    await input.fill('还能收到吗');
+    await input.press('Enter');
+    const toast = a.page.locator('.toast', { hasText: '你们之间存在拉黑关系，无法发送消息' });
+    await toast.waitFor(T);
+    const box = await toast.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { height: r.height, left: r.left, right: r.right, bottom: r.bottom, line: parseFloat(getComputedStyle(el).lineHeight) || 20 };
+    });
+    expect(box.height).toBeLessThan(box.line * 1.5 + 20);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(390);
+    // Clear of the text field the user is about to retype into.
+    const field = (await input.boundingBox())!;
+    expect(box.bottom).toBeLessThanOrEqual(field.y);
+    await expect.poll(() => input.inputValue(), T).toBe('还能收到吗');
+    await screenshot(a.page, 'chat-phone-refused');
   });
 
   it('shows the round trip in the badge after the first keepalive', async () => {
