@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { apiAs, launchBrowser, newParty, openAppAs, registerUser, screenshot, startServer, type TestServer } from './harness';
-import { closeAll, friendsOnline, openChat, sendText, type Pair } from './media-fixtures';
+import { closeAll, friendsOnline, makeFriends, openChat, sendText, type Pair } from './media-fixtures';
 import { badgeText, composerState, countRows, makeGroup, probeComposer, rowTexts } from './chat-fixtures';
 
 const T = { timeout: 10000 };
@@ -126,6 +126,29 @@ describe('live chat between two parties', () => {
     await block.click();
     await a.page.locator('#message-list .msg-row.flash', { hasText: 'the original' }).waitFor();
     await a.page.waitForFunction(() => !document.querySelector('#message-list .msg-row.flash'), undefined, { timeout: 3000 });
+  });
+
+  it('on a phone, quoting a sender with a long name still shows the quoted text', async () => {
+    const ua = await registerUser(server, 'ann', 'A'.repeat(32));
+    const ub = await registerUser(server, 'bob', 'Bob');
+    const sid = await makeFriends(server, ua, ub);
+    const pa = await newParty(browser, server);
+    const pb = await newParty(browser, server, { width: 390, height: 780 });
+    extra.push(pa, pb);
+    await openAppAs(pa.page, server, { token: ua.token, user: ua.user });
+    await openAppAs(pb.page, server, { token: ub.token, user: ub.user });
+    await openChat(pa.page, sid);
+    await openChat(pb.page, sid);
+    await sendText(pa.page, 'the words that matter');
+    const original = pb.page.locator('#message-list .msg-row', { hasText: 'the words that matter' });
+    await original.waitFor();
+    await original.locator('.bubble').click({ button: 'right' });
+    await original.locator('[data-msg-act="quote"]').click();
+    const text = pb.page.locator('.quote-bar .quote-bar-text');
+    await text.waitFor();
+    const shown = await text.evaluate((el) => el.getBoundingClientRect().width);
+    expect(shown).toBeGreaterThan(100);
+    await screenshot(pb.page, 'chat-quote-long-name-phone');
   });
 
   it('a link ending in "." or "，" is linked without it', async () => {
