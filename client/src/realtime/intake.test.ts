@@ -105,6 +105,19 @@ describe('ingestMessage', () => {
     expect(seams.notifyMessage).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the own message sent from another device', m('x1', 60, ME, 's2'), {}],
+    ['a message taken in without alerts', m('x1', 60, 'u_p', 's2'), { notify: false }],
+  ])('%s moves the row of a closed conversation on screen', (_n, msg, opts) => {
+    ingestMessage(msg, opts);
+    expect(state.sessions[1].lastMessage?.id).toBe('x1');
+    expect(render).toHaveBeenCalledTimes(1);
+    expect(state.unread.s2).toBeUndefined();
+    vi.mocked(render).mockClear();
+    ingestMessage({ ...msg }, opts);
+    expect(render).not.toHaveBeenCalled();
+  });
+
   it('a duplicate of the newest message of a closed conversation is not new', () => {
     ingestMessage(m('x1', 60, 'u_p', 's2'));
     ingestMessage(m('x1', 60, 'u_p', 's2'));

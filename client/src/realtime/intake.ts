@@ -211,6 +211,10 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
     }
     seams.notifyMessage?.(msg);
     if (!open) render();
+  } else if (!open && session && isNew) {
+    // The row of a conversation that is not open moves too: the party's own
+    // Message from another of its devices, or one taken in without alerts.
+    render();
   }
 }
 
