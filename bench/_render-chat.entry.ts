@@ -59,6 +59,7 @@ declare global {
     benchInnerHtml(markup: string): number;
     benchMarkup(): string;
     benchTypingRepaint(): number;
+    benchTypingAppend(): number;
   }
 }
 
@@ -106,13 +107,39 @@ window.benchInnerHtml = (markup: string) => {
 
 window.benchMarkup = () => document.getElementById('app')!.innerHTML;
 
-/** A render while the user types: deferred to the list-only repaint. */
-window.benchTypingRepaint = () => {
+function startTyping(): void {
   const field = document.getElementById('composer-input') as HTMLTextAreaElement | null;
   field?.focus();
   state._composing = true;
   state._composeUntil = Date.now() + 60_000;
+}
+
+const BATCH = 20;
+
+/** A render while the user types: deferred to the list-only repaint. Timed over a batch, since one is below the clock's grain. */
+window.benchTypingRepaint = () => {
+  startTyping();
   const t0 = performance.now();
+  for (let i = 0; i < BATCH; i++) {
+    render();
+    layout();
+  }
+  return (performance.now() - t0) / BATCH;
+};
+
+let arrivals = 0;
+
+/** A message arrives while the user types: the list grows by one and is repainted alone. */
+window.benchTypingAppend = () => {
+  startTyping();
+  const t0 = performance.now();
+  const last = state.messages[state.messages.length - 1];
+  const at = (last?.createdAt ?? now) + (arrivals % 4 === 0 ? 400_000 : 20_000);
+  arrivals++;
+  state.messages = [
+    ...state.messages,
+    { id: `n_${arrivals}`, sessionId: 's_0', senderType: 'user', senderId: 'u_0', senderName: '好友 0', msgType: 'text', text: `${TEXTS[arrivals % TEXTS.length]} +${arrivals}`, createdAt: at },
+  ];
   render();
   layout();
   return performance.now() - t0;

@@ -1,6 +1,7 @@
 // In Chromium: (1) a full render of the main screen with 1,000 messages and 200
 // conversations beside the same DOM set by one innerHTML; (2) the list-only repaint
-// while typing with 10,000 messages beside 10. Prints medians and ratios.
+// while typing with 10,000 messages beside 10, for the same list and for one message
+// appended. Prints medians and ratios.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,11 +47,15 @@ export async function run(): Promise<void> {
     })
     .join('\n');
   const browser = await launchBrowser();
-  try {
+  const open = async (styles: string) => {
     const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
     await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div></body></html>');
-    await page.addStyleTag({ content: css });
+    await page.addStyleTag({ content: styles });
     await page.addScriptTag({ content: code });
+    return page;
+  };
+  try {
+    const page = await open(css);
 
     const full = await page.evaluate(
       ({ rounds, warmup }) => {
@@ -77,27 +82,46 @@ export async function run(): Promise<void> {
     console.log(`  same DOM by one innerHTML + layout                  median ${p.toFixed(2)} ms`);
     console.log(`  ratio full / innerHTML                              ${(f / p).toFixed(2)}  (goal ≤ 1.3)`);
 
-    const typing: Record<number, number> = {};
-    for (const n of [10, 10000]) {
-      typing[n] = await page.evaluate(
-        ({ n, rounds, warmup }) => {
+    const medianOf = (name: 'benchTypingRepaint' | 'benchTypingAppend', n: number, on = page) =>
+      on.evaluate(
+        ({ name, n, rounds, warmup }) => {
           window.benchSetup(n);
           const xs: number[] = [];
           for (let i = 0; i < rounds + warmup; i++) {
-            const x = window.benchTypingRepaint();
+            const x = window[name]();
             if (i >= warmup) xs.push(x);
           }
           xs.sort((q, r) => q - r);
           const m = xs.length >> 1;
           return xs.length % 2 ? xs[m] : (xs[m - 1] + xs[m]) / 2;
         },
-        { n, rounds: n > 1000 ? 10 : ROUNDS, warmup: n > 1000 ? 2 : WARMUP },
+        { name, n, rounds: ROUNDS, warmup: WARMUP },
       );
+    const same10 = await medianOf('benchTypingRepaint', 10);
+    const same10k = await medianOf('benchTypingRepaint', 10000);
+    const add10 = await medianOf('benchTypingAppend', 10);
+    const add10k = await medianOf('benchTypingAppend', 10000);
+    console.log(`list-only repaint while typing (render deferred by the typing protection), ${ROUNDS} rounds:`);
+    console.log(`  same list, 10 messages                 median ${same10.toFixed(3)} ms`);
+    console.log(`  same list, 10,000 messages             median ${same10k.toFixed(3)} ms`);
+    console.log(`  ratio 10,000 / 10                      ${(same10k / same10).toFixed(2)}  (goal ≤ 1.1)`);
+    console.log(`  one message appended, 10 loaded        median ${add10.toFixed(3)} ms`);
+    console.log(`  one message appended, 10,000 loaded    median ${add10k.toFixed(3)} ms`);
+    console.log(`  ratio 10,000 / 10                      ${(add10k / add10).toFixed(2)}  (goal ≤ 1.1)`);
+
+    // A positional rule (":nth-last-child") restyles every row whenever one is added
+    // or removed; the same append measured with that rule taken out of the styles.
+    const positional = /[^{}]*:nth-last-child\([^)]*\)[^{}]*\{[^}]*\}/g;
+    const plain = css.replace(positional, '');
+    if (plain !== css) {
+      const other = await open(plain);
+      const p10 = await medianOf('benchTypingAppend', 10, other);
+      const p10k = await medianOf('benchTypingAppend', 10000, other);
+      console.log('  without the styles\' :nth-last-child rule:');
+      console.log(`  one message appended, 10 loaded        median ${p10.toFixed(3)} ms`);
+      console.log(`  one message appended, 10,000 loaded    median ${p10k.toFixed(3)} ms`);
+      console.log(`  ratio 10,000 / 10                      ${(p10k / p10).toFixed(2)}`);
     }
-    console.log('list-only repaint while typing (render deferred by the typing protection):');
-    console.log(`  10 messages      median ${typing[10].toFixed(2)} ms`);
-    console.log(`  10,000 messages  median ${typing[10000].toFixed(2)} ms`);
-    console.log(`  ratio 10,000 / 10  ${(typing[10000] / typing[10]).toFixed(1)}  (goal ≤ 1.1; the repaint rebuilds every row)`);
   } finally {
     await browser.close();
   }

@@ -1,6 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from '../core/html';
+import { registerListRepaint, registerScreen, render, repaintList } from '../core/render';
 import { state, type Message } from '../core/state';
-import { chipTime, installMessageList, listTime, messageListHtml, safeFileUrl } from './message-list';
+import { chipTime, installMessageList, listTime, messageEntryHtml, messageListHtml, safeFileUrl } from './message-list';
 
 const MIN = 60000;
 
@@ -198,5 +200,189 @@ describe('the bubble menu and links', () => {
     expect(later).not.toHaveBeenCalled();
     document.removeEventListener('click', later);
     delete window.HalvoNative;
+  });
+});
+
+describe('the list kept in step by patches', () => {
+  const T = new Date(2026, 6, 15, 9, 0).getTime();
+  // happy-dom has no layout: give the list a fixed geometry.
+  const LIST_H = 3000;
+  const VIEW_H = 500;
+
+  beforeAll(() => {
+    registerScreen('/app', () => html`<div id="message-list" class="messages">${messageListHtml()}</div>`);
+    registerListRepaint(messageListHtml);
+    for (const [prop, value] of [
+      ['scrollHeight', LIST_H],
+      ['clientHeight', VIEW_H],
+    ] as const) {
+      Object.defineProperty(HTMLElement.prototype, prop, {
+        configurable: true,
+        get() {
+          return (this as HTMLElement).classList.contains('messages') ? value : 0;
+        },
+      });
+    }
+  });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 6, 15, 18, 0));
+    document.body.innerHTML = '<div id="app"></div>';
+    Object.assign(state, { route: '/app', activeSessionId: 's1', modal: null, _annAt: Date.now() });
+  });
+
+  const at = (min: number) => T + min * MIN;
+  const list = () => document.getElementById('message-list')!;
+  const rowsById = () => new Map(Array.from(list().children).filter((e) => e.hasAttribute('data-msg-id')).map((e) => [e.getAttribute('data-msg-id'), e]));
+  /** The DOM of the list built from nothing: every entry made again by the one maker of rows. */
+  const fresh = () => {
+    const d = document.createElement('div');
+    const ms = state.messages;
+    d.innerHTML = ms.length ? ms.map((_, i) => messageEntryHtml(ms, i).toString()).join('') : '<div class="msg-empty">还没有消息，打个招呼吧</div>';
+    return d.innerHTML;
+  };
+  const full = () => {
+    state._forceNavPaint = true;
+    render();
+  };
+
+  const base = () => [msg('a', { createdAt: at(0) }), msg('b', { createdAt: at(1) }), msg('c', { createdAt: at(2), senderId: 'u_me', senderName: '我' })];
+  type Step = [what: string, change: () => void, kept: string[]];
+  const set = (f: (ms: Message[]) => Message[]) => () => {
+    state.messages = f(state.messages);
+  };
+
+  it.each<[string, Step[]]>([
+    [
+      'messages appended one by one and several at once, the first after a long gap',
+      [
+        ['one a minute later', set((ms) => [...ms, msg('d', { createdAt: at(3) })]), ['a', 'b', 'c']],
+        ['two, the first 5 min 1 ms later', set((ms) => [...ms, msg('e', { createdAt: at(8) + 1 }), msg('f', { createdAt: at(9) })]), ['a', 'b', 'c', 'd']],
+        ['the same list again', set((ms) => [...ms]), ['a', 'b', 'c', 'd', 'e', 'f']],
+      ],
+    ],
+    [
+      'removals at the end, at the start and in the middle',
+      [
+        ['the last', set((ms) => ms.slice(0, -1)), ['a', 'b']],
+        ['the first: the next one becomes first and takes the chip', set((ms) => ms.slice(1)), []],
+        ['back to three, then one from the middle', set(() => base().filter((m) => m.id !== 'b')), []],
+      ],
+    ],
+    [
+      'a removal that opens a gap of more than 5 minutes gives the next one a chip',
+      [
+        ['spread out', set(() => [msg('a', { createdAt: at(0) }), msg('b', { createdAt: at(4) }), msg('c', { createdAt: at(8) }), msg('d', { createdAt: at(9) })]), []],
+        ['b leaves: c is 8 minutes after a', set((ms) => ms.filter((m) => m.id !== 'b')), ['a', 'd']],
+      ],
+    ],
+    [
+      'changed records are made again, equal copies are not',
+      [
+        ['a new text for b', set((ms) => ms.map((m) => (m.id === 'b' ? { ...m, text: '<b>改</b> & www.x.io.' } : m))), ['a', 'c']],
+        ['b edited in place', () => void (state.messages[1].text = '又改了'), ['a', 'c']],
+        ['every record replaced by an equal copy', set((ms) => ms.map((m) => ({ ...m }))), ['a', 'b', 'c']],
+        ['c becomes a picture', set((ms) => ms.map((m) => (m.id === 'c' ? { ...m, msgType: 'image', fileUrl: '/u/p.png' } : m))), ['a', 'b']],
+        ['a and c change around an unchanged b', set((ms) => ms.map((m) => (m.id === 'b' ? m : { ...m, text: `${m.id}!` }))), ['b']],
+      ],
+    ],
+    [
+      'older messages merged in before and between',
+      [
+        ['one before all', set((ms) => [msg('z', { createdAt: at(-30) }), ...ms]), ['b', 'c']],
+        ['one between a and b', set((ms) => [...ms.slice(0, 2), msg('ab', { createdAt: at(0) + 1 }), ...ms.slice(2)]), ['z', 'a', 'b', 'c']],
+        ['b moves to the end', set((ms) => [...ms.filter((m) => m.id !== 'b'), { ...ms.find((m) => m.id === 'b')!, createdAt: at(3) }]), ['z', 'a', 'ab', 'c']],
+      ],
+    ],
+    [
+      'selection mode and picks; a line is never picked',
+      [
+        ['a nudge arrives', set((ms) => [...ms, msg('n', { msgType: 'nudge', createdAt: at(3) })]), ['a', 'b', 'c']],
+        ['selection mode: every row changes', () => void (state.msgSelectMode = true), []],
+        ['b picked', () => void (state.msgSelected = ['b']), ['a', 'c', 'n']],
+        ['the nudge "picked"', () => void (state.msgSelected = ['b', 'n']), ['a', 'b', 'c', 'n']],
+        ['selection mode left', () => void Object.assign(state, { msgSelectMode: false, msgSelected: [] }), []],
+      ],
+    ],
+    [
+      'what lies outside the records: who is signed in, the group, the day',
+      [
+        ['signed in as the other party: sides swap', () => void (state.auth = { token: 't', type: 'user', user: { id: 'u_p', displayName: '小王' } }), []],
+        ['a text names Ann, no member yet', set((ms) => ms.map((m) => (m.id === 'b' ? { ...m, text: 'hi @ann' } : m))), ['a', 'c']],
+        ['the conversation is a group with Ann in it: her name lights up', () => void (state.groups = [{ id: 's1', type: 'group', members: [{ id: 'u_x', displayName: 'Ann' }] }]), []],
+        ['the next day: chips show the date', () => vi.setSystemTime(new Date(2026, 6, 16, 8, 0)), []],
+        [
+          'a stray message of another group names one of its members',
+          () => {
+            state.groups = [...state.groups, { id: 's2', type: 'group', members: [{ id: 'u_y', displayName: 'Bob' }] }];
+            state.messages = [...state.messages, msg('s', { sessionId: 's2', text: '@Bob', createdAt: at(3) })];
+          },
+          ['a', 'b', 'c'],
+        ],
+        ['that member is renamed', () => void (state.groups[1].members = [{ id: 'u_y', displayName: 'Rob' }]), ['a', 'b', 'c']],
+      ],
+    ],
+    [
+      'emptied and filled again; a full render in between',
+      [
+        ['cleared', set(() => []), []],
+        ['one arrives', set(() => [msg('x', { createdAt: at(5) })]), []],
+        ['a full render', full, []],
+        ['another arrives after the full render', set((ms) => [...ms, msg('y', { createdAt: at(6) })]), ['x']],
+        ['a message without an id and a hole in the list', set((ms) => [...ms, null as unknown as Message, msg('', { createdAt: at(7) })]), ['x', 'y']],
+      ],
+    ],
+  ])('%s', (_name, steps) => {
+    state.messages = base();
+    full();
+    expect(list().innerHTML).toBe(fresh());
+    for (const [what, change, kept] of steps) {
+      const before = rowsById();
+      change();
+      state.messages = state.messages.filter(Boolean);
+      expect(repaintList(), what).toBe(true);
+      expect(list().innerHTML, what).toBe(fresh());
+      const after = rowsById();
+      for (const id of kept) expect(after.get(id), `${what}: row ${id} stays`).toBe(before.get(id));
+    }
+  });
+
+  it('a list changed behind its back is replaced whole, and patched again from then on', () => {
+    state.messages = base();
+    full();
+    list().insertAdjacentHTML('beforeend', '<div class="msg-row" data-msg-id="stray"></div>');
+    state.messages = [...state.messages, msg('d', { createdAt: at(3) })];
+    repaintList();
+    expect(list().innerHTML).toBe(fresh());
+    const kept = rowsById();
+    state.messages = [...state.messages, msg('e', { createdAt: at(4) })];
+    repaintList();
+    expect(list().innerHTML).toBe(fresh());
+    expect(rowsById().get('a')).toBe(kept.get('a'));
+  });
+
+  it('a full render reuses the markup of unchanged rows but shows every change', () => {
+    state.messages = base();
+    full();
+    state.messages[0].text = 'changed in place';
+    state.messages = [...state.messages, msg('d', { createdAt: at(30) })];
+    full();
+    expect(list().innerHTML).toBe(fresh());
+    expect(list().querySelector('[data-msg-id="a"] .msg-text')?.textContent).toBe('changed in place');
+  });
+
+  it.each([
+    ['159 px from the end: sticks to the end', 159, LIST_H],
+    ['160 px from the end: keeps its offset', 160, LIST_H - VIEW_H - 160],
+  ])('a patch %s, for an arrival and for a removal', (_n, distance, expected) => {
+    state.messages = base();
+    full();
+    for (const change of [() => [...state.messages, msg('d', { createdAt: at(3) })], () => state.messages.slice(1)]) {
+      list().scrollTop = LIST_H - VIEW_H - distance;
+      state.messages = change();
+      repaintList();
+      expect(list().scrollTop).toBe(expected);
+    }
   });
 });

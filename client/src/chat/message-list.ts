@@ -1,8 +1,10 @@
 // The message list of the open conversation: time chips, rows, centred lines and
 // every body; the link click rule and the bubble menu, both delegated from the
 // document so that a list-only repaint (which binds nothing) keeps them working.
+// The list remembers what it painted, so a repaint touches only the rows that
+// changed and a full render reuses the markup of the rows that did not.
 import { html, joinHtml, type SafeHtml } from '../core/html';
-import { isMine } from '../core/records';
+import { hvIsGroup, isMine } from '../core/records';
 import { state, type Message } from '../core/state';
 import { nativeBridge } from '../core/bridge';
 import { renderAvatar } from './avatar';
@@ -114,12 +116,42 @@ function centredLine(m: Message): SafeHtml | null {
   return null;
 }
 
-function messageRow(m: Message, selecting: boolean, picked: Set<string>, signedIn: boolean): SafeHtml {
+/** What every row of one painting shares: who is looking, whether rows are being picked. */
+interface View {
+  /** Everything outside the records that changes row markup; a different key repaints every row. */
+  key: string;
+  sessionId: string | null;
+  selecting: boolean;
+  picked: Set<string>;
+  signedIn: boolean;
+}
+
+/** The names mentions are matched against in a conversation's texts. */
+function memberNames(sessionId: string | null): string[] {
+  if (!sessionId) return [];
+  const s = state.sessions.find((x) => x.id === sessionId) ?? state.groups.find((x) => x.id === sessionId);
+  if (!s || !hvIsGroup(s)) return [];
+  return (s.members ?? []).map((m) => (typeof m?.displayName === 'string' ? m.displayName : ''));
+}
+
+function currentView(): View {
+  const a = state.auth;
+  const sessionId = state.activeSessionId ?? null;
+  const selecting = !!state.msgSelectMode;
+  const signedIn = !!a?.token;
+  const me = a ? [a.type, a.type === 'user' ? a.user?.id : a.type === 'guest' ? a.guest?.id : null] : null;
+  const d = new Date();
+  // Sides follow who is signed in, chips read "today" from the clock, mentions the group's members.
+  const key = JSON.stringify([sessionId, selecting, signedIn, me, d.getFullYear(), d.getMonth(), d.getDate(), memberNames(sessionId)]);
+  return { key, sessionId, selecting, picked: new Set(selecting ? (state.msgSelected ?? []).map(String) : []), signedIn };
+}
+
+function rowMarkup(m: Message, v: View, isPicked: boolean): SafeHtml {
   const line = centredLine(m);
   if (line) return line;
   const id = str(m.id);
   const mine = isMine(m);
-  const isPicked = selecting && picked.has(id);
+  const { selecting, signedIn } = v;
   const media = kindOf(m) !== 'text' && mediaBody(m) !== null;
   const lead = selecting
     ? html`<span class="msg-check"><input type="checkbox" tabindex="-1" aria-label="选择消息" ${isPicked ? html`checked` : ''}></span>`
@@ -135,27 +167,313 @@ function messageRow(m: Message, selecting: boolean, picked: Set<string>, signedI
   return html`<div class="${cls}" data-msg-id="${id}">${lead}<div class="msg-main">${mine ? '' : html`<div class="msg-sender">${str(m.senderName)}</div>`}<div class="bubble-wrap"><div class="bubble${media ? ' media' : ''}">${quote}${messageBody(m)}</div>${actions}</div></div></div>`;
 }
 
-/** The content of the list container `message-list`. */
-export function messageListHtml(): SafeHtml {
-  const msgs = Array.isArray(state.messages) ? state.messages : [];
-  if (!msgs.length) return html`<div class="msg-empty">还没有消息，打个招呼吧</div>`;
-  const selecting = !!state.msgSelectMode;
-  const picked = new Set((state.msgSelected ?? []).map(String));
-  const signedIn = !!state.auth?.token;
-  const parts: SafeHtml[] = [];
-  let prev: number | null = null;
-  for (const m of msgs) {
-    if (!m) continue;
-    const at = typeof m.createdAt === 'number' ? m.createdAt : 0;
-    if (prev === null || at - prev > CHIP_GAP_MS) {
-      const t = chipTime(at);
-      if (t) parts.push(html`<div class="time-chip"><span>${t}</span></div>`);
-    }
-    prev = at;
-    parts.push(messageRow(m, selecting, picked, signedIn));
-  }
-  return joinHtml(parts);
+function atOf(m: Message): number {
+  return typeof m.createdAt === 'number' ? m.createdAt : 0;
 }
+
+/** A chip goes before the first message and before one more than 5 minutes after the message just before it. */
+function chipBefore(msgs: Message[], i: number): boolean {
+  return i === 0 || atOf(msgs[i]) - atOf(msgs[i - 1]) > CHIP_GAP_MS;
+}
+
+const LINE_KINDS = new Set(['nudge', 'call', 'screenshot']);
+
+/** Picked in selection mode; centred lines cannot be picked. */
+function pickedOf(m: Message, v: View): boolean {
+  return v.selecting && v.picked.has(str(m.id)) && !LINE_KINDS.has(kindOf(m));
+}
+
+/** The markup of one message with the time chip before it; the one maker of rows, for the full build and the patch alike. */
+function entryMarkup(m: Message, chip: boolean, picked: boolean, v: View): { markup: SafeHtml; chipShown: boolean } {
+  const t = chip ? chipTime(atOf(m)) : '';
+  return { markup: html`${t ? html`<div class="time-chip"><span>${t}</span></div>` : ''}${rowMarkup(m, v, picked)}`, chipShown: !!t };
+}
+
+/** Message `i` of `msgs` as the list shows it now, time chip included. */
+export function messageEntryHtml(msgs: Message[], i: number): SafeHtml {
+  const v = currentView();
+  return entryMarkup(msgs[i], chipBefore(msgs, i), pickedOf(msgs[i], v), v).markup;
+}
+
+/**
+ * One entry of the list as painted: the optional time chip and the message's row.
+ * It keeps every field its markup was made from, so an entry is reused, in the
+ * markup and on screen, exactly when making it again would give the same markup.
+ */
+class Entry {
+  readonly chip: boolean;
+  readonly picked: boolean;
+  /** Of the open conversation, whose members the view's key covers; others are made again every time. */
+  readonly own: boolean;
+  readonly id: unknown;
+  readonly sessionId: unknown;
+  readonly senderId: unknown;
+  readonly senderType: unknown;
+  readonly senderName: unknown;
+  readonly msgType: unknown;
+  readonly text: unknown;
+  readonly fileUrl: unknown;
+  readonly fileName: unknown;
+  readonly fileSize: unknown;
+  readonly quoteId: unknown;
+  readonly quoteSenderName: unknown;
+  readonly quoteText: unknown;
+  readonly createdAt: unknown;
+  readonly markup: SafeHtml;
+  /** A chip element stands before the row (the rule asked for one and the time has a text). */
+  readonly chipShown: boolean;
+  chipEl: Element | null = null;
+  rowEl: Element | null = null;
+
+  constructor(m: Message, chip: boolean, picked: boolean, v: View) {
+    this.chip = chip;
+    this.picked = picked;
+    this.own = m.sessionId === v.sessionId;
+    this.id = m.id;
+    this.sessionId = m.sessionId;
+    this.senderId = m.senderId;
+    this.senderType = m.senderType;
+    this.senderName = m.senderName;
+    this.msgType = m.msgType;
+    this.text = m.text;
+    this.fileUrl = m.fileUrl;
+    this.fileName = m.fileName;
+    this.fileSize = m.fileSize;
+    this.quoteId = m.quoteId;
+    this.quoteSenderName = m.quoteSenderName;
+    this.quoteText = m.quoteText;
+    this.createdAt = m.createdAt;
+    const made = entryMarkup(m, chip, picked, v);
+    this.markup = made.markup;
+    this.chipShown = made.chipShown;
+  }
+
+  matches(m: Message, chip: boolean, picked: boolean): boolean {
+    return (
+      this.own &&
+      this.id === m.id &&
+      this.createdAt === m.createdAt &&
+      this.chip === chip &&
+      this.picked === picked &&
+      this.text === m.text &&
+      this.msgType === m.msgType &&
+      this.senderId === m.senderId &&
+      this.senderType === m.senderType &&
+      this.senderName === m.senderName &&
+      this.sessionId === m.sessionId &&
+      this.fileUrl === m.fileUrl &&
+      this.fileName === m.fileName &&
+      this.fileSize === m.fileSize &&
+      this.quoteId === m.quoteId &&
+      this.quoteSenderName === m.quoteSenderName &&
+      this.quoteText === m.quoteText
+    );
+  }
+
+  first(): Element | null {
+    return this.chipEl ?? this.rowEl;
+  }
+}
+
+/** What a list element was last given: the entries in order, or the empty tip when there are none. */
+interface Painting {
+  key: string;
+  entries: Entry[];
+  /** The list element known to hold exactly this painting, once it was put there. */
+  el: HTMLElement | null;
+  /** Whether every entry's elements are known. */
+  located: boolean;
+  /** The whole list's markup, once built. */
+  markup?: SafeHtml;
+}
+
+let painting: Painting = { key: '', entries: [], el: null, located: false };
+
+function liveMessages(): Message[] {
+  const raw = Array.isArray(state.messages) ? state.messages : [];
+  for (let i = 0; i < raw.length; i++) if (!raw[i]) return raw.filter(Boolean);
+  return raw;
+}
+
+interface Plan {
+  /** `old` itself when nothing changed. */
+  entries: Entry[];
+  /** old[start..end) is where entries may have left or come; the rest of `old` stays as it is. */
+  start: number;
+  end: number;
+  /** The old entries of that stretch that stay. */
+  kept: Set<Entry>;
+}
+
+/**
+ * The entries for `msgs`, reusing the old ones that would come out the same: the
+ * unchanged head and tail, and in between those matched by id in their old order.
+ */
+function plan(old: Entry[], msgs: Message[], v: View): Plan {
+  const n = msgs.length;
+  const o = old.length;
+  let p = 0;
+  while (p < n && p < o && old[p].matches(msgs[p], chipBefore(msgs, p), pickedOf(msgs[p], v))) p++;
+  if (p === n && p === o) return { entries: old, start: p, end: p, kept: new Set() };
+  let s = 0;
+  while (s < n - p && s < o - p) {
+    const i = n - 1 - s;
+    if (!old[o - 1 - s].matches(msgs[i], chipBefore(msgs, i), pickedOf(msgs[i], v))) break;
+    s++;
+  }
+  const byId = new Map<unknown, number[]>();
+  for (let k = p; k < o - s; k++) {
+    const at = byId.get(old[k].id);
+    if (at) at.push(k);
+    else byId.set(old[k].id, [k]);
+  }
+  const middle: Entry[] = [];
+  const kept = new Set<Entry>();
+  let next = p;
+  for (let i = p; i < n - s; i++) {
+    const m = msgs[i];
+    const chip = chipBefore(msgs, i);
+    const picked = pickedOf(m, v);
+    const hit = byId.get(m.id)?.find((k) => k >= next && old[k].matches(m, chip, picked));
+    if (hit === undefined) {
+      middle.push(new Entry(m, chip, picked, v));
+    } else {
+      middle.push(old[hit]);
+      kept.add(old[hit]);
+      next = hit + 1;
+    }
+  }
+  const entries = p === o ? old.concat(middle) : old.slice(0, p).concat(middle, old.slice(o - s));
+  return { entries, start: p, end: o - s, kept };
+}
+
+function markupOf(entries: Entry[]): SafeHtml {
+  return entries.length ? joinHtml(entries.map((e) => e.markup)) : html`<div class="msg-empty">还没有消息，打个招呼吧</div>`;
+}
+
+/**
+ * The content of the list container `message-list`. Entries that would come out
+ * the same as last time keep their markup, so a full render does not build every
+ * row again.
+ */
+export function messageListHtml(): SafeHtml {
+  const v = currentView();
+  const last = painting;
+  const entries = plan(last.key === v.key ? last.entries : [], liveMessages(), v).entries;
+  const markup = entries === last.entries && last.markup ? last.markup : markupOf(entries);
+  painting = { key: v.key, entries, el: null, located: false, markup };
+  return markup;
+}
+
+/** `el` now holds what messageListHtml produced last. */
+function adoptMessageList(el: HTMLElement): void {
+  painting.el = el;
+  painting.located = false;
+}
+
+/** Finds every entry's elements in `el`, checking they are the ones painted. */
+function locate(p: Painting, el: HTMLElement): boolean {
+  if (p.located) return true;
+  let node = el.firstElementChild;
+  for (const e of p.entries) {
+    if (e.chipShown) {
+      if (!node?.classList.contains('time-chip')) return false;
+      e.chipEl = node;
+      node = node.nextElementSibling;
+    } else e.chipEl = null;
+    if (!isEntryRow(node, e)) return false;
+    e.rowEl = node;
+    node = node.nextElementSibling;
+  }
+  p.located = node === null;
+  return p.located;
+}
+
+function isEntryRow(node: Element | null, e: Entry): node is Element {
+  return !!node && node.getAttribute('data-msg-id') === str(e.id);
+}
+
+/**
+ * Parses the markup of consecutive new entries in place (before `before`, or at
+ * the end), notes their elements and checks the parser made exactly those.
+ */
+function insertRun(el: HTMLElement, run: Entry[], before: Element | null): boolean {
+  const prev = before ? before.previousElementSibling : el.lastElementChild;
+  const markup = joinHtml(run.map((e) => e.markup)).toString();
+  if (before) before.insertAdjacentHTML('beforebegin', markup);
+  else el.insertAdjacentHTML('beforeend', markup);
+  let node = before ? before.previousElementSibling : el.lastElementChild;
+  for (let i = run.length - 1; i >= 0; i--) {
+    const e = run[i];
+    if (!isEntryRow(node, e)) return false;
+    e.rowEl = node;
+    node = node.previousElementSibling;
+    e.chipEl = null;
+    if (e.chipShown) {
+      if (!node?.classList.contains('time-chip')) return false;
+      e.chipEl = node;
+      node = node.previousElementSibling;
+    }
+  }
+  return node === prev;
+}
+
+/**
+ * A cheap check that the list still ends with the last entry painted: rows added
+ * or removed at its end by anyone else show here. The whole list is checked before
+ * any patch inside it.
+ */
+function endIntact(p: Painting, el: HTMLElement): boolean {
+  const last = p.entries[p.entries.length - 1];
+  const end = el.lastElementChild;
+  if (last.rowEl && last.rowEl.parentNode === el) return end === last.rowEl;
+  return isEntryRow(end, last);
+}
+
+/**
+ * Brings `el` up to date with the messages in place: new entries are parsed and
+ * put where they belong, entries that left are removed, the rest stays untouched.
+ * Returns false when `el` does not hold the last painting (the caller replaces it).
+ */
+function patchMessageList(el: HTMLElement): boolean {
+  const p = painting;
+  const v = currentView();
+  const msgs = liveMessages();
+  if (p.el !== el || p.key !== v.key || !msgs.length || !p.entries.length || !endIntact(p, el)) return false;
+  const { entries, start, end, kept } = plan(p.entries, msgs, v);
+  if (entries === p.entries) return true;
+  const old = p.entries;
+  const appendOnly = start === old.length;
+  if (!appendOnly && !locate(p, el)) return false;
+  for (let k = start; k < end; k++) {
+    const e = old[k];
+    if (kept.has(e)) continue;
+    e.chipEl?.remove();
+    e.rowEl?.remove();
+  }
+  // New entries go in runs, each before the next entry that stayed.
+  let run: Entry[] = [];
+  const flush = (before: Element | null): boolean => {
+    if (!run.length) return true;
+    const fits = insertRun(el, run, before);
+    run = [];
+    return fits;
+  };
+  let ok = true;
+  const middleEnd = entries.length - (old.length - end);
+  for (let i = start; i < middleEnd && ok; i++) {
+    const e = entries[i];
+    if (kept.has(e)) ok = flush(e.first());
+    else run.push(e);
+  }
+  if (ok) ok = flush(end < old.length ? old[end].first() : null);
+  // Markup the parser did not turn into the elements expected: the caller replaces it all.
+  painting = { key: v.key, entries, el: ok ? el : null, located: appendOnly ? p.located : true };
+  return ok;
+}
+
+messageListHtml.patch = patchMessageList;
+messageListHtml.adopt = adoptMessageList;
 
 /** The name the main screen uses. */
 export const renderMessageList = messageListHtml;

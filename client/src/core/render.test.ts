@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from './html';
 import { hooks } from './hooks';
-import { hvReleaseCompose } from './protect';
+import { hvReleaseCompose, hvTouchCompose } from './protect';
 import { onBind, registerDialog, registerListRepaint, registerScreen, render, repaintList, showToast } from './render';
 import { state } from './state';
 
@@ -75,6 +75,25 @@ describe('scroll position across a full render', () => {
     expect(list().scrollTop).toBe(100);
     state.activeSessionId = null;
     expect(repaintList()).toBe(false);
+  });
+});
+
+describe('render while typing', () => {
+  it.each([
+    ['no backdrop: only the list is repainted', null, true],
+    ['a preview backdrop on the page: the render is full', () => document.body.insertAdjacentHTML('beforeend', '<div class="img-preview-backdrop"></div>'), false],
+    ['a dialog backdrop deep inside the screen: the render is full', (app: HTMLElement) => app.insertAdjacentHTML('afterbegin', '<div><p><span class="modal-backdrop"></span></p></div>'), false],
+  ])('%s', (_n, addBackdrop, deferred) => {
+    render();
+    const nav = document.getElementById('go');
+    (document.getElementById('composer-input') as HTMLTextAreaElement).focus();
+    hvTouchCompose();
+    addBackdrop?.(document.getElementById('app')!);
+    state.messages = [...state.messages, { text: 'b' }];
+    render();
+    expect(list().textContent).toBe('ab');
+    expect(document.getElementById('go') === nav).toBe(deferred);
+    expect(!!state._deferQ).toBe(deferred);
   });
 });
 

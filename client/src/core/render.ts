@@ -16,7 +16,7 @@ const TOAST_ACTION_MS = 8000;
 const screens = new Map<string, () => SafeHtml>();
 const dialogs = new Map<string, (modal: Modal) => SafeHtml>();
 const binders: Array<() => void> = [];
-let listProducer: (() => SafeHtml) | null = null;
+let listProducer: ListProducer | null = null;
 let listContainerId = 'message-list';
 
 /** What render shows for a route. A later registration for the same route replaces the earlier one. */
@@ -37,8 +37,20 @@ export function onBind(fn: () => void): void {
   binders.push(fn);
 }
 
-/** The producer of the message list's rows, used by the list-only repaint. */
-export function registerListRepaint(produce: () => SafeHtml, containerId = 'message-list'): void {
+/**
+ * The producer of the message list's rows. It may also know how to bring a list it
+ * filled up to date in place, so a repaint costs what changed, not the whole list.
+ */
+export interface ListProducer {
+  (): SafeHtml;
+  /** Updates `el` in place to what the producer would give now; false when it cannot. */
+  patch?(el: HTMLElement): boolean;
+  /** `el` has just been filled with the producer's latest markup. */
+  adopt?(el: HTMLElement): void;
+}
+
+/** Registers the list producer used by the list-only repaint. */
+export function registerListRepaint(produce: ListProducer, containerId = 'message-list'): void {
   listProducer = produce;
   listContainerId = containerId;
 }
@@ -62,16 +74,33 @@ function distanceToEnd(el: HTMLElement): number {
  */
 export function repaintList(opts: { requireAppRoute?: boolean } = {}): boolean {
   const list = messageListEl();
-  if (!list || !listProducer || !state.activeSessionId) return false;
+  const produce = listProducer;
+  if (!list || !produce || !state.activeSessionId) return false;
   if (opts.requireAppRoute && state.route !== '/app') return false;
   try {
     const near = distanceToEnd(list) < NEAR_BOTTOM_LIST_PX;
-    list.innerHTML = listProducer().toString();
+    const top = list.scrollTop;
+    if (!patchList(produce, list)) {
+      list.innerHTML = produce().toString();
+      produce.adopt?.(list);
+    }
     if (near) list.scrollTop = list.scrollHeight;
+    // Rows patched above the view must not move it: the offset stays as a whole replacement leaves it.
+    else if (list.scrollTop !== top) list.scrollTop = top;
   } catch (e) {
     console.warn('q render', e);
   }
   return true;
+}
+
+function patchList(produce: ListProducer, list: HTMLElement): boolean {
+  if (!produce.patch) return false;
+  try {
+    return produce.patch(list);
+  } catch (e) {
+    console.warn('q render', e);
+    return false;
+  }
 }
 
 function screenFor(route: string): SafeHtml {
@@ -121,6 +150,24 @@ function maybeRefreshAnnouncements(): void {
 }
 
 const GUARDED_DIALOGS = ['create-group', 'add-friend', 'group-notice', 'group-info'];
+const BACKDROPS = '.modal-backdrop, .img-preview-backdrop, .video-preview-backdrop';
+
+/**
+ * Whether the document shows a dialog or preview backdrop. The message list holds
+ * only rows, so it is not searched: with thousands of rows, that search alone
+ * would cost more than the list-only repaint it decides on.
+ */
+function backdropShown(): boolean {
+  const list = messageListEl();
+  if (!list) return !!document.querySelector(BACKDROPS);
+  for (let inner: Element = list, up = list.parentElement; up; inner = up, up = up.parentElement) {
+    if (up.matches(BACKDROPS)) return true;
+    for (let c = up.firstElementChild; c; c = c.nextElementSibling) {
+      if (c !== inner && (c.matches(BACKDROPS) || c.querySelector(BACKDROPS))) return true;
+    }
+  }
+  return false;
+}
 
 /** Whether this render should be deferred; clears the one-shot force flags it consumes. */
 function shouldDefer(): boolean {
@@ -134,12 +181,7 @@ function shouldDefer(): boolean {
   }
   const m = state.modal;
   if (m && GUARDED_DIALOGS.includes(String(m.type)) && hvModalBusy() && !(m.type === 'add-friend' && m.searching)) return true;
-  if (
-    hvBusyTyping() &&
-    chatPanelOpen() &&
-    !m &&
-    !document.querySelector('.modal-backdrop, .img-preview-backdrop, .video-preview-backdrop')
-  ) {
+  if (hvBusyTyping() && chatPanelOpen() && !m && !backdropShown()) {
     copyComposerDraft();
     return true;
   }
@@ -173,6 +215,8 @@ export function render(): void {
     const root = appRoot();
     if (!root) return;
     root.innerHTML = html`${screenFor(state.route)}${dialogLayer()}`.toString();
+    const painted = document.getElementById(listContainerId);
+    if (painted) listProducer?.adopt?.(painted);
 
     bindControls();
     hooks.renderProfileQr?.();
