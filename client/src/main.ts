@@ -6,6 +6,7 @@ import './styles/main.css';
 import './styles/media.css';
 import './styles/alerts.css';
 import './styles/chat.css';
+import './styles/settings.css';
 
 import { state } from './core/state';
 import { hooks } from './core/hooks';
@@ -15,6 +16,7 @@ import { installPageListeners } from './core/lifecycle';
 import { installShellGlobals } from './shell/globals';
 import { registerGate } from './account/gate';
 import { registerAppFrameIfMissing } from './account/app-frame';
+import { registerSettings } from './account/settings';
 import { installPreviewListeners, registerMediaViews } from './chat/preview';
 import { installVoice } from './chat/voice';
 import { installMedia } from './chat/media';
@@ -73,6 +75,7 @@ function start(): void {
   // Screens, dialogs and binders of the features.
   registerGate();
   registerMainScreen();
+  registerSettings();
   registerMediaViews();
   registerComposer();
   registerListRepaint(messageListHtml);
