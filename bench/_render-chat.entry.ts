@@ -5,6 +5,7 @@ import { registerComposer } from '../client/src/chat/composer';
 import { messageListHtml } from '../client/src/chat/message-list';
 import { registerListRepaint, render } from '../client/src/core/render';
 import { state, type Message, type Session } from '../client/src/core/state';
+import { installRenderTimers } from './_in-page';
 
 const now = Date.now();
 
@@ -55,9 +56,6 @@ function layout(): number {
 declare global {
   interface Window {
     benchSetup(nMessages: number): void;
-    benchRender(): number;
-    benchInnerHtml(markup: string): number;
-    benchMarkup(): string;
     benchTypingRepaint(): number;
     benchTypingAppend(): number;
   }
@@ -87,25 +85,17 @@ window.benchSetup = (nMessages: number) => {
   if (list) list.scrollTop = list.scrollHeight;
 };
 
-window.benchRender = () => {
-  const t0 = performance.now();
-  state._forceNavPaint = true;
-  render();
-  layout();
-  return performance.now() - t0;
-};
-
-window.benchInnerHtml = (markup: string) => {
-  const app = document.getElementById('app')!;
-  const t0 = performance.now();
-  app.innerHTML = markup;
-  const list = document.getElementById('message-list');
-  if (list) list.scrollTop = list.scrollHeight;
-  layout();
-  return performance.now() - t0;
-};
-
-window.benchMarkup = () => document.getElementById('app')!.innerHTML;
+installRenderTimers({
+  render: () => {
+    state._forceNavPaint = true;
+    render();
+  },
+  layout,
+  restore: () => {
+    const list = document.getElementById('message-list');
+    if (list) list.scrollTop = list.scrollHeight;
+  },
+});
 
 function startTyping(): void {
   const field = document.getElementById('composer-input') as HTMLTextAreaElement | null;

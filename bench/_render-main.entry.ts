@@ -2,6 +2,7 @@
 import { registerMainScreen } from '../client/src/chat/main-screen';
 import { render } from '../client/src/core/render';
 import { state, type Session } from '../client/src/core/state';
+import { installRenderTimers } from './_in-page';
 
 const N = 200;
 const now = Date.now();
@@ -30,14 +31,6 @@ function layout(): number {
   return document.getElementById('app')!.getBoundingClientRect().height;
 }
 
-declare global {
-  interface Window {
-    benchRender(): number;
-    benchInnerHtml(markup: string): number;
-    benchMarkup(): string;
-  }
-}
-
 registerMainScreen();
 Object.assign(state, {
   route: '/app',
@@ -49,19 +42,4 @@ Object.assign(state, {
   presence: Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`user:u_${i * 3}`, true])),
 });
 
-window.benchRender = () => {
-  const t0 = performance.now();
-  render();
-  layout();
-  return performance.now() - t0;
-};
-
-window.benchInnerHtml = (markup: string) => {
-  const app = document.getElementById('app')!;
-  const t0 = performance.now();
-  app.innerHTML = markup;
-  layout();
-  return performance.now() - t0;
-};
-
-window.benchMarkup = () => document.getElementById('app')!.innerHTML;
+installRenderTimers({ render, layout });

@@ -2,60 +2,20 @@
 // conversations beside the same DOM set by one innerHTML; (2) the list-only repaint
 // while typing with 10,000 messages beside 10, for the same list and for one message
 // appended. Prints medians and ratios.
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { launchBrowser } from '../e2e/harness';
+import { bundle, median, openPage, styles } from './_chromium';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 30;
 const WARMUP = 5;
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { __HV_RELEASE__: '"bench"', __HV_DEFAULT_STUN__: '[]' },
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: join(root, 'bench/_render-chat.entry.ts'), formats: ['iife'], name: 'hvBenchChat' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  const chunk = outputs.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('bench bundle has no chunk');
-  return chunk.code;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 export async function run(): Promise<void> {
-  const code = await bundle();
-  const css = ['base.css', 'main.css', 'chat.css', 'media.css']
-    .map((f) => {
-      try {
-        return readFileSync(join(root, 'client/src/styles', f), 'utf8');
-      } catch {
-        return '';
-      }
-    })
-    .join('\n');
+  const code = await bundle('bench/_render-chat.entry.ts', 'hvBenchChat');
+  const css = styles(['base.css', 'main.css', 'chat.css', 'media.css']);
   const browser = await launchBrowser();
-  const open = async (styles: string) => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
-    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div></body></html>');
-    await page.addStyleTag({ content: styles });
-    await page.addScriptTag({ content: code });
-    return page;
-  };
   try {
-    const page = await open(css);
+    const page = await openPage(browser, css, code);
 
     const full = await page.evaluate(
       ({ rounds, warmup }) => {
@@ -114,7 +74,7 @@ export async function run(): Promise<void> {
     const positional = /[^{}]*:nth-last-child\([^)]*\)[^{}]*\{[^}]*\}/g;
     const plain = css.replace(positional, '');
     if (plain !== css) {
-      const other = await open(plain);
+      const other = await openPage(browser, plain, code);
       const p10 = await medianOf('benchTypingAppend', 10, other);
       const p10k = await medianOf('benchTypingAppend', 10000, other);
       console.log('  without the styles\' :nth-last-child rule:');

@@ -1,56 +1,20 @@
 // Full render of the main screen with 200 conversations in Chromium (state to
 // markup, the one innerHTML, binding, layout), beside the same DOM set by one
 // innerHTML and laid out. Prints medians and their ratio.
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { launchBrowser } from '../e2e/harness';
+import { bundle, median, openPage, styles } from './_chromium';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 40;
 const WARMUP = 5;
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    define: { __HV_RELEASE__: '"bench"', __HV_DEFAULT_STUN__: '[]' },
-    build: {
-      write: false,
-      minify: true,
-      lib: { entry: join(root, 'bench/_render-main.entry.ts'), formats: ['iife'], name: 'hvBench' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
-  const chunk = outputs.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('bench bundle has no chunk');
-  return chunk.code;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 export async function run(): Promise<void> {
-  const code = await bundle();
-  const css = ['base.css', 'main.css', 'chat.css']
-    .map((f) => {
-      try {
-        return readFileSync(join(root, 'client/src/styles', f), 'utf8');
-      } catch {
-        return '';
-      }
-    })
-    .join('\n');
+  const code = await bundle('bench/_render-main.entry.ts', 'hvBench');
+  const css = styles(['base.css', 'main.css', 'chat.css']);
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
-    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div></body></html>');
-    await page.addStyleTag({ content: css });
-    await page.addScriptTag({ content: code });
+    const page = await openPage(browser, css, code);
     const result = await page.evaluate(
       ({ rounds, warmup }) => {
         const full: number[] = [];

@@ -1,0 +1,55 @@
+// Shared scaffolding of the in-Chromium render benchmarks: bundle an entry into one
+// script, read the app's styles, and open a blank page with both loaded.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Bundles a bench entry (path from the repo root) into one minified IIFE. */
+export async function bundle(entry: string, name: string): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'warn',
+    define: { __HV_RELEASE__: '"bench"', __HV_DEFAULT_STUN__: '[]' },
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: join(root, entry), formats: ['iife'], name },
+    },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []));
+  const chunk = outputs.find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('bench bundle has no chunk');
+  return chunk.code;
+}
+
+/** The named style sheets of client/src/styles, joined; a missing one counts as empty. */
+export function styles(files: string[]): string {
+  return files
+    .map((f) => {
+      try {
+        return readFileSync(join(root, 'client/src/styles', f), 'utf8');
+      } catch {
+        return '';
+      }
+    })
+    .join('\n');
+}
+
+/** A desktop-sized page with an empty #app, the styles and the bundled script. */
+export async function openPage(browser: Browser, css: string, code: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+  await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div></body></html>');
+  await page.addStyleTag({ content: css });
+  await page.addScriptTag({ content: code });
+  return page;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}

@@ -1,0 +1,39 @@
+// Runs inside Chromium, bundled into a render benchmark's entry: the timers of a full
+// render beside the same DOM set by one innerHTML.
+
+declare global {
+  interface Window {
+    benchRender(): number;
+    benchInnerHtml(markup: string): number;
+    benchMarkup(): string;
+  }
+}
+
+export interface RenderTimers {
+  /** One full render of the app. */
+  render(): void;
+  /** Forces layout, so the time includes it. */
+  layout(): unknown;
+  /** Puts back what the app sets beside its markup (a scroll position) after an innerHTML. */
+  restore?(): void;
+}
+
+export function installRenderTimers(t: RenderTimers): void {
+  window.benchRender = () => {
+    const t0 = performance.now();
+    t.render();
+    t.layout();
+    return performance.now() - t0;
+  };
+
+  window.benchInnerHtml = (markup: string) => {
+    const app = document.getElementById('app')!;
+    const t0 = performance.now();
+    app.innerHTML = markup;
+    t.restore?.();
+    t.layout();
+    return performance.now() - t0;
+  };
+
+  window.benchMarkup = () => document.getElementById('app')!.innerHTML;
+}
