@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { html } from './html';
 import { hooks } from './hooks';
 import { hvReleaseCompose, hvTouchCompose } from './protect';
-import { onBind, registerDialog, registerListRepaint, registerScreen, render, repaintList, showToast } from './render';
+import { holdOffset, onBind, registerDialog, registerListRepaint, registerScreen, render, repaintList, showToast, stickToEnd } from './render';
 import { state } from './state';
 
 // happy-dom has no layout: give the message list a fixed geometry.
@@ -75,6 +75,49 @@ describe('scroll position across a full render', () => {
     expect(list().scrollTop).toBe(100);
     state.activeSessionId = null;
     expect(repaintList()).toBe(false);
+  });
+});
+
+describe('following the end while rows take their real height', () => {
+  // A list whose height the test changes between frames, as rows laid out late do.
+  function growingList(start: number) {
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const g = { el, height: start };
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => g.height });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => VIEW_H });
+    return g;
+  }
+
+  it('follows the end as it moves, then stops once the height holds', () => {
+    const g = growingList(3000);
+    stickToEnd(g.el);
+    expect(g.el.scrollTop).toBe(3000);
+    for (const h of [3400, 3650, 3650]) {
+      g.height = h;
+      vi.advanceTimersToNextFrame();
+      expect(g.el.scrollTop).toBe(h);
+    }
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersToNextFrame();
+    g.height = 5000;
+    vi.advanceTimersToNextFrame();
+    expect(g.el.scrollTop).toBe(3650);
+  });
+
+  it.each([
+    ['the user scrolls away', (el: HTMLElement) => { el.scrollTop = 1200; }, 1200],
+    ['an offset is held', (el: HTMLElement) => holdOffset(el, 800), 800],
+    ['the list leaves the page', (el: HTMLElement) => el.remove(), 3000],
+  ])('leaves the view alone once %s', (_n, act, top) => {
+    const g = growingList(3000);
+    stickToEnd(g.el);
+    act(g.el);
+    vi.advanceTimersToNextFrame();
+    g.height = 3400;
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersToNextFrame();
+    expect(g.el.scrollTop).toBe(top);
   });
 });
 

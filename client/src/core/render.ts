@@ -68,6 +68,45 @@ function distanceToEnd(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 
+const SETTLE_MAX_FRAMES = 8;
+let settleRun = 0;
+
+/** Puts `list` at offset `top`, ending any follow of its end still running. */
+export function holdOffset(list: HTMLElement, top: number): void {
+  settleRun++;
+  if (list.scrollTop !== top) list.scrollTop = top;
+}
+
+/**
+ * Scrolls `list` to its end and keeps it there for the next few frames. Rows off
+ * screen are laid out at an estimated height; the ones scrolled into view take
+ * their real height a frame later, so the end moves and is followed until the
+ * height holds still, the user scrolls away, or another call takes over.
+ */
+export function stickToEnd(list: HTMLElement): void {
+  list.scrollTop = list.scrollHeight;
+  if (typeof requestAnimationFrame !== 'function') return;
+  const run = ++settleRun;
+  let height = list.scrollHeight;
+  let top = list.scrollTop;
+  let frames = 0;
+  let still = 0;
+  const check = () => {
+    if (run !== settleRun || !list.isConnected) return;
+    const h = list.scrollHeight;
+    // The offset moved while the height held: the user scrolled, leave the view to them.
+    if (h === height && list.scrollTop !== top) return;
+    if (h !== height || distanceToEnd(list) > 1) {
+      list.scrollTop = h;
+      still = 0;
+    } else still++;
+    height = h;
+    top = list.scrollTop;
+    if (still < 2 && ++frames < SETTLE_MAX_FRAMES) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
 /**
  * Replaces only the message list's rows. Nothing else on the screen changes and
  * no handlers are attached again. Returns whether it repainted.
@@ -84,9 +123,9 @@ export function repaintList(opts: { requireAppRoute?: boolean } = {}): boolean {
       list.innerHTML = produce().toString();
       produce.adopt?.(list);
     }
-    if (near) list.scrollTop = list.scrollHeight;
+    if (near) stickToEnd(list);
     // Rows patched above the view must not move it: the offset stays as a whole replacement leaves it.
-    else if (list.scrollTop !== top) list.scrollTop = top;
+    else holdOffset(list, top);
   } catch (e) {
     console.warn('q render', e);
   }
@@ -222,7 +261,10 @@ export function render(): void {
     hooks.renderProfileQr?.();
 
     const after = messageListEl();
-    if (after && kept) after.scrollTop = kept.near ? after.scrollHeight : kept.top;
+    if (after && kept) {
+      if (kept.near) stickToEnd(after);
+      else holdOffset(after, kept.top);
+    }
 
     setTimeout(hvRestoreModalFocus, 0);
 
@@ -275,7 +317,7 @@ export function scrollToBottom(force = false): void {
     try {
       if (!force && hvBusyTyping()) return;
       const list = messageListEl();
-      if (list) list.scrollTop = list.scrollHeight;
+      if (list) stickToEnd(list);
     } catch {
       /* no list */
     }

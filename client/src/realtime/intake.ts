@@ -3,7 +3,7 @@
 // follow. Also loads the conversation list.
 import type { Socket } from 'socket.io-client';
 import { state, type Message, type Session } from '../core/state';
-import { messageListEl, render, repaintList, scrollToBottom } from '../core/render';
+import { messageListEl, render, repaintList, scrollToBottom, stickToEnd, holdOffset } from '../core/render';
 import { hvBusyTyping } from '../core/protect';
 import { isMine } from '../core/records';
 import { request } from '../core/request';
@@ -150,14 +150,15 @@ function paintArrival(mine: boolean): void {
       const near = distanceToEnd(listEl) < STICK_WHILE_TYPING_PX;
       const top = listEl.scrollTop;
       repaintList();
-      listEl.scrollTop = near ? listEl.scrollHeight : top;
+      if (near) stickToEnd(listEl);
+      else holdOffset(listEl, top);
     }
     state._deferQ = true;
     return;
   }
   if (typing && mine && listEl) {
     repaintList();
-    listEl.scrollTop = listEl.scrollHeight;
+    stickToEnd(listEl);
     state._deferQ = true;
     return;
   }
