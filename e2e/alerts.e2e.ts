@@ -1,28 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { apiAs, launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiAs, screenshot, useServerAndBrowser } from './harness';
 import { closeAll, friendsOnline, openChat, sendText, setHidden, type Pair } from './media-fixtures';
 
 describe('unread counts and alerts', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const env = useServerAndBrowser();
   let pair: Pair | undefined;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
   afterEach(async () => {
     await closeAll(pair);
     pair = undefined;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
 
   it('an unread message raises the badge and the title; opening the conversation clears both', async () => {
-    pair = await friendsOnline(browser, server);
+    pair = await friendsOnline(env.browser, env.server);
     const { a, b, sessionId } = pair;
     await openChat(a.page, sessionId);
     await sendText(a.page, 'hello <b>Bob</b>');
@@ -38,9 +28,9 @@ describe('unread counts and alerts', () => {
   });
 
   it('a muted conversation raises its badge but not the title', async () => {
-    pair = await friendsOnline(browser, server);
+    pair = await friendsOnline(env.browser, env.server);
     const { a, b, sessionId } = pair;
-    await apiAs(server, b.who.token, 'POST', `/sessions/${sessionId}/mute`, { muted: true });
+    await apiAs(env.server, b.who.token, 'POST', `/sessions/${sessionId}/mute`, { muted: true });
     await b.page.reload();
     await b.page.locator(`.swipe-row.muted[data-sid="${sessionId}"]`).waitFor();
 
@@ -53,7 +43,7 @@ describe('unread counts and alerts', () => {
   });
 
   it('a hidden page shows the banner, blinks the title, and the banner opens the conversation', async () => {
-    pair = await friendsOnline(browser, server);
+    pair = await friendsOnline(env.browser, env.server);
     const { a, b, sessionId } = pair;
     await openChat(a.page, sessionId);
     await setHidden(b.page, true);
@@ -76,7 +66,7 @@ describe('unread counts and alerts', () => {
   });
 
   it('with permission granted, a hidden page gets a system notification tagged with the conversation', async () => {
-    pair = await friendsOnline(browser, server, { permissionsB: ['notifications'] });
+    pair = await friendsOnline(env.browser, env.server, { permissionsB: ['notifications'] });
     const { a, b, sessionId } = pair;
     // Record what the page asks the platform to show; the real notification still goes out.
     await b.page.evaluate(() => {
@@ -107,7 +97,7 @@ describe('unread counts and alerts', () => {
   });
 
   it('looking at the conversation gives no banner and leaves the title alone', async () => {
-    pair = await friendsOnline(browser, server);
+    pair = await friendsOnline(env.browser, env.server);
     const { a, b, sessionId } = pair;
     await openChat(a.page, sessionId);
     await openChat(b.page, sessionId);

@@ -1,33 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { apiAs, launchBrowser, newParty, openAppAs, registerUser, screenshot, startServer, type TestServer } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiAs, newParty, openAppAs, registerUser, screenshot, useServerAndBrowser } from './harness';
 import { closeAll, friendsOnline, makeFriends, openChat, sendText, type Pair } from './media-fixtures';
 import { badgeText, composerState, countRows, makeGroup, probeComposer, rowTexts } from './chat-fixtures';
 
 const T = { timeout: 10000 };
 
 describe('live chat between two parties', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const env = useServerAndBrowser();
   let pair: Pair | undefined;
   const extra: Array<{ context: { close(): Promise<void> } }> = [];
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
   afterEach(async () => {
     await closeAll(pair);
     pair = undefined;
     for (const p of extra.splice(0)) await p.context.close();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
 
   async function bothInChat(opts: { width?: number; height?: number } = {}): Promise<Pair> {
-    pair = await friendsOnline(browser, server, opts);
+    pair = await friendsOnline(env.browser, env.server, opts);
     await openChat(pair.a.page, pair.sessionId);
     await openChat(pair.b.page, pair.sessionId);
     return pair;
@@ -129,14 +119,14 @@ describe('live chat between two parties', () => {
   });
 
   it('on a phone, quoting a sender with a long name still shows the quoted text', async () => {
-    const ua = await registerUser(server, 'ann', 'A'.repeat(32));
-    const ub = await registerUser(server, 'bob', 'Bob');
-    const sid = await makeFriends(server, ua, ub);
-    const pa = await newParty(browser, server);
-    const pb = await newParty(browser, server, { width: 390, height: 780 });
+    const ua = await registerUser(env.server, 'ann', 'A'.repeat(32));
+    const ub = await registerUser(env.server, 'bob', 'Bob');
+    const sid = await makeFriends(env.server, ua, ub);
+    const pa = await newParty(env.browser, env.server);
+    const pb = await newParty(env.browser, env.server, { width: 390, height: 780 });
     extra.push(pa, pb);
-    await openAppAs(pa.page, server, { token: ua.token, user: ua.user });
-    await openAppAs(pb.page, server, { token: ub.token, user: ub.user });
+    await openAppAs(pa.page, env.server, { token: ua.token, user: ua.user });
+    await openAppAs(pb.page, env.server, { token: ub.token, user: ub.user });
     await openChat(pa.page, sid);
     await openChat(pb.page, sid);
     await sendText(pa.page, 'the words that matter');
@@ -192,9 +182,9 @@ describe('live chat between two parties', () => {
 
   it("on a phone, a refused send shows the server's text on one line and puts the typed text back", async () => {
     const { a, b } = await bothInChat({ width: 390, height: 780 });
-    const { friends } = await apiAs<{ friends: Array<{ id: string; peer?: { id?: string } }> }>(server, b.who.token, 'GET', '/friends');
+    const { friends } = await apiAs<{ friends: Array<{ id: string; peer?: { id?: string } }> }>(env.server, b.who.token, 'GET', '/friends');
     const entry = friends.find((f) => f.peer?.id === a.who.user.id)!;
-    await apiAs(server, b.who.token, 'POST', `/friends/${encodeURIComponent(entry.id)}/block`, {});
+    await apiAs(env.server, b.who.token, 'POST', `/friends/${encodeURIComponent(entry.id)}/block`, {});
     const input = a.page.locator('#composer-input');
     await input.fill('还能收到吗');
     await input.press('Enter');
@@ -236,11 +226,11 @@ describe('live chat between two parties', () => {
     await sendText(a.page, 'before the outage');
     await expect.poll(() => countRows(b.page, 'before the outage'), T).toBe(1);
 
-    await server.stop();
+    await env.server.stop();
     for (const p of [a.page, b.page]) await expect.poll(() => badgeText(p), T).toMatch(/已断开|重连中…/);
     // Keep Bob away until Ann has reconnected and written, so the catch-up has to bring it.
     await b.context.setOffline(true);
-    await server.start();
+    await env.server.start();
     await expect.poll(() => badgeText(a.page), { timeout: 20000 }).toMatch(/^已连接/);
     const sent = ['while you were away 1', 'while you were away 2', 'while you were away 3'];
     for (const t of sent) await sendText(a.page, t);
@@ -257,15 +247,15 @@ describe('live chat between two parties', () => {
   });
 
   it('"@" in a group offers everyone and the members; picking replaces the query', async () => {
-    const ua = await registerUser(server, 'ann', 'Ann');
-    const ub = await registerUser(server, 'bob', 'Bob');
-    const uc = await registerUser(server, 'cat', 'Cathy');
-    const gid = makeGroup(server, ua, [ub, uc], '周末小组');
-    const pa = await newParty(browser, server);
-    const pb = await newParty(browser, server, { width: 390, height: 780 });
+    const ua = await registerUser(env.server, 'ann', 'Ann');
+    const ub = await registerUser(env.server, 'bob', 'Bob');
+    const uc = await registerUser(env.server, 'cat', 'Cathy');
+    const gid = makeGroup(env.server, ua, [ub, uc], '周末小组');
+    const pa = await newParty(env.browser, env.server);
+    const pb = await newParty(env.browser, env.server, { width: 390, height: 780 });
     extra.push(pa, pb);
-    await openAppAs(pa.page, server, { token: ua.token, user: ua.user });
-    await openAppAs(pb.page, server, { token: ub.token, user: ub.user });
+    await openAppAs(pa.page, env.server, { token: ua.token, user: ua.user });
+    await openAppAs(pb.page, env.server, { token: ub.token, user: ub.user });
     await openChat(pa.page, gid);
     await openChat(pb.page, gid);
 

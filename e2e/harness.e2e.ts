@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newParty, startServer, type TestServer } from './harness';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newParty, useServerAndBrowser } from './harness';
 
 // The suite must not be able to reach anything but loopback.
 describe('browser harness', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const env = useServerAndBrowser();
 
   it('serves the page to Chromium and cannot leave loopback', async () => {
-    const { page, context } = await newParty(browser, server);
-    const res = await page.goto(server.url + '/');
+    const { page, context } = await newParty(env.browser, env.server);
+    const res = await page.goto(env.server.url + '/');
     expect(res?.status()).toBe(200);
     if (process.env.HALVO_NETNS === '1') {
       const outside = await page.evaluate(async () => {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -146,6 +147,38 @@ export const chromiumFlags = [
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags });
+}
+
+export interface ServerAndBrowser {
+  readonly server: TestServer;
+  readonly browser: Browser;
+}
+
+/**
+ * One server and one browser for the tests of the enclosing describe block (or file):
+ * started before the first test, closed after the last. Read them inside tests.
+ */
+export function useServerAndBrowser(opts: ServerOptions = {}): ServerAndBrowser {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer(opts);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the test server starts in beforeAll: read it inside a test');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts in beforeAll: read it inside a test');
+      return browser;
+    },
+  };
 }
 
 let release: string | null = null;

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newParty, openAppAs, registerUser, screenshot, startServer, type Party, type TestServer } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newParty, openAppAs, registerUser, screenshot, useServerAndBrowser, type Party } from './harness';
 import { makeFriends, openChat, sendText } from './media-fixtures';
 import { guestOf, removeInvitedGuest, row, seedGroup, shown, swipeLeft } from './main-screen-fixtures';
 
@@ -17,20 +17,15 @@ async function toast(page: Page, text: string): Promise<void> {
 const placeholder = (page: Page) => page.locator('.placeholder-title', { hasText: '选择一个会话开始畅聊' });
 
 describe('main screen between two parties', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const env = useServerAndBrowser();
   const parties: Party[] = [];
 
   async function party(opts: { width?: number; height?: number } = {}): Promise<Party> {
-    const p = await newParty(browser, server, opts);
+    const p = await newParty(env.browser, env.server, opts);
     parties.push(p);
     return p;
   }
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
   afterEach(async () => {
     for (const p of parties.splice(0)) {
       // The service worker script is not part of this build yet; its failed fetch is no fault of these screens.
@@ -38,23 +33,19 @@ describe('main screen between two parties', () => {
       await p.context.close();
     }
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
 
   it('a conversation the other party starts appears in the list; it opens, closes, pins, mutes and is removed', async () => {
-    const ann = await registerUser(server, 'ann', 'Ann');
-    const bob = await registerUser(server, 'bob', 'Bob');
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const bob = await registerUser(env.server, 'bob', 'Bob');
     const a = await party();
-    await openAppAs(a.page, server, { token: ann.token, user: ann.user });
+    await openAppAs(a.page, env.server, { token: ann.token, user: ann.user });
     await expect.poll(() => badge(a.page), T).toMatch(/^已连接/);
     await a.page.locator('.list-tip', { hasText: '还没有消息' }).waitFor();
 
     // Bob befriends Ann and writes first, from his own page.
-    const sessionId = await makeFriends(server, bob, ann);
+    const sessionId = await makeFriends(env.server, bob, ann);
     const b = await party();
-    await openAppAs(b.page, server, { token: bob.token, user: bob.user });
+    await openAppAs(b.page, env.server, { token: bob.token, user: bob.user });
     await openChat(b.page, sessionId);
     await sendText(b.page, 'hi <Ann> & all');
 
@@ -120,10 +111,10 @@ describe('main screen between two parties', () => {
   });
 
   it("a guest's row slides open over 148 px with two actions; a tap on it only slides it back", async () => {
-    const ann = await registerUser(server, 'ann', 'Ann');
-    const g = await guestOf(server, ann);
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const g = await guestOf(env.server, ann);
     const p = await party();
-    await openAppAs(p.page, server, { token: g.token, type: 'guest', guest: g.guest });
+    await openAppAs(p.page, env.server, { token: g.token, type: 'guest', guest: g.guest });
     // A guest with conversations lands in the first one; go back to the list.
     await p.page.locator('#back-list').click();
     const r = row(p.page, g.sessionId);
@@ -160,14 +151,14 @@ describe('main screen between two parties', () => {
   });
 
   it('a group without a title is named by its first three members', async () => {
-    const ann = await registerUser(server, 'ann', '甲');
-    const bob = await registerUser(server, 'bob', '乙');
-    const cat = await registerUser(server, 'cat', '丙');
-    const dan = await registerUser(server, 'dan', '丁');
-    const gid = await seedGroup(server, ann, [bob, cat, dan], '');
+    const ann = await registerUser(env.server, 'ann', '甲');
+    const bob = await registerUser(env.server, 'bob', '乙');
+    const cat = await registerUser(env.server, 'cat', '丙');
+    const dan = await registerUser(env.server, 'dan', '丁');
+    const gid = await seedGroup(env.server, ann, [bob, cat, dan], '');
 
     const b = await party();
-    await openAppAs(b.page, server, { token: bob.token, user: bob.user });
+    await openAppAs(b.page, env.server, { token: bob.token, user: bob.user });
     const r = row(b.page, gid);
     await r.waitFor(T);
     expect(await r.locator('.row-name').textContent()).toBe('甲、乙、丙…');
@@ -180,24 +171,24 @@ describe('main screen between two parties', () => {
   });
 
   it('the open conversation removed by the other party leaves the panel empty', async () => {
-    const ann = await registerUser(server, 'ann', 'Ann');
-    const g = await guestOf(server, ann);
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const g = await guestOf(env.server, ann);
     const p = await party();
-    await openAppAs(p.page, server, { token: g.token, type: 'guest', guest: g.guest });
+    await openAppAs(p.page, env.server, { token: g.token, type: 'guest', guest: g.guest });
     await p.page.locator('.chat-head .head-title', { hasText: 'Ann' }).waitFor();
 
-    await removeInvitedGuest(server, ann, g.guest.id);
+    await removeInvitedGuest(env.server, ann, g.guest.id);
     await placeholder(p.page).waitFor(T);
     expect(await row(p.page, g.sessionId).count()).toBe(0);
     expect(await p.page.locator('.list-tip p').allTextContents()).toEqual(['还没有消息', '聊过后会出现在这里']);
   });
 
   it('one column at 720 px and below: the list, then the chat alone, and pages over a pinned navigation', async () => {
-    const ann = await registerUser(server, 'ann', 'Ann');
-    const bob = await registerUser(server, 'bob', 'Bob');
-    const sessionId = await makeFriends(server, ann, bob);
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const bob = await registerUser(env.server, 'bob', 'Bob');
+    const sessionId = await makeFriends(env.server, ann, bob);
     const p = await party({ width: 390, height: 780 });
-    await openAppAs(p.page, server, { token: ann.token, user: ann.user });
+    await openAppAs(p.page, env.server, { token: ann.token, user: ann.user });
     await row(p.page, sessionId).waitFor();
     expect(await shown(p.page, '.sidebar')).toBe(true);
     expect(await shown(p.page, '.main-panel')).toBe(false);
@@ -232,9 +223,9 @@ describe('main screen between two parties', () => {
   });
 
   it('two columns above 720 px: the 260 px sidebar beside the panel, at most 960 px together', async () => {
-    const ann = await registerUser(server, 'ann', 'Ann');
+    const ann = await registerUser(env.server, 'ann', 'Ann');
     const p = await party({ width: 1280, height: 800 });
-    await openAppAs(p.page, server, { token: ann.token, user: ann.user });
+    await openAppAs(p.page, env.server, { token: ann.token, user: ann.user });
     await placeholder(p.page).waitFor();
     const box = async (sel: string) => {
       const b = await p.page.locator(sel).boundingBox();
@@ -248,23 +239,14 @@ describe('main screen between two parties', () => {
 });
 
 describe('connection badge across a server restart', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const env = useServerAndBrowser();
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
 
   it('shows 已连接, then 已断开 or 重连中… while the server is away, and 已连接 when it returns', async () => {
-    const ann = await registerUser(server, 'ann', 'Ann');
-    const p = await newParty(browser, server);
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const p = await newParty(env.browser, env.server);
     try {
-      await openAppAs(p.page, server, { token: ann.token, user: ann.user });
+      await openAppAs(p.page, env.server, { token: ann.token, user: ann.user });
       await expect.poll(() => badge(p.page), T).toMatch(/^已连接/);
       expect(await p.page.locator('.own-sub').textContent()).toMatch(/^Halvo号ID \d+$/);
 
@@ -278,11 +260,11 @@ describe('connection badge across a server restart', () => {
         }).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       const badges = () => p.page.evaluate(() => (window as unknown as { __badges: string[] }).__badges);
-      await server.stop();
+      await env.server.stop();
       await expect.poll(badges, T).toContain('已断开');
       await expect.poll(badges, { timeout: 15000 }).toContain('重连中…');
       await screenshot(p.page, 'main-badge-away');
-      await server.start();
+      await env.server.start();
       await expect.poll(() => badge(p.page), { timeout: 20000 }).toMatch(/^已连接/);
       await toast(p.page, '已重新连接，正在同步消息…');
       expect(await p.page.locator('#conn-badge').getAttribute('class')).toBe('conn-badge online');

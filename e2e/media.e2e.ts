@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, useServerAndBrowser } from './harness';
 import { closeAll, friendsOnline, openChat, sendText, tinyPng, type Pair } from './media-fixtures';
 
 const POLL = { timeout: 8000 };
@@ -39,25 +39,16 @@ async function settled(page: Page, selector: string): Promise<void> {
 }
 
 describe('media messages and previews', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const env = useServerAndBrowser();
   let pair: Pair | undefined;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
   afterEach(async () => {
     await closeAll(pair);
     pair = undefined;
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
 
   it('an image from the album shows on both sides and opens a preview that zooms and closes', async () => {
-    pair = await friendsOnline(browser, server);
+    pair = await friendsOnline(env.browser, env.server);
     const { a, b, sessionId } = pair;
     await openChat(a.page, sessionId);
     await openChat(b.page, sessionId);
@@ -95,7 +86,7 @@ describe('media messages and previews', () => {
   });
 
   it('a picture that fails to load leaves the list working', async () => {
-    pair = await friendsOnline(browser, server);
+    pair = await friendsOnline(env.browser, env.server);
     const { a, b, sessionId } = pair;
     await openChat(a.page, sessionId);
     await openChat(b.page, sessionId);
@@ -109,7 +100,7 @@ describe('media messages and previews', () => {
   });
 
   it('the browser back closes a preview (on a phone)', async () => {
-    pair = await friendsOnline(browser, server, { width: 390, height: 780 });
+    pair = await friendsOnline(env.browser, env.server, { width: 390, height: 780 });
     const { a, sessionId } = pair;
     await openChat(a.page, sessionId);
     await pick(a.page, [{ name: 'pic.png', mimeType: 'image/png', buffer: tinyPng() }]);
@@ -125,7 +116,7 @@ describe('media messages and previews', () => {
   });
 
   it('a file shows its name literally and its size on both sides', async () => {
-    pair = await friendsOnline(browser, server);
+    pair = await friendsOnline(env.browser, env.server);
     const { a, b, sessionId } = pair;
     await openChat(a.page, sessionId);
     await openChat(b.page, sessionId);
@@ -144,7 +135,7 @@ describe('media messages and previews', () => {
   });
 
   it('a voice clip recorded with the microphone is sent and plays on the other side', async () => {
-    pair = await friendsOnline(browser, server);
+    pair = await friendsOnline(env.browser, env.server);
     const { a, b, sessionId } = pair;
     await openChat(a.page, sessionId);
     await openChat(b.page, sessionId);
@@ -173,7 +164,7 @@ describe('media messages and previews', () => {
   });
 
   it('a touch hold that slides up exactly 60 px still sends', async () => {
-    pair = await friendsOnline(browser, server, { width: 390, height: 780 });
+    pair = await friendsOnline(env.browser, env.server, { width: 390, height: 780 });
     const { a, b, sessionId } = pair;
     await openChat(a.page, sessionId);
     await openChat(b.page, sessionId);
@@ -201,7 +192,7 @@ describe('media messages and previews', () => {
   });
 
   it('sliding up more than 60 px while holding cancels the clip', async () => {
-    pair = await friendsOnline(browser, server);
+    pair = await friendsOnline(env.browser, env.server);
     const { a, sessionId } = pair;
     await openChat(a.page, sessionId);
     await a.page.locator('#tool-voice-mode').click();
@@ -221,7 +212,7 @@ describe('media messages and previews', () => {
   });
 
   it('a file one byte over 100 MB is refused before any upload', async () => {
-    pair = await friendsOnline(browser, server);
+    pair = await friendsOnline(env.browser, env.server);
     const { a, sessionId } = pair;
     await openChat(a.page, sessionId);
     let uploads = 0;
@@ -245,7 +236,7 @@ describe('media messages and previews', () => {
   });
 
   it('an upload the server refuses shows its error, or the status', async () => {
-    pair = await friendsOnline(browser, server);
+    pair = await friendsOnline(env.browser, env.server);
     const { a, sessionId } = pair;
     await openChat(a.page, sessionId);
     for (const [answer, want] of [
@@ -261,7 +252,7 @@ describe('media messages and previews', () => {
   });
 
   it('a slow upload shows its percentage until it ends', async () => {
-    pair = await friendsOnline(browser, server, { width: 390, height: 780 });
+    pair = await friendsOnline(env.browser, env.server, { width: 390, height: 780 });
     const { a, sessionId } = pair;
     await openChat(a.page, sessionId);
     const cdp = await a.context.newCDPSession(a.page);
