@@ -1,10 +1,11 @@
 // Media messages: the upload to the Chat server, sending the message that points
 // at the uploaded file, the album picker and the small address and size helpers.
+import { mediaLabel, type MediaKind } from '../core/records';
 import { showToast } from '../core/render';
 import { state } from '../core/state';
 import { sendMessage } from './composer';
 
-export type MediaKind = 'image' | 'video' | 'voice' | 'file';
+export { mediaLabel, type MediaKind };
 
 /** 100 × 1024 × 1024 bytes: the album picker's limit. */
 export const MAX_PICK_BYTES = 104857600;
@@ -63,20 +64,6 @@ export function albumKind(file: { type?: string; name?: string }): MediaKind {
 export function oversizeText(file: { size: number }, kind: MediaKind): string | null {
   if (file.size <= MAX_PICK_BYTES) return null;
   return kind === 'video' ? '视频过大（最大100MB）' : '文件过大（最大100MB）';
-}
-
-/** The label a media message carries as its text. */
-export function mediaLabel(kind: MediaKind, fileName?: string): string {
-  switch (kind) {
-    case 'image':
-      return '[图片]';
-    case 'video':
-      return '[视频]';
-    case 'voice':
-      return '[语音]';
-    default:
-      return `[文件] ${fileName || ''}`;
-  }
 }
 
 function parseAnswer(body: string): UploadAnswer {

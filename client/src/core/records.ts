@@ -56,18 +56,31 @@ export function messageSummary(msg: Message | null | undefined): string {
   }
 }
 
-/** The one-line preview stored with a quote. */
-export function hvQuotePreview(msg: Message | null | undefined): string {
-  if (!msg) return '';
-  switch (msg.msgType) {
+export type MediaKind = 'image' | 'video' | 'voice' | 'file';
+
+/** The label a media message carries as its text. */
+export function mediaLabel(kind: MediaKind, fileName?: string): string {
+  switch (kind) {
     case 'image':
       return '[图片]';
     case 'video':
       return '[视频]';
     case 'voice':
       return '[语音]';
+    default:
+      return `[文件] ${fileName || ''}`;
+  }
+}
+
+/** The one-line preview stored with a quote. */
+export function hvQuotePreview(msg: Message | null | undefined): string {
+  if (!msg) return '';
+  switch (msg.msgType) {
+    case 'image':
+    case 'video':
+    case 'voice':
     case 'file':
-      return `[文件] ${msg.fileName ?? ''}`.trim();
+      return mediaLabel(msg.msgType, msg.fileName).trim();
     case 'nudge':
       return '窗口抖动';
     case 'screenshot':
