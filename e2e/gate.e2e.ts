@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { apiAs, launchBrowser, newParty, openAppAs, registerUser, screenshot, startServer, uniqueName, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { apiAs, newParty, openAppAs, registerUser, screenshot, uniqueName, useServerAndBrowser } from './harness';
 import { appErrors, builtRelease, hashIs, skipReleaseReload, waitPainted } from './gate-fixtures';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const env = useServerAndBrowser();
 
 async function party(opts: { width?: number; height?: number } = {}) {
-  const p = await newParty(browser, server, opts);
+  const p = await newParty(env.browser, env.server, opts);
   await skipReleaseReload(p.page);
   return p;
 }
 
 describe('host page', () => {
   it('hides the boot screen once the app paints, and reloads exactly once per release', async () => {
-    const { page, context, errors } = await newParty(browser, server, { freshRelease: true });
+    const { page, context, errors } = await newParty(env.browser, env.server, { freshRelease: true });
     await page.addInitScript(() => sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') || 0) + 1)));
     await page.goto('/');
     await page.waitForFunction(() => sessionStorage.getItem('loads') === '2');
@@ -85,8 +75,8 @@ describe('gate flows', () => {
   });
 
   it('signs in; a wrong password shows the server’s error', async () => {
-    const who = await registerUser(server, 'login');
-    const refusal = await apiAs(server, null, 'POST', '/login', { username: who.user.username, password: 'wrong-pass' }).catch((e: Error) => e.message);
+    const who = await registerUser(env.server, 'login');
+    const refusal = await apiAs(env.server, null, 'POST', '/login', { username: who.user.username, password: 'wrong-pass' }).catch((e: Error) => e.message);
     const { page, context } = await party();
     await page.goto('/#/login');
     await waitPainted(page);
@@ -107,9 +97,9 @@ describe('gate flows', () => {
   });
 
   it('a registered user typing #/login lands on #/app and the gate route does not stay in the history', async () => {
-    const who = await registerUser(server, 'hist');
+    const who = await registerUser(env.server, 'hist');
     const { page, context } = await party();
-    await openAppAs(page, server, { token: who.token, user: who.user });
+    await openAppAs(page, env.server, { token: who.token, user: who.user });
     await waitPainted(page);
     await hashIs(page, '#/app');
     const before = await page.evaluate(() => history.length);
@@ -123,9 +113,9 @@ describe('gate flows', () => {
   });
 
   it('with the stored record gone, the cookie copy signs the user in again', async () => {
-    const who = await registerUser(server, 'cookie');
+    const who = await registerUser(env.server, 'cookie');
     const { page, context } = await party();
-    await openAppAs(page, server, { token: who.token, user: who.user });
+    await openAppAs(page, env.server, { token: who.token, user: who.user });
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('parlo-auth') || '{}').user?.username);
     expect((await context.cookies()).map((c) => c.name).sort()).toEqual(['halvo_token', 'halvo_type']);
     await page.evaluate(() => localStorage.removeItem('parlo-auth'));
@@ -142,7 +132,7 @@ describe('gate flows', () => {
 
   it('a stale stored token lands on #/login and clears the sign-in', async () => {
     const { page, context } = await party();
-    await openAppAs(page, server, { token: 'no-such-token', user: { id: '1' } });
+    await openAppAs(page, env.server, { token: 'no-such-token', user: { id: '1' } });
     await hashIs(page, '#/login');
     await waitPainted(page);
     expect(await page.evaluate(() => localStorage.getItem('parlo-auth'))).toBeNull();
@@ -151,11 +141,11 @@ describe('gate flows', () => {
   });
 
   it('a guest gets the upgrade form, and registering makes the inviter a friend', async () => {
-    const inviter = await registerUser(server, 'inviter');
-    const { inviteCode } = await apiAs<{ inviteCode: string }>(server, inviter.token, 'POST', '/invites', {});
-    const guest = await apiAs<{ token: string; guest: { id: string; displayName: string } }>(server, null, 'POST', `/invites/${encodeURIComponent(inviteCode)}/accept`, { displayName: '' });
+    const inviter = await registerUser(env.server, 'inviter');
+    const { inviteCode } = await apiAs<{ inviteCode: string }>(env.server, inviter.token, 'POST', '/invites', {});
+    const guest = await apiAs<{ token: string; guest: { id: string; displayName: string } }>(env.server, null, 'POST', `/invites/${encodeURIComponent(inviteCode)}/accept`, { displayName: '' });
     const { page, context } = await party({ width: 390, height: 844 });
-    await openAppAs(page, server, { token: guest.token, type: 'guest', guest: guest.guest });
+    await openAppAs(page, env.server, { token: guest.token, type: 'guest', guest: guest.guest });
     // The way a guest finds it: the main screen's button, from the conversation list.
     await page.locator('#back-list').click();
     await page.locator('.side-tools [data-nav="/register"]').click();
@@ -183,7 +173,7 @@ describe('gate flows', () => {
     await hashIs(page, '#/app');
     const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('parlo-auth')!));
     expect(rec.type).toBe('user');
-    const { friends } = await apiAs<{ friends: Array<{ peer?: { id?: string } }> }>(server, rec.token, 'GET', '/friends');
+    const { friends } = await apiAs<{ friends: Array<{ peer?: { id?: string } }> }>(env.server, rec.token, 'GET', '/friends');
     expect(friends.map((f) => f.peer?.id)).toContain(inviter.user.id);
     await context.close();
   });
@@ -195,7 +185,7 @@ describe('invitation paths and bad input', () => {
     await page.goto('/');
     const before = await page.evaluate(() => history.length);
     await page.goto('/invite/AB%20C');
-    await page.waitForURL(`${server.url}/#/i/AB%20C`);
+    await page.waitForURL(`${env.server.url}/#/i/AB%20C`);
     await waitPainted(page);
     // One entry for the visit: the invitation path itself was replaced.
     expect(await page.evaluate(() => history.length)).toBe(before + 1);
@@ -205,7 +195,7 @@ describe('invitation paths and bad input', () => {
   it.each([
     ['a malformed parlo-auth', '/', async (p: Awaited<ReturnType<typeof party>>) => p.page.addInitScript(() => localStorage.setItem('parlo-auth', '{"token":'))],
     ['a token cookie that does not decode', '/', async (p: Awaited<ReturnType<typeof party>>) =>
-      p.context.addCookies([{ name: 'halvo_token', value: '%E0%A4%A', url: server.url }])],
+      p.context.addCookies([{ name: 'halvo_token', value: '%E0%A4%A', url: env.server.url }])],
     ['an invitation path that is not valid URL encoding', '/i/%E0%A4%A', async () => {}],
   ])('%s leaves the client starting normally', async (_n, path, prepare) => {
     const p = await party();

@@ -1,30 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { apiAs, launchBrowser, newParty, openAppAs, registerUser, screenshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { apiAs, newParty, openAppAs, registerUser, screenshot, useServerAndBrowser } from './harness';
 import { appErrors, hashIs } from './gate-fixtures';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.dispose();
-});
+const env = useServerAndBrowser();
 
 const loginError = (username: string, password: string) =>
-  apiAs(server, null, 'POST', '/login', { username, password }).then(
+  apiAs(env.server, null, 'POST', '/login', { username, password }).then(
     () => null,
     (e: Error) => e.message,
   );
 
 describe('settings panel', () => {
   it('switches the sound, changes the password, signs out and signs in again', async () => {
-    const who = await registerUser(server, 'settings', '设置测试');
-    const { page, context, errors } = await newParty(browser, server, { width: 390, height: 780 });
-    await openAppAs(page, server, { token: who.token, user: who.user });
+    const who = await registerUser(env.server, 'settings', '设置测试');
+    const { page, context, errors } = await newParty(env.browser, env.server, { width: 390, height: 780 });
+    await openAppAs(page, env.server, { token: who.token, user: who.user });
     await page.locator('#open-settings').click();
     await page.locator('.settings-page').waitFor();
     expect(await page.locator('.settings-page .page-head h2').textContent()).toBe('设置');
@@ -59,9 +49,9 @@ describe('settings panel', () => {
   });
 
   it('keeps a wrong old password on the sub-page with the server refusal', async () => {
-    const who = await registerUser(server, 'settingsbad');
-    const { page, context } = await newParty(browser, server);
-    await openAppAs(page, server, { token: who.token, user: who.user });
+    const who = await registerUser(env.server, 'settingsbad');
+    const { page, context } = await newParty(env.browser, env.server);
+    await openAppAs(page, env.server, { token: who.token, user: who.user });
     await page.locator('#open-settings').click();
     await screenshot(page, 'settings-desktop');
     await page.locator('#open-change-password').click();
@@ -69,7 +59,7 @@ describe('settings panel', () => {
     await form.locator('[name="oldPassword"]').fill('not-mine');
     await form.locator('[name="newPassword"]').fill('fresh-pass');
     await form.locator('[name="newPassword2"]').fill('fresh-pass');
-    const refusal = await apiAs(server, who.token, 'POST', '/me/password', { oldPassword: 'not-mine', newPassword: 'fresh-pass' }).catch((e: Error) => e.message);
+    const refusal = await apiAs(env.server, who.token, 'POST', '/me/password', { oldPassword: 'not-mine', newPassword: 'fresh-pass' }).catch((e: Error) => e.message);
     await form.getByRole('button', { name: '确认修改' }).click();
     await page.locator('body > .toast', { hasText: refusal }).waitFor();
     expect(await form.isVisible()).toBe(true);
