@@ -1,19 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { DB } from './schema.ts';
+import type { BlocksTable, DB, FriendsTable } from './schema.ts';
 import { newId } from './ids.ts';
 import { asPartyType, partyKey, type Party } from '../domain/party.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
-export interface FriendRow {
-  id: string;
-  owner_type: string;
-  owner_id: string;
-  peer_type: string;
-  peer_id: string;
-  remark: string;
-  created_at: number;
-}
+export type FriendRow = FriendsTable;
 
 export function peerOfRow(row: { peer_type: string; peer_id: string }): Party {
   return { type: asPartyType(row.peer_type), id: row.peer_id };
@@ -97,14 +89,7 @@ export async function setFriendRemark(db: Db, entryId: string, remark: string): 
   await db.updateTable('friends').set({ remark }).where('id', '=', entryId).execute();
 }
 
-export interface BlockRow {
-  id: string;
-  owner_type: string;
-  owner_id: string;
-  peer_type: string;
-  peer_id: string;
-  created_at: number;
-}
+export type BlockRow = BlocksTable;
 
 export async function listBlockRows(db: Db, owner: Party): Promise<BlockRow[]> {
   return db
