@@ -1,5 +1,16 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './app.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, type Settings } from './settings.ts';
+import { ADMIN_PASSWORD_FILE } from './store/admin-account.ts';
+
+/** The one line a person starting the server reads: where it runs and where the admin password is. */
+function startLine(url: string, settings: Settings): string {
+  const file = path.join(settings.dataDir, ADMIN_PASSWORD_FILE);
+  if (settings.adminPassword) return `Halvo is running at ${url} (admin password: the one set in HALVO_ADMIN_PASSWORD)`;
+  if (existsSync(file)) return `Halvo is running at ${url} (admin password: in ${file})`;
+  return `Halvo is running at ${url}`;
+}
 
 const settings = loadSettings();
 const app = await buildApp(settings);
@@ -22,5 +33,5 @@ process.on('SIGINT', () => void stop('SIGINT'));
 
 const address = await app.fastify.listen({ port: settings.port, host: settings.host });
 const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
+process.stdout.write(startLine(shown, settings) + '\n');
 app.fastify.log.info(`Halvo is listening on ${address}`);
-app.fastify.log.info(`admin console: ${shown}/#/admin`);

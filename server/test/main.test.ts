@@ -33,14 +33,17 @@ describe('the server process', () => {
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no start: ' + out)), 20000);
         child.stdout.on('data', () => {
-          if (out.includes('/#/admin')) {
+          if (out.includes('Halvo is listening')) {
             clearTimeout(timer);
             resolve();
           }
         });
       });
-      // The log names the password file, never the password.
-      expect(out).toContain(path.join(dataDir, 'admin-password.txt'));
+      // One plain line ahead of the structured log says where it runs and where the password is, never the password.
+      const lines = out.split('\n');
+      const plain = lines.findIndex((l) => l.startsWith('Halvo is running at '));
+      expect(lines[plain]).toBe(`Halvo is running at http://127.0.0.1:${port} (admin password: in ${path.join(dataDir, 'admin-password.txt')})`);
+      expect(plain).toBeLessThan(lines.findIndex((l) => l.includes('Halvo is listening')));
       const password = (await readFile(path.join(dataDir, 'admin-password.txt'), 'utf8')).trim();
       expect(out).not.toContain(password);
 
