@@ -160,8 +160,8 @@ describe('live chat between two parties', () => {
     await a.page.locator('#tool-nudge').click();
     await shaken;
     await b.page.locator('.toast', { hasText: 'Ann 发来一个窗口抖动' }).waitFor();
-    await b.page.locator('#message-list .msg-line', { hasText: '💥 Ann 发送了一个窗口抖动' }).waitFor();
-    await a.page.locator('#message-list .msg-line', { hasText: '💥 Ann 发送了一个窗口抖动' }).waitFor();
+    await b.page.locator('#message-list .msg-line', { hasText: 'Ann 发送了一个窗口抖动' }).waitFor();
+    await a.page.locator('#message-list .msg-line', { hasText: 'Ann 发送了一个窗口抖动' }).waitFor();
   });
 
   it('on a phone, a long text without spaces breaks anywhere and does not widen the screen', async () => {

@@ -134,6 +134,42 @@ describe('media messages and previews', () => {
     await expect.poll(() => row.textContent(), POLL).toContain(`[文件] ${name}`);
   });
 
+  it('control icons, the file bubble and the nudge line are drawn shapes, not emoji that a machine without an emoji font shows as boxes', async () => {
+    pair = await friendsOnline(env.browser, env.server, { width: 390, height: 780 });
+    const { a, b, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await openChat(b.page, sessionId);
+    await pick(a.page, [{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.alloc(2048, 120) }]);
+    await b.page.locator('#message-list .msg-file').waitFor();
+    if (!(await a.page.locator('#tool-nudge').isVisible())) await a.page.locator('#tool-plus').click();
+    await a.page.locator('#tool-nudge').click();
+    await b.page.locator('#message-list .msg-line', { hasText: 'Ann 发送了一个窗口抖动' }).waitFor();
+    await sendText(a.page, '表情是内容 👍');
+    await b.page.locator('#message-list .msg-text', { hasText: '表情是内容' }).waitFor();
+    await b.page.locator('#tool-plus').click();
+    await b.page.locator('#composer-plus-panel:not([hidden])').waitFor();
+
+    const seen = await b.page.evaluate(() => {
+      const pictograph = /\p{Extended_Pictographic}/u;
+      const drawn = (sel: string) =>
+        Array.from(document.querySelectorAll(sel)).map((el) => {
+          const svg = el.querySelector('svg');
+          const r = svg?.getBoundingClientRect();
+          return { sel, drawn: !!r && r.width >= 12 && r.height >= 12 && !!svg!.querySelector('path, circle, rect') };
+        });
+      const controls = Array.from(document.querySelectorAll('button, a, .msg-line')).filter((el) => !el.closest('#emoji-panel') && !el.closest('.msg-text'));
+      return {
+        icons: [...drawn('#btn-voice-call'), ...drawn('.plus-tile'), ...drawn('#message-list .msg-file-icon'), ...drawn('#message-list .msg-line-icon')],
+        emojiInControls: controls.filter((el) => pictograph.test(el.textContent ?? '')).map((el) => el.id || el.className),
+      };
+    });
+    expect(seen.icons.length).toBe(1 + 8 + 1 + 1);
+    expect(seen.icons.filter((i) => !i.drawn)).toEqual([]);
+    expect(seen.emojiInControls).toEqual([]);
+    expect(await b.page.locator('#message-list .msg-text', { hasText: '表情是内容' }).textContent()).toBe('表情是内容 👍');
+    await screenshot(b.page, 'icons-phone');
+  });
+
   it('a voice clip recorded with the microphone is sent and plays on the other side', async () => {
     pair = await friendsOnline(env.browser, env.server);
     const { a, b, sessionId } = pair;

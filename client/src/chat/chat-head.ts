@@ -6,6 +6,7 @@ import { hvIsGroup, numberTierText, peerOf } from '../core/records';
 import { state, type Session } from '../core/state';
 import { hvOnlineStatusText, isPeerOnline } from '../realtime/keepalive';
 import { renderAvatar, renderGroupAvatar, sessionTitle } from './avatar';
+import { CALL_ICON } from './icons';
 
 export const CHAT_HEAD_STATUS_ID = 'chat-head-status';
 
@@ -56,7 +57,7 @@ export function chatHeadHtml(session: Session, actions: HeadActions = {}): SafeH
     return html`<header class="chat-head">${back}${renderGroupAvatar('xs')}<div class="head-main"><div class="head-title">${title}</div><div class="head-status">${groupStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-group-more" class="head-btn" title="群聊"${offUnless(actions.groupMenu)}>···</button></div></header>`;
   }
   const peer = peerOf(session);
-  return html`<header class="chat-head">${back}${renderAvatar(title, str(peer?.id) || str(session.id), 'xs', isPeerOnline(session))}<div class="head-main"><div class="head-title">${title}</div><div class="head-status" id="${CHAT_HEAD_STATUS_ID}">${peerStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-voice-call" class="head-btn" title="语音通话"${offUnless(actions.call)}>📞</button><button type="button" id="btn-peer-remark" class="head-btn head-btn-text" title="修改备注"${offUnless(actions.remark)}>备注</button></div></header>`;
+  return html`<header class="chat-head">${back}${renderAvatar(title, str(peer?.id) || str(session.id), 'xs', isPeerOnline(session))}<div class="head-main"><div class="head-title">${title}</div><div class="head-status" id="${CHAT_HEAD_STATUS_ID}">${peerStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-voice-call" class="head-btn" title="语音通话" aria-label="语音通话"${offUnless(actions.call)}>${CALL_ICON}</button><button type="button" id="btn-peer-remark" class="head-btn head-btn-text" title="修改备注"${offUnless(actions.remark)}>备注</button></div></header>`;
 }
 
 /** Rewrites the one-to-one status line in place; presence events use it instead of a render. */

@@ -10,6 +10,7 @@ import { emitAck, ingestMessage, loadMessages, ACK_TIMEOUT_MS } from '../realtim
 import { closeAllBubbleMenus } from './message-list';
 import { hvAtActiveSession, hvAtOnInput, hvHideAtPanel } from './mentions';
 import { hvFitKb } from './main-screen';
+import { TILE_ICONS } from './icons';
 import { openAlbumPicker, sendPastedImage, FILE_PICKER_ID } from './media';
 import { hvSpeechToText, voiceOverlayHtml } from './voice';
 
@@ -82,7 +83,7 @@ interface Tile {
   id: string;
   label: string;
   title: string;
-  icon: string;
+  icon: SafeHtml;
   aria?: string;
   on?: boolean;
   /** The tile's operation is not part of this build: drawn disabled rather than silently idle. */
@@ -98,14 +99,14 @@ function selectTitle(): string {
 function tiles(session: Session | undefined): Tile[] {
   const group = hvIsGroup(session);
   const all: Array<Tile | null> = [
-    { id: 'tool-file', label: '相册', title: '图片/视频', icon: '🖼️' },
-    group ? null : { id: 'tool-voice-call', label: '语音通话', title: '语音通话', icon: '📞', off: !composerSeams.startVoiceCall },
-    { id: 'tool-nudge', label: '抖动', title: '窗口抖动', icon: '💥' },
-    { id: 'tool-wallet', label: '红包', title: '红包/转账', icon: '🧧' },
-    { id: 'tool-stt', label: '转文字', title: '语音转文字', icon: '🎙️' },
-    { id: 'tool-clear-mine', label: '清空我', aria: '删我', title: '仅清空我的聊天界面（对方仍能看到）', icon: '🧹', off: !composerSeams.clearMyView },
-    { id: 'tool-clear-all', label: '选删', title: selectTitle(), icon: '🗑️', on: !!state.msgSelectMode, off: !composerSeams.selectDelete },
-    { id: 'tool-history', label: '记录', title: '消息记录', icon: '🕘', off: !composerSeams.toggleHistory },
+    { id: 'tool-file', label: '相册', title: '图片/视频', icon: TILE_ICONS.album },
+    group ? null : { id: 'tool-voice-call', label: '语音通话', title: '语音通话', icon: TILE_ICONS.call, off: !composerSeams.startVoiceCall },
+    { id: 'tool-nudge', label: '抖动', title: '窗口抖动', icon: TILE_ICONS.nudge },
+    { id: 'tool-wallet', label: '红包', title: '红包/转账', icon: TILE_ICONS.wallet },
+    { id: 'tool-stt', label: '转文字', title: '语音转文字', icon: TILE_ICONS.speech },
+    { id: 'tool-clear-mine', label: '清空我', aria: '删我', title: '仅清空我的聊天界面（对方仍能看到）', icon: TILE_ICONS.clearMine, off: !composerSeams.clearMyView },
+    { id: 'tool-clear-all', label: '选删', title: selectTitle(), icon: TILE_ICONS.trash, on: !!state.msgSelectMode, off: !composerSeams.selectDelete },
+    { id: 'tool-history', label: '记录', title: '消息记录', icon: TILE_ICONS.history, off: !composerSeams.toggleHistory },
   ];
   return all.filter((t): t is Tile => t !== null);
 }

@@ -175,6 +175,34 @@ describe('controls whose feature is not in the build', () => {
   });
 });
 
+describe('icons', () => {
+  const pictograph = /\p{Extended_Pictographic}/u;
+  const one: Session = { id: 's1', members: [{ id: 'u_me' }, peer] };
+  const lines = ['nudge', 'call', 'screenshot', 'file', 'video'].map((msgType, i) => ({
+    id: `m${i}`,
+    sessionId: 's1',
+    msgType,
+    senderId: 'u_p',
+    senderName: '小王',
+    fileUrl: '/uploads/x',
+    fileName: 'a.pdf',
+    createdAt: i,
+  }));
+
+  it('controls and system lines are drawn, never emoji; emoji stay only in the emoji panel and message text', () => {
+    Object.assign(state, { sessions: [one], activeSessionId: 's1', chatOpen: true, messages: [...lines, { id: 't', sessionId: 's1', msgType: 'text', text: '好 👍', senderId: 'u_p', createdAt: 9 }] });
+    const root = screen();
+    const drawn = Array.from(root.querySelectorAll<HTMLElement>('button, a, .msg-line')).filter((el) => !el.closest('.emoji-panel'));
+    expect(drawn.length).toBeGreaterThan(20);
+    expect(drawn.filter((el) => pictograph.test(el.textContent ?? '')).map((el) => el.id || el.className)).toEqual([]);
+    for (const sel of ['#btn-voice-call', '#tool-file', '#tool-voice-call', '#tool-nudge', '#tool-wallet', '#tool-stt', '#tool-clear-mine', '#tool-clear-all', '#tool-history', '.msg-file', '.msg-video'])
+      expect(root.querySelector(`${sel} svg`), sel).not.toBeNull();
+    expect(root.querySelectorAll('.msg-line svg')).toHaveLength(3);
+    expect(root.querySelector('.msg-text')?.textContent).toBe('好 👍');
+    expect(root.querySelectorAll('.emoji-panel .emoji-btn')[0]?.textContent).toMatch(pictograph);
+  });
+});
+
 describe('hvFitKb', () => {
   it('writes the viewport size once per burst, 48 ms after the first call', () => {
     vi.useFakeTimers();

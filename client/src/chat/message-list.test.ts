@@ -76,14 +76,15 @@ describe('rows and lines', () => {
   });
 
   it.each([
-    ['own screenshot', { msgType: 'screenshot', senderId: 'u_me' }, '📷 你 截取了屏幕'],
-    ["another's screenshot", { msgType: 'screenshot' }, '📷 小王 截取了屏幕'],
-    ['own nudge still names the sender', { msgType: 'nudge', senderId: 'u_me' }, '💥 小王 发送了一个窗口抖动'],
-    ['call with a summary', { msgType: 'call', text: '通话时长 01:05' }, '📞 通话时长 01:05'],
-    ['call without text', { msgType: 'call', text: '' }, '📞 通话'],
-  ])('a %s is a centred line', (_name, extra, text) => {
+    ['own screenshot', { msgType: 'screenshot', senderId: 'u_me' }, '你 截取了屏幕'],
+    ["another's screenshot", { msgType: 'screenshot' }, '小王 截取了屏幕'],
+    ['own nudge still names the sender', { msgType: 'nudge', senderId: 'u_me' }, '小王 发送了一个窗口抖动'],
+    ['call with a summary', { msgType: 'call', text: '通话时长 01:05' }, '通话时长 01:05'],
+    ['call without text', { msgType: 'call', text: '' }, '通话'],
+  ])('a %s is a centred line with a drawn mark', (_name, extra, text) => {
     const host = paint([msg('x', extra as Partial<Message>)]);
     expect(host.querySelector('.msg-line')?.textContent).toBe(text);
+    expect(host.querySelector('.msg-line .msg-line-icon svg')).not.toBeNull();
     expect(host.querySelector('.msg-row')).toBeNull();
   });
 
@@ -134,7 +135,8 @@ describe('media bodies', () => {
 
   it('a file shows its name and size and downloads under its name', () => {
     const a = paint([msg('x', { msgType: 'file', fileUrl: '/f', fileName: 'a.pdf', fileSize: 1536 })]).querySelector('a.msg-file')!;
-    expect(a.textContent).toBe('📄a.pdf1.5 KB');
+    expect(a.textContent).toBe('a.pdf1.5 KB');
+    expect(a.querySelector('.msg-file-icon svg')).not.toBeNull();
     expect(a.getAttribute('download')).toBe('a.pdf');
     expect(a.getAttribute('target')).toBe('_blank');
   });

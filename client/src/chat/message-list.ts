@@ -9,6 +9,7 @@ import { state, type Message } from '../core/state';
 import { nativeBridge } from '../core/bridge';
 import { renderAvatar } from './avatar';
 import { hvFormatMsgText } from './format';
+import { FILE_ICON, LINE_ICONS, PLAY_ICON } from './icons';
 import { sizeText } from './media';
 
 /** Row operations that other features provide; an item whose operation is missing is drawn disabled. */
@@ -77,10 +78,10 @@ function mediaBody(m: Message): SafeHtml | null {
     case 'image':
       return html`<button type="button" class="msg-image" data-preview-url="${url}" aria-label="查看图片"><img src="${url}" alt="图片" loading="lazy" draggable="false"></button>`;
     case 'video':
-      return html`<button type="button" class="msg-video" data-preview-url="${url}" aria-label="播放视频"><video src="${url}" muted playsinline preload="none"></video><span class="msg-video-play" aria-hidden="true">▶</span></button>`;
+      return html`<button type="button" class="msg-video" data-preview-url="${url}" aria-label="播放视频"><video src="${url}" muted playsinline preload="none"></video><span class="msg-video-play" aria-hidden="true">${PLAY_ICON}</span></button>`;
     case 'file': {
       const name = str(m.fileName);
-      return html`<a class="msg-file" href="${url}" target="_blank" rel="noopener noreferrer" download="${name || 'file'}"><span class="msg-file-icon" aria-hidden="true">📄</span><span class="msg-file-name">${name || '文件'}</span><span class="msg-file-size">${sizeText(m.fileSize)}</span></a>`;
+      return html`<a class="msg-file" href="${url}" target="_blank" rel="noopener noreferrer" download="${name || 'file'}"><span class="msg-file-icon" aria-hidden="true">${FILE_ICON}</span><span class="msg-file-name">${name || '文件'}</span><span class="msg-file-size">${sizeText(m.fileSize)}</span></a>`;
     }
     case 'voice':
       return html`<button type="button" class="msg-voice" data-voice-url="${url}" aria-label="播放语音"><span class="msg-voice-icon" aria-hidden="true"></span><span class="voice-dur"></span></button>`;
@@ -90,19 +91,23 @@ function mediaBody(m: Message): SafeHtml | null {
 }
 
 function callText(m: Message): string {
-  const t = str(m.text);
-  return t ? `📞 ${t}` : '📞 通话';
+  return str(m.text) || '通话';
+}
+
+/** A centred line's mark and text; the mark is an icon, the text stays plain. */
+function lineBody(icon: SafeHtml, text: string): SafeHtml {
+  return html`<span class="msg-line-icon" aria-hidden="true">${icon}</span><span class="msg-line-text">${text}</span>`;
 }
 
 /** The body of one message by its kind. */
 export function messageBody(m: Message): SafeHtml {
   switch (kindOf(m)) {
     case 'nudge':
-      return html`💥 ${str(m.senderName)} 发送了一个窗口抖动`;
+      return lineBody(LINE_ICONS.nudge, `${str(m.senderName)} 发送了一个窗口抖动`);
     case 'screenshot':
-      return html`📷 ${str(m.senderName)} 截取了屏幕`;
+      return lineBody(LINE_ICONS.screenshot, `${str(m.senderName)} 截取了屏幕`);
     case 'call':
-      return html`${callText(m)}`;
+      return lineBody(LINE_ICONS.call, callText(m));
     default:
       return mediaBody(m) ?? html`<div class="msg-text">${hvFormatMsgText(m)}</div>`;
   }
@@ -111,10 +116,10 @@ export function messageBody(m: Message): SafeHtml {
 function centredLine(m: Message): SafeHtml | null {
   const kind = kindOf(m);
   if (kind === 'nudge') return html`<div class="msg-line" data-msg-id="${str(m.id)}">${messageBody(m)}</div>`;
-  if (kind === 'call') return html`<div class="msg-line" data-msg-id="${str(m.id)}">${callText(m)}</div>`;
+  if (kind === 'call') return html`<div class="msg-line" data-msg-id="${str(m.id)}">${messageBody(m)}</div>`;
   if (kind === 'screenshot') {
     const who = isMine(m) ? '你' : str(m.senderName);
-    return html`<div class="msg-line" data-msg-id="${str(m.id)}">📷 ${who} 截取了屏幕</div>`;
+    return html`<div class="msg-line" data-msg-id="${str(m.id)}">${lineBody(LINE_ICONS.screenshot, `${who} 截取了屏幕`)}</div>`;
   }
   return null;
 }
