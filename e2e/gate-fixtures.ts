@@ -34,8 +34,3 @@ export async function waitPainted(page: Page): Promise<void> {
 export async function hashIs(page: Page, hash: string): Promise<void> {
   await page.waitForFunction((h) => location.hash === h, hash);
 }
-
-/** Page errors, leaving out the browser's report of a service worker script that is not served. */
-export function appErrors(errors: string[]): string[] {
-  return errors.filter((e) => !/A bad HTTP response code \(404\) was received when fetching the script/.test(e));
-}

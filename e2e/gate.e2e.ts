@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apiAs, newParty, openAppAs, registerUser, screenshot, uniqueName, useServerAndBrowser } from './harness';
-import { appErrors, builtRelease, hashIs, skipReleaseReload, waitPainted } from './gate-fixtures';
+import { builtRelease, hashIs, skipReleaseReload, waitPainted } from './gate-fixtures';
 
 const env = useServerAndBrowser();
 
@@ -29,7 +29,7 @@ describe('host page', () => {
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     });
     expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('3');
-    expect(appErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -44,6 +44,69 @@ describe('host page', () => {
     await page.waitForFunction(() => document.getElementById('hv-boot-msg')?.textContent === '加载较慢，可点击重新加载');
     expect(await page.locator('#hv-boot-retry').textContent()).toBe('重新加载');
     expect(await page.locator('#hv-boot-retry').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('seams that are not built yet', () => {
+  it('the page registers its service worker, which takes control without a single error', async () => {
+    const { page, context, errors } = await party();
+    await page.goto('/');
+    await waitPainted(page);
+    const worker = await page.waitForFunction(async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return reg?.active?.state === 'activated' && navigator.serviceWorker.controller ? reg.active.scriptURL : '';
+    }, undefined, { polling: 100 });
+    expect(new URL(await worker.jsonValue()).pathname).toBe('/sw.js');
+    expect(new URL(await worker.jsonValue()).searchParams.get('v')).toBe(builtRelease());
+    // It caches nothing: the origin keeps no caches.
+    expect(await page.evaluate(() => caches.keys())).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['#/admin/login', '#/admin', '#/admin/users'])('%s says the admin console is not enabled instead of showing the welcome screen', async (hash) => {
+    const { page, context, errors } = await party();
+    await page.goto(`/${hash}`);
+    await waitPainted(page);
+    await page.locator('h1', { hasText: '管理后台尚未启用' }).waitFor();
+    expect(await page.locator('.gate-actions, #auth-form').count()).toBe(0);
+    await screenshot(page, 'admin-pending');
+    await page.getByRole('link', { name: '返回首页' }).click();
+    await page.locator('.gate-title', { hasText: 'Halvo' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the welcome screen’s 管理后台 link leads to that screen', async () => {
+    const { page, context } = await party();
+    await page.goto('/');
+    await waitPainted(page);
+    await page.getByRole('link', { name: '管理后台' }).click();
+    await page.locator('h1', { hasText: '管理后台尚未启用' }).waitFor();
+    await context.close();
+  });
+
+  it('可申请官方购买 is drawn disabled for a registered user and sends nobody to the sign-in form', async () => {
+    const who = await registerUser(env.server, 'apply');
+    const { page, context, errors } = await party();
+    await openAppAs(page, env.server, { token: who.token, user: who.user });
+    const button = page.locator('.placeholder [data-open-number-apply]');
+    await button.waitFor();
+    expect(await button.isDisabled()).toBe(true);
+    await button.click({ force: true });
+    await page.locator('#conn-badge.online').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/app');
+    expect(await page.locator('.toast').count()).toBe(0);
+
+    await context.clearCookies();
+    await page.evaluate(() => localStorage.removeItem('parlo-auth'));
+    await page.goto('/');
+    await waitPainted(page);
+    const onGate = page.locator('.gate [data-open-number-apply]');
+    expect(await onGate.count()).toBeGreaterThan(0);
+    for (const b of await onGate.all()) expect(await b.isDisabled()).toBe(true);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
@@ -70,7 +133,7 @@ describe('gate flows', () => {
     expect(rec).toMatchObject({ type: 'user', user: { username, displayName: '新用户' } });
     expect(typeof rec.token).toBe('string');
     await screenshot(page, 'gate-after-register-phone');
-    expect(appErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -204,7 +267,7 @@ describe('invitation paths and bad input', () => {
     expect(res?.status(), `host page at ${path}`).toBe(200);
     await waitPainted(p.page);
     expect(await p.page.locator('.gate-title').textContent()).toBe('Halvo');
-    expect(appErrors(p.errors)).toEqual([]);
+    expect(p.errors).toEqual([]);
     await p.context.close();
   });
 });

@@ -28,8 +28,7 @@ describe('main screen between two parties', () => {
 
   afterEach(async () => {
     for (const p of parties.splice(0)) {
-      // The service worker script is not part of this build yet; its failed fetch is no fault of these screens.
-      expect(p.errors.filter((e) => !e.includes('when fetching the script'))).toEqual([]);
+      expect(p.errors).toEqual([]);
       await p.context.close();
     }
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apiAs, newParty, openAppAs, registerUser, screenshot, useServerAndBrowser } from './harness';
-import { appErrors, hashIs } from './gate-fixtures';
+import { hashIs } from './gate-fixtures';
 
 const env = useServerAndBrowser();
 
@@ -44,7 +44,7 @@ describe('settings panel', () => {
     await page.fill('[name="password"]', 'fresh-pass');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await hashIs(page, '#/app');
-    expect(appErrors(errors)).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

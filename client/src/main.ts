@@ -16,6 +16,7 @@ import { installPageListeners } from './core/lifecycle';
 import { installShellGlobals } from './shell/globals';
 import { registerGate } from './account/gate';
 import { registerAppFrameIfMissing } from './account/app-frame';
+import { registerAdminPendingIfMissing } from './account/admin-pending';
 import { registerSettings } from './account/settings';
 import { installPreviewListeners, registerMediaViews } from './chat/preview';
 import { installVoice } from './chat/voice';
@@ -94,6 +95,8 @@ function start(): void {
 
   // The plain "/app" frame stands in only while no main screen is registered.
   registerAppFrameIfMissing();
+  // So do the admin routes' "not enabled" screen while the console is missing.
+  registerAdminPendingIfMissing();
 
   // 8. Router; the host page hides its boot screen once this has settled.
   void runRouter().finally(() => {

@@ -127,7 +127,21 @@ describe('submitSignIn', () => {
 });
 
 describe('apply buttons', () => {
-  it('show the sign-in toast for anyone not registered, on every gate screen', () => {
+  it('are drawn disabled while the numbers feature is missing, for a registered user too', () => {
+    state.auth = { token: 't', type: 'user', user: { id: 'u' } };
+    for (const route of ['/', '/login', '/register'] as const) {
+      show(route);
+      const buttons = Array.from(document.querySelectorAll<HTMLButtonElement>('[data-open-number-apply]'));
+      expect(buttons.length).toBeGreaterThan(0);
+      expect(buttons.every((b) => b.disabled)).toBe(true);
+      buttons[0].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      expect(document.querySelector('.toast')).toBeNull();
+      expect(location.hash).toBe(`#${route}`);
+    }
+  });
+
+  it('with the feature, show the sign-in toast for anyone not registered, on every gate screen', () => {
+    hooks.openNumberApply = vi.fn();
     for (const route of ['/', '/login', '/register'] as const) {
       show(route);
       const buttons = document.querySelectorAll<HTMLElement>('[data-open-number-apply]');

@@ -13,8 +13,9 @@ export type SignInMode = 'login' | 'register';
 
 const LOGO = html`<img class="gate-logo" src="/assets/logo-halvo.png" width="64" height="64" alt="Halvo头" />`;
 
+/** Drawn disabled while the numbers feature is not part of the build. */
 function applyButton(): SafeHtml {
-  return html`<button type="button" class="hv-apply-btn" data-open-number-apply>可申请官方购买</button>`;
+  return html`<button type="button" class="hv-apply-btn" data-open-number-apply${hooks.openNumberApply ? '' : html` disabled`}>可申请官方购买</button>`;
 }
 
 function isGuestRecord(): boolean {
@@ -154,8 +155,10 @@ export async function submitSignIn(ev: Event): Promise<void> {
 
 /** The apply buttons: only registered users reach the number application. */
 export function openNumberApply(): void {
+  // Without the numbers feature the buttons are disabled; nothing to send anyone to.
+  if (!hooks.openNumberApply) return;
   const a = state.auth;
-  if (a?.token && a.type === 'user' && hooks.openNumberApply) {
+  if (a?.token && a.type === 'user') {
     hooks.openNumberApply();
     return;
   }

@@ -103,7 +103,8 @@ describe('main panel', () => {
     const root = screen();
     expect(text(root, '.placeholder-title')).toBe('选择一个会话开始畅聊');
     expect(text(root, '.placeholder-hint')).toBe('靓号 / 豹子号 · 可申请官方购买');
-    expect(root.querySelector('[data-open-number-apply]')).not.toBeNull();
+    // Disabled until the numbers feature is in the build.
+    expect(root.querySelector<HTMLButtonElement>('[data-open-number-apply]')?.disabled).toBe(true);
   });
 
   it('heads an open Session missing from the list as a one-to-one waiting for its peer', () => {

@@ -2,6 +2,7 @@
 // list, bottom navigation) beside the main panel (a conversation, a side page or
 // the placeholder). Produced whole on every render.
 import { html, trustedHtml, type SafeHtml } from '../core/html';
+import { hooks } from '../core/hooks';
 import { hvReleaseCompose } from '../core/protect';
 import { myPartyId, numberTier, numberTierText } from '../core/records';
 import { onBind, registerScreen, render } from '../core/render';
@@ -135,7 +136,7 @@ function sidebarHtml(tab: TabName): SafeHtml {
 }
 
 function placeholderHtml(): SafeHtml {
-  return html`<div class="placeholder"><div class="placeholder-mark" aria-hidden="true">${ICONS.chat}</div><p class="placeholder-title">选择一个会话开始畅聊</p><p class="placeholder-hint">靓号 / 豹子号 · <button type="button" class="link-btn" data-open-number-apply>可申请官方购买</button></p></div>`;
+  return html`<div class="placeholder"><div class="placeholder-mark" aria-hidden="true">${ICONS.chat}</div><p class="placeholder-title">选择一个会话开始畅聊</p><p class="placeholder-hint">靓号 / 豹子号 · <button type="button" class="link-btn" data-open-number-apply${disabledUnless(hooks.openNumberApply)}>可申请官方购买</button></p></div>`;
 }
 
 function chatPanelHtml(session: Session): SafeHtml {
