@@ -61,16 +61,8 @@ export async function buildApp(settings: Settings): Promise<App> {
   await fastify.register(staticPlugin, { settings });
 
   // Realtime handlers, registered on every socket in this order.
-  const ctx: RealtimeContext = { io, store, settings, presence };
-  attachGateway(
-    ctx,
-    [
-      presenceEvents.register,
-      messageEvents.register,
-      syncEvents.register,
-    ],
-    fastify.log,
-  );
+  const ctx: RealtimeContext = { io, store, settings, presence, log: fastify.log };
+  attachGateway(ctx, [presenceEvents.register, messageEvents.register, syncEvents.register]);
 
   let closing: Promise<void> | undefined;
   const close = () =>

@@ -2,7 +2,7 @@
 // refuses, and that a refusal changes nothing.
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { blockParty } from '../src/store/contacts.ts';
 import { storeMessage } from '../src/store/messages.ts';
 import { api, connect, directSession, emitAck, register, settle, startApp, type Registered, type TestApp } from './helpers.ts';
@@ -290,5 +290,22 @@ describe('realtime events', () => {
     expect(await t.app.io.in(`session:${foreign.session}`).fetchSockets()).toEqual([]);
     expect(socket.connected).toBe(true);
     expect(await emitAck(socket, 'keepalive', {})).toEqual({ ok: true });
+  });
+
+  it("answers an unexpected failure with a server error and writes it to the app's log, never the console", async () => {
+    const failure = new Error('disk gone');
+    const viewOf = vi.spyOn(t.app.presence, 'viewOf').mockRejectedValueOnce(failure);
+    const logged = vi.spyOn(t.app.fastify.log, 'warn');
+    const consoleWarn = vi.spyOn(console, 'warn');
+    try {
+      expect(await emitAck(socket, 'presence:query', {})).toEqual({ ok: false, error: '服务器错误' });
+      expect(logged).toHaveBeenCalledWith({ err: failure }, expect.stringContaining('[presence]'));
+      expect(consoleWarn).not.toHaveBeenCalled();
+      expect(await emitAck(socket, 'keepalive', {})).toEqual({ ok: true });
+    } finally {
+      viewOf.mockRestore();
+      logged.mockRestore();
+      consoleWarn.mockRestore();
+    }
   });
 });

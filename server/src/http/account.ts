@@ -3,19 +3,21 @@ import { checkPassword, cleanDisplayName, cleanUsername } from '../domain/accoun
 import type { Party } from '../domain/party.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
 import { dropPartySockets, dropPartySocketsExcept, dropTokenSockets, emitToParties } from '../realtime/fanout.ts';
-import { upgradeGuest } from '../store/invites.ts';
-import { endToken, endTokens, issueToken, resolveToken } from '../store/tokens.ts';
+import { changePassword, registerAccount } from '../store/accounts.ts';
+import { endToken, issueToken, resolveToken } from '../store/tokens.ts';
 import {
-  createUser,
   findGuestById,
   findUserById,
   findUserByUsername,
   guestRecord,
   inviteCodeOf,
+  setGroupPrivacy,
+  setGuestDisplayName,
+  setUserDisplayName,
   userRecord,
 } from '../store/users.ts';
 import { bearerToken, partyOf, requireParty, requireUser } from './auth.ts';
-import { HttpError } from './errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 const str = (max: number) => ({ type: 'string', maxLength: max });
 
@@ -25,11 +27,11 @@ let decoyHash: Promise<string> | undefined;
 export async function meAnswer(fastify: FastifyInstance, party: Party) {
   if (party.type === 'user') {
     const row = await findUserById(fastify.store.db, party.id);
-    if (!row || row.disabled) throw new HttpError(401, '未登录');
+    if (!row || row.disabled) throw new Refusal(401, '未登录');
     return { type: 'user' as const, user: userRecord(row, await inviteCodeOf(fastify.store.db, row.id)) };
   }
   const row = await findGuestById(fastify.store.db, party.id);
-  if (!row) throw new HttpError(401, '未登录');
+  if (!row) throw new Refusal(401, '未登录');
   return { type: 'guest' as const, guest: guestRecord(row) };
 }
 
@@ -55,17 +57,11 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
       let guestId: string | undefined;
       if (req.body.guestToken) {
         const t = await resolveToken(db, req.body.guestToken);
-        if (!t || t.kind !== 'guest') throw new HttpError(400, '游客身份已失效，请重新进入邀请链接');
+        if (!t || t.kind !== 'guest') throw new Refusal(400, '游客身份已失效，请重新进入邀请链接');
         guestId = t.partyId;
       }
       const passwordHash = await hashPassword(password);
-      const { user, token, inviterIds } = await db.transaction().execute(async (trx) => {
-        const user = await createUser(trx, { username, passwordHash, displayName }, settings.numberStart);
-        let inviterIds: string[] | undefined;
-        if (guestId) inviterIds = (await upgradeGuest(trx, guestId, user.id)).inviterIds;
-        const token = await issueToken(trx, 'user', user.id);
-        return { user, token, inviterIds };
-      });
+      const { user, token, inviterIds } = await registerAccount(db, { username, passwordHash, displayName }, settings.numberStart, guestId);
       const record = userRecord(user);
       if (guestId) {
         dropPartySockets(fastify.io, { type: 'guest', id: guestId });
@@ -88,10 +84,10 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
       if (!row) {
         decoyHash ??= hashPassword('decoy-' + Math.random());
         await verifyPassword(req.body.password, await decoyHash);
-        throw new HttpError(401, '账号或密码错误');
+        throw new Refusal(401, '账号或密码错误');
       }
-      if (!(await verifyPassword(req.body.password, row.password_hash))) throw new HttpError(401, '账号或密码错误');
-      if (row.disabled) throw new HttpError(403, '账号已被禁用');
+      if (!(await verifyPassword(req.body.password, row.password_hash))) throw new Refusal(401, '账号或密码错误');
+      if (row.disabled) throw new Refusal(403, '账号已被禁用');
       const token = await issueToken(db, 'user', row.id);
       return { token, user: userRecord(row, await inviteCodeOf(db, row.id)) };
     },
@@ -124,9 +120,9 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
       if (party.type === 'user') {
         const row = await findUserById(db, party.id);
         // A blank nickname falls back to the account name.
-        await db.updateTable('users').set({ display_name: name || row?.username || '' }).where('id', '=', party.id).execute();
+        await setUserDisplayName(db, party.id, name || row?.username || '');
       } else {
-        await db.updateTable('guests').set({ display_name: name || '游客' }).where('id', '=', party.id).execute();
+        await setGuestDisplayName(db, party.id, name || '游客');
       }
       return meAnswer(fastify, party);
     },
@@ -144,12 +140,9 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
       const party = requireUser(req);
       const newPassword = checkPassword(req.body.newPassword, '新密码');
       const row = await findUserById(db, party.id);
-      if (!row || !(await verifyPassword(req.body.oldPassword, row.password_hash))) throw new HttpError(400, '原密码错误');
+      if (!row || !(await verifyPassword(req.body.oldPassword, row.password_hash))) throw new Refusal(400, '原密码错误');
       const hash = await hashPassword(newPassword);
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', party.id).execute();
-        await endTokens(trx, 'user', party.id, req.tokenHash);
-      });
+      await changePassword(db, party.id, hash, req.tokenHash);
       await dropPartySocketsExcept(fastify.io, party, req.tokenHash);
       return {};
     },
@@ -158,7 +151,7 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.get('/api/me/group-privacy', { onRequest: requireParty }, async (req) => {
     const party = requireUser(req);
     const row = await findUserById(db, party.id);
-    if (!row) throw new HttpError(401, '未登录');
+    if (!row) throw new Refusal(401, '未登录');
     return { preferNoGroupInvite: row.prefer_no_group_invite === 1, preferGroupInviteConfirm: row.prefer_group_invite_confirm === 1 };
   });
 
@@ -180,10 +173,10 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
       const party = requireUser(req);
       const { preferNoGroupInvite, preferGroupInviteConfirm } = req.body;
       if (preferNoGroupInvite !== undefined) {
-        await db.updateTable('users').set({ prefer_no_group_invite: preferNoGroupInvite ? 1 : 0 }).where('id', '=', party.id).execute();
+        await setGroupPrivacy(db, party.id, { preferNoGroupInvite });
         return { preferNoGroupInvite };
       }
-      await db.updateTable('users').set({ prefer_group_invite_confirm: preferGroupInviteConfirm ? 1 : 0 }).where('id', '=', party.id).execute();
+      await setGroupPrivacy(db, party.id, { preferGroupInviteConfirm: preferGroupInviteConfirm === true });
       return { preferGroupInviteConfirm: preferGroupInviteConfirm === true };
     },
   );

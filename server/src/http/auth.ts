@@ -1,9 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { Party } from '../domain/party.ts';
-import type { DB } from '../store/schema.ts';
-import { resolveToken, type TokenKind } from '../store/tokens.ts';
-import { HttpError } from './errors.ts';
+import { partyForToken, type TokenKind } from '../store/tokens.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 export type { Party } from '../domain/party.ts';
 
@@ -30,26 +28,6 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-/**
- * The party a token signs in, or undefined: unknown and ended tokens, admin
- * tokens, and tokens of disabled accounts sign nobody in.
- */
-export async function partyForToken(db: Kysely<DB>, token: string | undefined): Promise<{ party: Party; hash: string } | undefined> {
-  const t = await resolveToken(db, token);
-  if (!t) return undefined;
-  if (t.kind === 'user') {
-    const u = await db.selectFrom('users').select(['disabled']).where('id', '=', t.partyId).executeTakeFirst();
-    if (!u || u.disabled) return undefined;
-    return { party: { type: 'user', id: t.partyId }, hash: t.hash };
-  }
-  if (t.kind === 'guest') {
-    const g = await db.selectFrom('guests').select(['id']).where('id', '=', t.partyId).executeTakeFirst();
-    if (!g) return undefined;
-    return { party: { type: 'guest', id: t.partyId }, hash: t.hash };
-  }
-  return undefined;
-}
-
 async function attachParty(req: FastifyRequest): Promise<void> {
   const found = await partyForToken(req.server.store.db, bearerToken(req));
   if (found) {
@@ -61,7 +39,7 @@ async function attachParty(req: FastifyRequest): Promise<void> {
 /** Hook (onRequest, so it runs before body checks): a signed-in user or guest, else 401 "未登录". */
 export async function requireParty(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
   await attachParty(req);
-  if (!req.party) throw new HttpError(401, '未登录');
+  if (!req.party) throw new Refusal(401, '未登录');
 }
 
 /** onRequest hook: sets req.party when the token signs someone in, and never refuses. */
@@ -71,14 +49,14 @@ export async function optionalParty(req: FastifyRequest, _reply: FastifyReply): 
 
 /** The signed-in party of a request behind requireParty. */
 export function partyOf(req: FastifyRequest): Party {
-  if (!req.party) throw new HttpError(401, '未登录');
+  if (!req.party) throw new Refusal(401, '未登录');
   return req.party;
 }
 
 /** Registered users only. */
 export function requireUser(req: FastifyRequest): Party & { type: 'user' } {
   const p = partyOf(req);
-  if (p.type !== 'user') throw new HttpError(403, '仅注册用户可用');
+  if (p.type !== 'user') throw new Refusal(403, '仅注册用户可用');
   return p as Party & { type: 'user' };
 }
 

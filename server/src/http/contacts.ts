@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { asPartyType, sameParty, type Party } from '../domain/party.ts';
 import { emitToParties, emitToParty } from '../realtime/fanout.ts';
 import {
+  befriend,
   blockParty,
   findBlockRow,
   findFriendRow,
   findFriendRowByPeer,
   hasBlocked,
-  makeFriends,
   peerOfRow,
   removeBlock,
   setFriendRemark,
@@ -27,11 +27,11 @@ import {
   type PeerRecord,
   type SearchResult,
 } from '../store/contact-views.ts';
-import { deleteDirectSession, deleteInviteAccept, findInviteAccept, findInviteEntryFor, setInviteRemark, type InviteAcceptRow } from '../store/invites.ts';
+import { findInviteAccept, findInviteEntryFor, removeInvitedGuest, setInviteRemark, type InviteAcceptRow } from '../store/invites.ts';
 import { findOrCreateDirectSession, sessionRecordFor } from '../store/sessions.ts';
-import { findUserById } from '../store/users.ts';
+import { findGuestById, findUserById } from '../store/users.ts';
 import { partyOf, requireParty } from './auth.ts';
-import { HttpError } from './errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { presenceLookup, recordOptions } from './presence-lookup.ts';
 
 const NOT_FOUND = '好友不存在';
@@ -83,13 +83,13 @@ async function entryRecord(fastify: FastifyInstance, entry: Entry): Promise<Frie
   const presence = presenceLookup(fastify);
   if (entry.kind === 'friend') return friendEntryOf(entry.row, peer, presence);
   if (entry.side === 'guest') return inviterEntryOf(entry.row, peer, presence);
-  const guest = await db.selectFrom('guests').select('created_at').where('id', '=', entry.peer.id).executeTakeFirst();
+  const guest = await findGuestById(db, entry.peer.id);
   return inviteEntryOf(entry.row, peer, guest?.created_at ?? entry.row.created_at, presence);
 }
 
 function entryIdParam(req: FastifyRequest<{ Params: { id: string } }>): string {
   const id = req.params.id;
-  if (!id || id.length > 100) throw new HttpError(404, NOT_FOUND);
+  if (!id || id.length > 100) throw new Refusal(404, NOT_FOUND);
   return id;
 }
 
@@ -113,7 +113,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
     async (req) => {
       const me = partyOf(req);
       const q = (req.query.q ?? '').trim();
-      if (!q) throw new HttpError(400, '请输入Halvo号ID、账号或邀请码');
+      if (!q) throw new Refusal(400, '请输入Halvo号ID、账号或邀请码');
       const users: SearchResult[] = [];
       for (const id of await usersForKey(db, q)) {
         if (me.type === 'user' && id === me.id) continue;
@@ -135,7 +135,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
     async (req) => {
       const me = partyOf(req);
       const key = req.body.username.trim();
-      if (!key) throw new HttpError(400, '请输入Halvo号ID、账号或邀请码');
+      if (!key) throw new Refusal(400, '请输入Halvo号ID、账号或邀请码');
       let target: string | undefined;
       for (const id of await usersForKey(db, key)) {
         const row = await findUserById(db, id);
@@ -144,16 +144,13 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
           break;
         }
       }
-      if (!target) throw new HttpError(404, '用户不存在');
+      if (!target) throw new Refusal(404, '用户不存在');
       const them: Party = { type: 'user', id: target };
-      if (sameParty(me, them)) throw new HttpError(400, '不能添加自己为好友');
-      if (await hasBlocked(db, me, them)) throw new HttpError(403, '你已拉黑该用户，请先移出黑名单');
-      if (await hasBlocked(db, them, me)) throw new HttpError(403, '无法添加该用户');
+      if (sameParty(me, them)) throw new Refusal(400, '不能添加自己为好友');
+      if (await hasBlocked(db, me, them)) throw new Refusal(403, '你已拉黑该用户，请先移出黑名单');
+      if (await hasBlocked(db, them, me)) throw new Refusal(403, '无法添加该用户');
       const known = await entryByPeer(fastify, me, them);
-      const { sessionId } = await db.transaction().execute(async (trx) => {
-        if (!known) await makeFriends(trx, me, them);
-        return { sessionId: await findOrCreateDirectSession(trx, me, them) };
-      });
+      const sessionId = known ? await findOrCreateDirectSession(db, me, them) : await befriend(db, me, them);
       if (!known) {
         fastify.presence.introduce(me, them);
         emitToParties(io(), [me, them], 'friends:changed', {});
@@ -170,7 +167,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.post<{ Params: { id: string } }>('/api/friends/:id/chat', { onRequest: requireParty }, async (req) => {
     const me = partyOf(req);
     const entry = await entryById(fastify, me, entryIdParam(req));
-    if (!entry) throw new HttpError(404, NOT_FOUND);
+    if (!entry) throw new Refusal(404, NOT_FOUND);
     const sessionId = await findOrCreateDirectSession(db, me, entry.peer);
     return { session: await sessionRecordFor(db, sessionId, me, recordOptions(fastify)) };
   });
@@ -178,17 +175,14 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.delete<{ Params: { id: string } }>('/api/friends/:id', { onRequest: requireParty }, async (req) => {
     const me = partyOf(req);
     const entry = await entryById(fastify, me, entryIdParam(req));
-    if (!entry) throw new HttpError(404, NOT_FOUND);
+    if (!entry) throw new Refusal(404, NOT_FOUND);
     if (entry.kind === 'friend') {
       await unfriend(db, me, entry.peer);
       emitToParties(io(), [me, entry.peer], 'friends:changed', {});
       return {};
     }
     // Removing an invited guest ends the relation and deletes its conversation.
-    const removed = await db.transaction().execute(async (trx) => {
-      await deleteInviteAccept(trx, entry.row.id);
-      return deleteDirectSession(trx, me, entry.peer);
-    });
+    const removed = await removeInvitedGuest(db, entry.row.id, me, entry.peer);
     emitToParties(io(), [me, entry.peer], 'friends:changed', {});
     if (removed) emitToParties(io(), [me, entry.peer], 'session:removed', { sessionId: removed });
     return removed ? { sessionId: removed } : {};
@@ -197,7 +191,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.post<{ Params: { id: string } }>('/api/friends/:id/block', { onRequest: requireParty }, async (req) => {
     const me = partyOf(req);
     const entry = await entryById(fastify, me, entryIdParam(req));
-    if (!entry) throw new HttpError(404, NOT_FOUND);
+    if (!entry) throw new Refusal(404, NOT_FOUND);
     const peers = await peerRecords(db, [entry.peer]);
     await blockParty(db, me, entry.peer);
     emitToParties(io(), [me, entry.peer], 'friends:changed', {});
@@ -207,7 +201,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.delete<{ Params: { id: string } }>('/api/blocks/:id', { onRequest: requireParty }, async (req) => {
     const me = partyOf(req);
     const row = req.params.id.length <= 100 ? await findBlockRow(db, me, req.params.id) : undefined;
-    if (!row) throw new HttpError(404, '黑名单中没有该用户');
+    if (!row) throw new Refusal(404, '黑名单中没有该用户');
     await removeBlock(db, row.id);
     return {};
   });
@@ -242,7 +236,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
           if (entry) break;
         }
       }
-      if (!entry) throw new HttpError(404, NOT_FOUND);
+      if (!entry) throw new Refusal(404, NOT_FOUND);
       if (entry.kind === 'friend') {
         await setFriendRemark(db, entry.row.id, remark);
         entry.row = { ...entry.row, remark };
@@ -257,7 +251,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
 
 function cleanRemark(raw: string): string {
   const remark = raw.trim();
-  if ([...remark].length > REMARK_MAX) throw new HttpError(400, `备注最多${REMARK_MAX}个字符`);
-  if (/[\p{Cc}\p{Zl}\p{Zp}]/u.test(remark)) throw new HttpError(400, '备注包含无效字符');
+  if ([...remark].length > REMARK_MAX) throw new Refusal(400, `备注最多${REMARK_MAX}个字符`);
+  if (/[\p{Cc}\p{Zl}\p{Zp}]/u.test(remark)) throw new Refusal(400, '备注包含无效字符');
   return remark;
 }

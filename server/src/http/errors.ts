@@ -1,15 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-
-/** A refusal with a status and a Chinese text for people. */
-export class HttpError extends Error {
-  status: number;
-  error: string;
-  constructor(status: number, error: string) {
-    super(error);
-    this.status = status;
-    this.error = error;
-  }
-}
+import { Refusal } from '../domain/refusal.ts';
 
 const FIELD_NAMES: Record<string, string> = {
   username: '账号',
@@ -40,8 +30,8 @@ export function validationText(err: FastifyError): string {
 }
 
 export function installErrorHandler(fastify: FastifyInstance): void {
-  fastify.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    if (err instanceof HttpError) {
+  fastify.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) {
       return reply.status(err.status).send({ error: err.error });
     }
     if (err.validation) {

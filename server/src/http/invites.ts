@@ -4,15 +4,14 @@ import { cleanDisplayName } from '../domain/accounts.ts';
 import { inviteUrl } from '../domain/invite-codes.ts';
 import type { Party } from '../domain/party.ts';
 import { emitToParties, emitToParty } from '../realtime/fanout.ts';
-import { findFriendRowByPeer, isBlockedEitherWay, makeFriends } from '../store/contacts.ts';
+import { befriend, findFriendRowByPeer, isBlockedEitherWay } from '../store/contacts.ts';
 import { inviteEntries } from '../store/contact-views.ts';
-import { findInviteAccept, getOrCreateInviteCode, inviterOfCode, recordInviteAccept } from '../store/invites.ts';
-import { findOrCreateDirectSession, sessionRecordFor } from '../store/sessions.ts';
-import { issueToken } from '../store/tokens.ts';
-import { createGuest, findGuestById, findUserById, guestRecord, inviteCodeOf, tierOf, userRecord, type UserRow } from '../store/users.ts';
+import { acceptInvite, findInviteAccept, getOrCreateInviteCode, inviterOfCode, joinAsGuest } from '../store/invites.ts';
+import { sessionRecordFor } from '../store/sessions.ts';
+import { findGuestById, findUserById, guestRecord, inviteCodeOf, tierOf, userRecord, type UserRow } from '../store/users.ts';
 import { TIER_LABELS } from '../domain/numbers.ts';
 import { optionalParty, partyOf, requireParty, requireUser } from './auth.ts';
-import { HttpError } from './errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { presenceLookup, recordOptions } from './presence-lookup.ts';
 
 const INVALID = '邀请链接无效或已失效';
@@ -39,10 +38,10 @@ function inviterRecord(row: UserRow) {
 }
 
 async function inviterForToken(fastify: FastifyInstance, token: string): Promise<UserRow> {
-  if (!token || token.length > 100) throw new HttpError(404, INVALID);
+  if (!token || token.length > 100) throw new Refusal(404, INVALID);
   const inviterId = await inviterOfCode(fastify.store.db, token);
   const row = inviterId ? await findUserById(fastify.store.db, inviterId) : undefined;
-  if (!row || row.disabled) throw new HttpError(404, INVALID);
+  if (!row || row.disabled) throw new Refusal(404, INVALID);
   return row;
 }
 
@@ -50,7 +49,7 @@ export async function invitesPlugin(fastify: FastifyInstance): Promise<void> {
   const { db } = fastify.store;
 
   fastify.post('/api/invites', { onRequest: requireParty }, async (req) => {
-    if (partyOf(req).type !== 'user') throw new HttpError(403, '游客暂无邀请码，注册后可用');
+    if (partyOf(req).type !== 'user') throw new Refusal(403, '游客暂无邀请码，注册后可用');
     const me = requireUser(req);
     const code = await getOrCreateInviteCode(db, me.id);
     return { inviteCode: code, token: code, shareUrl: inviteUrl(requestOrigin(req), code) };
@@ -79,15 +78,12 @@ export async function invitesPlugin(fastify: FastifyInstance): Promise<void> {
       const me = req.party;
 
       if (me?.type === 'user') {
-        if (me.id === inviter.id) throw new HttpError(400, '不能接受自己的邀请');
-        if (await isBlockedEitherWay(db, me, inviter)) throw new HttpError(403, '无法接受该邀请');
+        if (me.id === inviter.id) throw new Refusal(400, '不能接受自己的邀请');
+        if (await isBlockedEitherWay(db, me, inviter)) throw new Refusal(403, '无法接受该邀请');
         const isNew = !(await findFriendRowByPeer(db, me, inviter));
-        const sessionId = await db.transaction().execute(async (trx) => {
-          await makeFriends(trx, me, inviter);
-          return findOrCreateDirectSession(trx, me, inviter);
-        });
+        const sessionId = await befriend(db, me, inviter);
         const row = await findUserById(db, me.id);
-        if (!row) throw new HttpError(401, '未登录');
+        if (!row) throw new Refusal(401, '未登录');
         if (isNew) await announceJoin(fastify, inviter, me, sessionId);
         return {
           as: 'user',
@@ -101,15 +97,11 @@ export async function invitesPlugin(fastify: FastifyInstance): Promise<void> {
 
       if (me?.type === 'guest') {
         // A guest already signed in keeps its identity and its other conversations.
-        if (await isBlockedEitherWay(db, me, inviter)) throw new HttpError(403, '无法接受该邀请');
+        if (await isBlockedEitherWay(db, me, inviter)) throw new Refusal(403, '无法接受该邀请');
         const known = await findInviteAccept(db, inviter.id, me.id);
-        const sessionId = await db.transaction().execute(async (trx) => {
-          const sid = await findOrCreateDirectSession(trx, me, inviter);
-          await recordInviteAccept(trx, inviter.id, me.id, sid);
-          return sid;
-        });
+        const sessionId = await acceptInvite(db, inviter.id, me.id);
         const guest = await findGuestById(db, me.id);
-        if (!guest) throw new HttpError(401, '未登录');
+        if (!guest) throw new Refusal(401, '未登录');
         if (!known) await announceJoin(fastify, inviter, me, sessionId);
         return {
           as: 'guest',
@@ -121,14 +113,7 @@ export async function invitesPlugin(fastify: FastifyInstance): Promise<void> {
       }
 
       const name = cleanDisplayName(req.body?.displayName ?? '') || `游客${randomInt(1000, 10000)}`;
-      const { guest, token, sessionId } = await db.transaction().execute(async (trx) => {
-        const guest = await createGuest(trx, name);
-        const party: Party = { type: 'guest', id: guest.id };
-        const sessionId = await findOrCreateDirectSession(trx, party, inviter);
-        await recordInviteAccept(trx, inviter.id, guest.id, sessionId);
-        const token = await issueToken(trx, 'guest', guest.id);
-        return { guest, token, sessionId };
-      });
+      const { guest, token, sessionId } = await joinAsGuest(db, inviter.id, name);
       const party: Party = { type: 'guest', id: guest.id };
       await announceJoin(fastify, inviter, party, sessionId);
       return {

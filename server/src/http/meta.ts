@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { HttpError } from './errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { sendFile } from './file-send.ts';
 
 const PACKAGE_TYPES: Record<string, string> = {
@@ -46,7 +46,7 @@ export async function metaPlugin(fastify: FastifyInstance): Promise<void> {
 
   fastify.get<{ Params: { name: string } }>('/downloads/:name', async (req, reply) => {
     const name = req.params.name;
-    if (!PACKAGE_NAME.test(name) || name.includes('..')) throw new HttpError(404, '文件不存在');
+    if (!PACKAGE_NAME.test(name) || name.includes('..')) throw new Refusal(404, '文件不存在');
     const type = PACKAGE_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
     const ok = await sendFile(req, reply, path.join(settings.downloadsDir, name), {
       'Content-Type': type,
@@ -54,7 +54,7 @@ export async function metaPlugin(fastify: FastifyInstance): Promise<void> {
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-cache',
     });
-    if (!ok) throw new HttpError(404, '文件不存在');
+    if (!ok) throw new Refusal(404, '文件不存在');
     return reply;
   });
 }

@@ -3,7 +3,7 @@ import { emitToParty } from '../realtime/fanout.ts';
 import { messagesAfter } from '../store/messages.ts';
 import { clearHistoryFor, hideSessionFor, listSessionsFor, requireMember, setMuted, setPinned } from '../store/sessions.ts';
 import { partyOf, requireParty } from './auth.ts';
-import { HttpError } from './errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 100 } } };
 
@@ -44,7 +44,7 @@ export async function sessionsPlugin(fastify: FastifyInstance): Promise<void> {
     { schema: { params: idParams, body: { type: 'object', required: ['muted'], properties: { muted: { type: 'boolean' } } } } },
     async (req) => {
       const party = partyOf(req);
-      if (party.type !== 'user') throw new HttpError(403, '仅注册用户可设置免打扰');
+      if (party.type !== 'user') throw new Refusal(403, '仅注册用户可设置免打扰');
       await requireMember(db, req.params.id, party);
       await setMuted(db, req.params.id, party, req.body.muted);
       return { muted: req.body.muted };

@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { partyOf, requireParty } from './auth.ts';
-import { HttpError } from './errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { sendFile } from './file-send.ts';
 import { findUploadByStoredName, recordUpload } from '../store/uploads.ts';
 import {
@@ -45,7 +45,7 @@ export async function uploadsPlugin(fastify: FastifyInstance): Promise<void> {
 
   fastify.post('/api/upload', { onRequest: requireParty }, async (req, reply) => {
     const party = partyOf(req);
-    if (!req.isMultipart()) throw new HttpError(400, '请以表单上传文件');
+    if (!req.isMultipart()) throw new Refusal(400, '请以表单上传文件');
     let kind: UploadKind = 'file';
     let kindGiven: string | undefined;
     let saved: { storedName: string; fileName: string; mimeType: string; size: number } | undefined;
@@ -68,7 +68,7 @@ export async function uploadsPlugin(fastify: FastifyInstance): Promise<void> {
         });
         try {
           await pipeline(part.file, createWriteStream(target, { flags: 'wx', mode: 0o644 }));
-          if (part.file.truncated) throw new HttpError(413, tooLargeText(settings.uploadLimit));
+          if (part.file.truncated) throw new Refusal(413, tooLargeText(settings.uploadLimit));
         } catch (err) {
           await rm(target, { force: true });
           saved = undefined;
@@ -77,19 +77,19 @@ export async function uploadsPlugin(fastify: FastifyInstance): Promise<void> {
       }
     } catch (err) {
       if (saved) await rm(path.join(dir, saved.storedName), { force: true });
-      if (err instanceof HttpError) throw err;
+      if (err instanceof Refusal) throw err;
       const code = errorCode(err);
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, tooLargeText(settings.uploadLimit));
-      if (code === 'FST_FILES_LIMIT') throw new HttpError(400, '一次只能上传一个文件');
-      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new HttpError(400, '请求格式错误');
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, tooLargeText(settings.uploadLimit));
+      if (code === 'FST_FILES_LIMIT') throw new Refusal(400, '一次只能上传一个文件');
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new Refusal(400, '请求格式错误');
       req.log.warn({ err }, 'upload failed');
-      throw new HttpError(400, '上传失败，请重试');
+      throw new Refusal(400, '上传失败，请重试');
     }
-    if (!saved) throw new HttpError(400, '缺少文件');
+    if (!saved) throw new Refusal(400, '缺少文件');
     if (kindGiven !== undefined && kindGiven !== '') {
       if (!isUploadKind(kindGiven)) {
         await rm(path.join(dir, saved.storedName), { force: true });
-        throw new HttpError(400, '文件类型无效');
+        throw new Refusal(400, '文件类型无效');
       }
       kind = kindGiven;
     }
@@ -108,14 +108,14 @@ export async function uploadsPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const name = req.params.name;
     const rec = STORED_NAME.test(name) ? await findUploadByStoredName(req.server.store.db, name) : undefined;
-    if (!rec) throw new HttpError(404, '文件不存在');
+    if (!rec) throw new Refusal(404, '文件不存在');
     const ok = await sendFile(req, reply, path.join(dir, rec.storedName), {
       'Content-Type': rec.mimeType,
       'Content-Disposition': contentDisposition(rec.mimeType, rec.fileName),
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'private, max-age=31536000, immutable',
     });
-    if (!ok) throw new HttpError(404, '文件不存在');
+    if (!ok) throw new Refusal(404, '文件不存在');
     return reply;
   });
 }

@@ -1,4 +1,5 @@
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../domain/refusal.ts';
+import type { RealtimeLog } from './context.ts';
 
 type Ack = (answer: Record<string, unknown>) => void;
 type Handler = (payload: any) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void;
@@ -24,12 +25,17 @@ export function ackHandler(fn: Handler, onUnexpected?: (err: unknown) => void): 
       .then(
         (result) => answer({ ok: true, ...(result ?? {}) }),
         (err) => {
-          if (err instanceof HttpError) return answer({ ok: false, error: err.error });
+          if (err instanceof Refusal) return answer({ ok: false, error: err.error });
           onUnexpected?.(err);
           answer({ ok: false, error: '服务器错误' });
         },
       );
   };
+}
+
+/** What a handler module does with an unexpected failure: the app's log, under the module's tag. */
+export function logFailure(log: RealtimeLog, tag: string): (err: unknown) => void {
+  return (err) => log.warn({ err }, `[${tag}] realtime handler failed`);
 }
 
 /** Wraps an event that takes no acknowledgement; failures are swallowed after logging. */
@@ -39,7 +45,7 @@ export function quietHandler(fn: (payload: any) => Promise<void> | void, onUnexp
     Promise.resolve()
       .then(() => fn(args[0]))
       .catch((err) => {
-        if (!(err instanceof HttpError)) onUnexpected?.(err);
+        if (!(err instanceof Refusal)) onUnexpected?.(err);
       });
   };
 }

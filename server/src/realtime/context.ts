@@ -4,11 +4,18 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import type { Presence } from './presence.ts';
 
+/** The app's logger (pino's call shape), so realtime failures follow HALVO_LOG like everything else. */
+export interface RealtimeLog {
+  warn(obj: unknown, msg?: string): void;
+  error(obj: unknown, msg?: string): void;
+}
+
 export interface RealtimeContext {
   io: Server;
   store: Store;
   settings: Settings;
   presence: Presence;
+  log: RealtimeLog;
 }
 
 export interface SocketData {

@@ -1,6 +1,6 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
-import { partyForToken } from '../http/auth.ts';
+import { partyForToken } from '../store/tokens.ts';
 import type { RealtimeContext, RegisterHandlers, HalvoSocket } from './context.ts';
 import { partyRoom } from './fanout.ts';
 
@@ -19,8 +19,8 @@ export function createIo(server: HttpServer): Server {
  * Handshake auth ({token} in the auth record), a room per party, then every
  * handler module in the given order.
  */
-export function attachGateway(ctx: RealtimeContext, handlers: RegisterHandlers[], log: { error(obj: unknown, msg?: string): void }): void {
-  const { io, store } = ctx;
+export function attachGateway(ctx: RealtimeContext, handlers: RegisterHandlers[]): void {
+  const { io, store, log } = ctx;
   io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     partyForToken(store.db, typeof token === 'string' ? token : undefined).then(

@@ -1,10 +1,10 @@
 import { type Party, sameParty } from '../domain/party.ts';
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { findUploadByUrl } from '../store/uploads.ts';
 import { blockedBetween, deleteMessage, findMessage, messageRecord, sendTarget, writeMessage, type NewMessage } from '../store/messages.ts';
 import { groupCommit } from '../store/db.ts';
 import { memberPartiesOf, parseGroupSettings, requireMember } from '../store/sessions.ts';
-import { ackHandler, quietHandler } from './ack.ts';
+import { ackHandler, logFailure, quietHandler } from './ack.ts';
 import type { HalvoSocket, RealtimeContext } from './context.ts';
 import { emitToParties, sessionRoom } from './fanout.ts';
 
@@ -17,36 +17,36 @@ const FIXED_TEXTS: Record<string, string> = { nudge: '窗口抖动', screenshot:
 const MEDIA_LABELS: Record<string, string> = { image: '[图片]', video: '[视频]', voice: '[语音]' };
 
 function record(payload: unknown): Record<string, unknown> {
-  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new HttpError(400, '请求参数无效');
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) throw new Refusal(400, '请求参数无效');
   return payload as Record<string, unknown>;
 }
 
 function optText(v: unknown, max: number, what: string): string | undefined {
   if (v === undefined || v === null || v === '') return undefined;
-  if (typeof v !== 'string') throw new HttpError(400, `${what}无效`);
-  if (v.length > max) throw new HttpError(400, `${what}过长`);
+  if (typeof v !== 'string') throw new Refusal(400, `${what}无效`);
+  if (v.length > max) throw new Refusal(400, `${what}过长`);
   return v;
 }
 
 /** The checked content of a "message:send", without the Session checks. */
 export async function parseSend(ctx: RealtimeContext, p: Record<string, unknown>): Promise<Omit<NewMessage, 'sender' | 'senderName'>> {
-  if (typeof p.sessionId !== 'string' || p.sessionId === '') throw new HttpError(400, '缺少会话');
+  if (typeof p.sessionId !== 'string' || p.sessionId === '') throw new Refusal(400, '缺少会话');
   const msgType = p.msgType === undefined || p.msgType === null || p.msgType === '' ? 'text' : p.msgType;
-  if (typeof msgType !== 'string' || !SENDABLE_KINDS.has(msgType)) throw new HttpError(400, '不支持的消息类型');
+  if (typeof msgType !== 'string' || !SENDABLE_KINDS.has(msgType)) throw new Refusal(400, '不支持的消息类型');
   const clientId = optText(p.clientId, 64, '消息标识');
   const out: Omit<NewMessage, 'sender' | 'senderName'> = { sessionId: p.sessionId, msgType, text: '', clientId };
 
   if (msgType === 'text') {
-    if (typeof p.text !== 'string') throw new HttpError(400, '消息内容无效');
-    if (p.text.trim() === '') throw new HttpError(400, '消息不能为空');
-    if (p.text.length > TEXT_MAX) throw new HttpError(400, `消息最多${TEXT_MAX}字`);
+    if (typeof p.text !== 'string') throw new Refusal(400, '消息内容无效');
+    if (p.text.trim() === '') throw new Refusal(400, '消息不能为空');
+    if (p.text.length > TEXT_MAX) throw new Refusal(400, `消息最多${TEXT_MAX}字`);
     out.text = p.text;
   } else if (FIXED_TEXTS[msgType]) {
     out.text = FIXED_TEXTS[msgType];
   } else {
-    if (typeof p.fileUrl !== 'string' || p.fileUrl === '') throw new HttpError(400, '缺少文件');
+    if (typeof p.fileUrl !== 'string' || p.fileUrl === '') throw new Refusal(400, '缺少文件');
     const upload = await findUploadByUrl(ctx.store.db, p.fileUrl);
-    if (!upload) throw new HttpError(400, '文件不存在，请重新上传');
+    if (!upload) throw new Refusal(400, '文件不存在，请重新上传');
     out.file = { url: upload.url, fileName: upload.fileName, fileSize: upload.fileSize, mimeType: upload.mimeType };
     out.text = msgType === 'file' ? `[文件] ${upload.fileName}` : MEDIA_LABELS[msgType];
   }
@@ -67,7 +67,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   const { io, store } = ctx;
   const db = store.db;
   const party = socket.data.party;
-  const fail = (err: unknown) => console.warn('[message]', err);
+  const fail = logFailure(ctx.log, 'message');
 
   socket.on('session:join', quietHandler(async (payload) => {
     const id = typeof payload === 'string' ? payload : (payload as { sessionId?: unknown } | undefined)?.sessionId;
@@ -82,9 +82,9 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     const { row, repeated, session, sender, members } = await groupCommit(store, () => {
       const target = sendTarget(store, content.sessionId, party);
       if (target.session.type === 'group') {
-        if (parseGroupSettings(target.session.settings ?? '{}')?.muteAll && !canModerate(target.sender.role)) throw new HttpError(403, '全员禁言中，仅群主和管理员可发言');
+        if (parseGroupSettings(target.session.settings ?? '{}')?.muteAll && !canModerate(target.sender.role)) throw new Refusal(403, '全员禁言中，仅群主和管理员可发言');
       } else if (target.members.some((m) => !sameParty(m.party, party) && blockedBetween(store, party, m.party))) {
-        throw new HttpError(403, '你们之间存在拉黑关系，无法发送消息');
+        throw new Refusal(403, '你们之间存在拉黑关系，无法发送消息');
       }
       return { ...target, ...writeMessage(store, { ...content, sender: party, senderName: target.sender.name }) };
     });
@@ -105,13 +105,13 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
 
   socket.on('message:delete', ackHandler(async (payload) => {
     const p = record(payload);
-    if (typeof p.messageId !== 'string' || p.messageId === '') throw new HttpError(400, '缺少消息');
+    if (typeof p.messageId !== 'string' || p.messageId === '') throw new Refusal(400, '缺少消息');
     const { session, member } = await requireMember(db, p.sessionId, party);
     const msg = await findMessage(db, session.id, p.messageId);
-    if (!msg || msg.created_at <= member.cleared_at) throw new HttpError(404, '消息不存在');
+    if (!msg || msg.created_at <= member.cleared_at) throw new Refusal(404, '消息不存在');
     if (session.type === 'group') {
       const own = msg.sender_type === party.type && msg.sender_id === party.id;
-      if (!own && !canModerate(member.role)) throw new HttpError(403, '只能删除自己的消息');
+      if (!own && !canModerate(member.role)) throw new Refusal(403, '只能删除自己的消息');
     }
     await deleteMessage(db, msg.id);
     const members = await memberPartiesOf(db, session.id);

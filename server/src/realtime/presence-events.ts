@@ -1,4 +1,4 @@
-import { ackHandler, quietHandler } from './ack.ts';
+import { ackHandler, logFailure, quietHandler } from './ack.ts';
 import type { HalvoSocket, RealtimeContext } from './context.ts';
 
 const CLIENT_TYPES = new Set(['android', 'desktop', 'web']);
@@ -15,7 +15,7 @@ function report(payload: unknown): { clientType?: string; visible?: boolean } {
 export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   const { presence } = ctx;
   const party = socket.data.party;
-  const fail = (err: unknown) => console.warn('[presence]', err);
+  const fail = logFailure(ctx.log, 'presence');
 
   presence.add(party, socket.id);
   void (async () => {

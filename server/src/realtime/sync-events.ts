@@ -1,13 +1,13 @@
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { messagesAfter } from '../store/messages.ts';
 import { findMember, listSessionsFor, requireMember } from '../store/sessions.ts';
-import { ackHandler } from './ack.ts';
+import { ackHandler, logFailure } from './ack.ts';
 import type { HalvoSocket, RealtimeContext } from './context.ts';
 import { sessionRoom } from './fanout.ts';
 
 function cursor(v: unknown): number {
   if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new HttpError(400, '同步参数无效');
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new Refusal(400, '同步参数无效');
   return Math.floor(v);
 }
 
@@ -56,7 +56,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     await sendsAhead();
     const p = (payload && typeof payload === 'object' ? payload : {}) as { sessionId?: unknown; since?: unknown; cursors?: unknown };
     if (p.cursors !== undefined) {
-      if (!p.cursors || typeof p.cursors !== 'object' || Array.isArray(p.cursors)) throw new HttpError(400, '同步参数无效');
+      if (!p.cursors || typeof p.cursors !== 'object' || Array.isArray(p.cursors)) throw new Refusal(400, '同步参数无效');
       const cursors = new Map<string, number>();
       for (const [id, c] of Object.entries(p.cursors as Record<string, unknown>)) cursors.set(id, cursor(c));
       // The listed Sessions, and any named one the party still belongs to (an open, hidden Session).
@@ -76,5 +76,5 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     }
     const { member, session } = await requireMember(db, p.sessionId, party);
     return messagesAfter(db, session.id, member.cleared_at, cursor(p.since));
-  }, (err) => console.warn('[sync]', err)));
+  }, logFailure(ctx.log, 'sync')));
 }

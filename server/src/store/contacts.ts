@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { BlocksTable, DB, FriendsTable } from './schema.ts';
 import { newId } from './ids.ts';
 import { asPartyType, partyKey, type Party } from '../domain/party.ts';
+import { findOrCreateDirectSession } from './sessions.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -69,6 +70,14 @@ export async function makeFriends(db: Db, a: Party, b: Party, remarks: { a?: str
       .onConflict((oc) => oc.columns(['owner_type', 'owner_id', 'peer_type', 'peer_id']).doNothing())
       .execute();
   }
+}
+
+/** Makes two parties friends and opens their one-to-one Session, in one transaction; the Session's id. */
+export async function befriend(db: Kysely<DB>, a: Party, b: Party): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    await makeFriends(trx, a, b);
+    return findOrCreateDirectSession(trx, a, b);
+  });
 }
 
 /** Ends the friendship on both sides; true when there was one. */

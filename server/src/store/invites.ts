@@ -2,13 +2,14 @@ import type { Kysely, Transaction } from 'kysely';
 import type { DB, InviteAcceptsTable } from './schema.ts';
 import type { Selectable } from 'kysely';
 import { newId } from './ids.ts';
-import { endTokens } from './tokens.ts';
+import { endTokens, issueToken } from './tokens.ts';
 import { makeFriends } from './contacts.ts';
-import { directKey, transferPartySessions } from './sessions.ts';
+import { directKey, findOrCreateDirectSession, transferPartySessions } from './sessions.ts';
 import { moveUploadsToParty } from './uploads.ts';
+import { createGuest, type GuestRow } from './users.ts';
 import type { Party } from '../domain/party.ts';
 import { newInviteCode, normalizeInviteCode } from '../domain/invite-codes.ts';
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 export type InviteAcceptRow = Selectable<InviteAcceptsTable>;
@@ -72,6 +73,27 @@ export async function recordInviteAccept(db: Db, inviterId: string, guestId: str
   return row;
 }
 
+/** A signed-in guest accepts an invitation: its Session with the inviter, and the relation, in one transaction. */
+export async function acceptInvite(db: Kysely<DB>, inviterId: string, guestId: string): Promise<string> {
+  const guest: Party = { type: 'guest', id: guestId };
+  return db.transaction().execute(async (trx) => {
+    const sessionId = await findOrCreateDirectSession(trx, guest, { type: 'user', id: inviterId });
+    await recordInviteAccept(trx, inviterId, guestId, sessionId);
+    return sessionId;
+  });
+}
+
+/** Someone without an identity accepts: a new guest with its token, Session and relation, in one transaction. */
+export async function joinAsGuest(db: Kysely<DB>, inviterId: string, displayName: string): Promise<{ guest: GuestRow; token: string; sessionId: string }> {
+  return db.transaction().execute(async (trx) => {
+    const guest = await createGuest(trx, displayName);
+    const sessionId = await findOrCreateDirectSession(trx, { type: 'guest', id: guest.id }, { type: 'user', id: inviterId });
+    await recordInviteAccept(trx, inviterId, guest.id, sessionId);
+    const token = await issueToken(trx, 'guest', guest.id);
+    return { guest, token, sessionId };
+  });
+}
+
 export async function listInvitedGuests(db: Db, inviterId: string): Promise<InviteAcceptRow[]> {
   return db
     .selectFrom('invite_accepts')
@@ -124,6 +146,14 @@ export async function deleteDirectSession(db: Db, a: Party, b: Party): Promise<s
   return row.id;
 }
 
+/** Ends an invitation relation together with its conversation; the removed Session's id, when there was one. */
+export async function removeInvitedGuest(db: Kysely<DB>, entryId: string, a: Party, b: Party): Promise<string | undefined> {
+  return db.transaction().execute(async (trx) => {
+    await deleteInviteAccept(trx, entryId);
+    return deleteDirectSession(trx, a, b);
+  });
+}
+
 /** Moves one side of every friend or block row from one party to another, dropping rows that would double. */
 async function moveContactRows(trx: Transaction<DB>, table: 'friends' | 'blocks', from: Party, to: Party): Promise<void> {
   for (const side of ['owner', 'peer'] as const) {
@@ -162,7 +192,7 @@ export async function upgradeGuest(db: Db, guestId: string, newUserId: string): 
   const work = async (trx: Transaction<DB>): Promise<{ inviterIds: string[] }> => {
     const guest: Party = { type: 'guest', id: guestId };
     const user: Party = { type: 'user', id: newUserId };
-    if (await upgradedUserOf(trx, guestId)) throw new HttpError(409, '该游客已注册');
+    if (await upgradedUserOf(trx, guestId)) throw new Refusal(409, '该游客已注册');
     const accepts = await listInvitersOf(trx, guestId);
     await transferPartySessions(trx, guest, user);
     await moveContactRows(trx, 'friends', guest, user);

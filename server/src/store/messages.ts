@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { asPartyType, type Party } from '../domain/party.ts';
 import { newId } from './ids.ts';
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { groupCommit, prepareQuery, type Store } from './db.ts';
 import type { DB, MessagesTable, SessionsTable } from './schema.ts';
 
@@ -147,10 +147,10 @@ const MESSAGE_COLUMNS: (keyof MessageRow)[] = [
  * run it in the same groupCommit work as the write it allows.
  */
 export function sendTarget(store: Store, sessionId: string, sender: Party): SendTarget {
-  if (sessionId === '' || sessionId.length > 100) throw new HttpError(400, '会话参数无效');
+  if (sessionId === '' || sessionId.length > 100) throw new Refusal(400, '会话参数无效');
   const st = sendStatements(store);
   const session = st.session.get<SessionsTable>({ id: sessionId });
-  if (!session) throw new HttpError(404, '会话不存在');
+  if (!session) throw new Refusal(404, '会话不存在');
   const rows = st.members.all<{ party_type: string; party_id: string; role: string; cleared_at: number; user_name: string | null; username: string | null; guest_name: string | null }>({ id: sessionId });
   const members = rows.map((r) => ({
     party: { type: asPartyType(r.party_type), id: r.party_id },
@@ -159,7 +159,7 @@ export function sendTarget(store: Store, sessionId: string, sender: Party): Send
     clearedAt: r.cleared_at,
   }));
   const me = members.find((m) => m.party.type === sender.type && m.party.id === sender.id);
-  if (!me) throw new HttpError(403, '无权访问该会话');
+  if (!me) throw new Refusal(403, '无权访问该会话');
   return { session, sender: me, members };
 }
 
@@ -186,7 +186,7 @@ export function writeMessage(store: Store, m: NewMessage): { row: MessageRow; re
     if (earlier) return { row: earlier, repeated: true };
   }
   const last = st.lastTime.get<{ last_message_at: number }>({ id: m.sessionId });
-  if (!last) throw new HttpError(404, '会话不存在');
+  if (!last) throw new Refusal(404, '会话不存在');
   // Now, but always after the Session's previous Message.
   const createdAt = Math.max(Date.now(), last.last_message_at + 1);
   st.setLastTime.run({ id: m.sessionId, at: createdAt });

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import { type Party, asPartyType, partyKey, sameParty } from '../domain/party.ts';
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { newId } from './ids.ts';
 import { type MessageRecord, messageRecord } from './messages.ts';
 import type { DB, SessionMembersTable, SessionsTable } from './schema.ts';
@@ -87,11 +87,11 @@ export async function findMember(db: Db, sessionId: string, party: Party): Promi
 
 /** The Session and the party's membership, or 404 / 403. */
 export async function requireMember(db: Db, sessionId: unknown, party: Party): Promise<{ session: SessionRow; member: MemberRow }> {
-  if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 100) throw new HttpError(400, '会话参数无效');
+  if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > 100) throw new Refusal(400, '会话参数无效');
   const session = await findSession(db, sessionId);
-  if (!session) throw new HttpError(404, '会话不存在');
+  if (!session) throw new Refusal(404, '会话不存在');
   const member = await findMember(db, sessionId, party);
-  if (!member) throw new HttpError(403, '无权访问该会话');
+  if (!member) throw new Refusal(403, '无权访问该会话');
   return { session, member };
 }
 
@@ -108,7 +108,7 @@ export async function memberPartiesOf(db: Db, sessionId: string): Promise<Party[
  * the list of `a`, who asked for it.
  */
 export async function findOrCreateDirectSession(db: Db, a: Party, b: Party): Promise<string> {
-  if (sameParty(a, b)) throw new HttpError(400, '不能与自己聊天');
+  if (sameParty(a, b)) throw new Refusal(400, '不能与自己聊天');
   const key = directKey(a, b);
   const work = async (trx: Db): Promise<string> => {
     const now = Date.now();

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
+import type { Party } from '../domain/party.ts';
 import type { DB } from './schema.ts';
 
 export type TokenKind = 'user' | 'guest' | 'admin';
@@ -43,4 +44,24 @@ export async function endTokens(db: Db, partyKind: TokenKind, partyId: string, e
   let q = db.deleteFrom('tokens').where('kind', 'in', kinds).where('party_id', '=', partyId);
   if (exceptTokenHash) q = q.where('hash', '!=', exceptTokenHash);
   await q.execute();
+}
+
+/**
+ * The party a token signs in, or undefined: unknown and ended tokens, admin
+ * tokens, and tokens of disabled accounts sign nobody in.
+ */
+export async function partyForToken(db: Db, token: string | undefined): Promise<{ party: Party; hash: string } | undefined> {
+  const t = await resolveToken(db, token);
+  if (!t) return undefined;
+  if (t.kind === 'user') {
+    const u = await db.selectFrom('users').select(['disabled']).where('id', '=', t.partyId).executeTakeFirst();
+    if (!u || u.disabled) return undefined;
+    return { party: { type: 'user', id: t.partyId }, hash: t.hash };
+  }
+  if (t.kind === 'guest') {
+    const g = await db.selectFrom('guests').select(['id']).where('id', '=', t.partyId).executeTakeFirst();
+    if (!g) return undefined;
+    return { party: { type: 'guest', id: t.partyId }, hash: t.hash };
+  }
+  return undefined;
 }

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { nextOrdinaryNumber, numberTier, TIER_LABELS, type NumberTier } from '../domain/numbers.ts';
 import { hashPassword } from '../domain/passwords.ts';
-import { HttpError } from '../http/errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { newId } from './ids.ts';
 import type { DB, GuestsTable, UsersTable } from './schema.ts';
 
@@ -117,7 +117,7 @@ export interface NewUser {
 export async function createUser(db: Db, input: NewUser, numberStart = 10001): Promise<UserRow> {
   const passwordHash = input.passwordHash ?? (await hashPassword(input.password ?? ''));
   const work = async (trx: Db): Promise<UserRow> => {
-    if (await findUserByUsername(trx, input.username)) throw new HttpError(409, '账号已存在');
+    if (await findUserByUsername(trx, input.username)) throw new Refusal(409, '账号已存在');
     const qqNo = await issueNumber(trx, numberStart);
     const row: UserRow = {
       id: newId('u'),
@@ -135,7 +135,7 @@ export async function createUser(db: Db, input: NewUser, numberStart = 10001): P
     try {
       await trx.insertInto('users').values(row).execute();
     } catch (err) {
-      if (isUniqueViolation(err, 'username')) throw new HttpError(409, '账号已存在');
+      if (isUniqueViolation(err, 'username')) throw new Refusal(409, '账号已存在');
       throw err;
     }
     return row;
@@ -148,6 +148,27 @@ export async function createGuest(db: Db, displayName: string): Promise<GuestRow
   const row: GuestRow = { id: newId('g'), display_name: displayName, created_at: Date.now() };
   await db.insertInto('guests').values(row).execute();
   return row;
+}
+
+export async function setUserDisplayName(db: Db, userId: string, displayName: string): Promise<void> {
+  await db.updateTable('users').set({ display_name: displayName }).where('id', '=', userId).execute();
+}
+
+export async function setGuestDisplayName(db: Db, guestId: string, displayName: string): Promise<void> {
+  await db.updateTable('guests').set({ display_name: displayName }).where('id', '=', guestId).execute();
+}
+
+export interface GroupPrivacy {
+  preferNoGroupInvite: boolean;
+  preferGroupInviteConfirm: boolean;
+}
+
+/** Sets the group-invitation switches that are given, leaving the others. */
+export async function setGroupPrivacy(db: Db, userId: string, change: Partial<GroupPrivacy>): Promise<void> {
+  const set: { prefer_no_group_invite?: number; prefer_group_invite_confirm?: number } = {};
+  if (change.preferNoGroupInvite !== undefined) set.prefer_no_group_invite = change.preferNoGroupInvite ? 1 : 0;
+  if (change.preferGroupInviteConfirm !== undefined) set.prefer_group_invite_confirm = change.preferGroupInviteConfirm ? 1 : 0;
+  if (Object.keys(set).length) await db.updateTable('users').set(set).where('id', '=', userId).execute();
 }
 
 /** Current display names of parties, keyed "type:id". */
