@@ -1,6 +1,7 @@
 // The App state: the one record every screen is produced from. Created once at
 // start from browser storage and never replaced; handlers change fields and render.
 import type { Socket } from 'socket.io-client';
+import type { MessageRecord } from '../../../common/types';
 import { loadAdminSignIn, loadSignIn } from './signin';
 import { ENTER_KEY, NOTIFY_KEY, SOUND_KEY } from './keys';
 
@@ -56,23 +57,10 @@ export interface Member {
 
 export type MsgType = 'text' | 'image' | 'video' | 'voice' | 'file' | 'nudge' | 'screenshot' | 'call';
 
-export interface Message {
-  id?: string;
-  sessionId?: string;
+/** The server's Message record; every field may be missing in a partial one (a pending send, a preview). */
+export interface Message extends Partial<MessageRecord> {
   senderType?: PartyType | string;
-  senderId?: string;
-  senderName?: string;
   msgType?: MsgType | string;
-  text?: string;
-  fileUrl?: string;
-  fileName?: string;
-  fileSize?: number;
-  mimeType?: string;
-  quoteId?: string;
-  quoteSenderName?: string;
-  quoteText?: string;
-  quoteMsgType?: string;
-  createdAt?: number;
   [k: string]: unknown;
 }
 

@@ -4,29 +4,10 @@ import { newId } from './ids.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { groupCommit, prepareQuery, type Store } from './db.ts';
 import type { DB, MessagesTable, SessionsTable } from './schema.ts';
+import type { MessageRecord } from '../../../common/types.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 export type MessageRow = MessagesTable;
-
-export interface MessageRecord {
-  id: string;
-  sessionId: string;
-  senderType: string;
-  senderId: string;
-  senderName: string;
-  msgType: string;
-  text: string;
-  createdAt: number;
-  fileUrl?: string;
-  fileName?: string;
-  fileSize?: number;
-  mimeType?: string;
-  quoteId?: string;
-  quoteSenderName?: string;
-  quoteText?: string;
-  quoteMsgType?: string;
-  clientId?: string;
-}
 
 export function messageRecord(row: MessageRow): MessageRecord {
   const rec: MessageRecord = {
