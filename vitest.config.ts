@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     projects: [
       { extends: true, test: { name: 'client', include: ['client/src/**/*.test.ts'], environment: 'happy-dom' } },
-      { extends: true, test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
+      { extends: true, test: { name: 'server', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
     ],
   },
 });
