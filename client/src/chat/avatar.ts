@@ -1,18 +1,14 @@
 // Display titles of conversations and the coloured letter tiles that stand for
 // parties everywhere in the app.
 import { html, type SafeHtml } from '../core/html';
-import { hvIsGroup, peerOf } from '../core/records';
+import { hvIsGroup, peerOf, str } from '../core/records';
 import { state, type Member, type Session } from '../core/state';
 
 export const AVATAR_PALETTE = ['#12b7f5', '#f5a623', '#7ed321', '#bd10e0', '#ff6b6b', '#4a90e2', '#50e3c2', '#f8e71c'] as const;
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 /** A palette entry picked by a 31-multiplier hash of the key's UTF-16 units. */
 export function avatarColour(key: unknown): string {
-  const s = text(key);
+  const s = str(key);
   let h = 0;
   for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) >>> 0;
   return AVATAR_PALETTE[h % AVATAR_PALETTE.length];
@@ -20,7 +16,7 @@ export function avatarColour(key: unknown): string {
 
 /** First UTF-16 unit of the trimmed name, upper-cased; "?" for a missing name. */
 export function avatarLetter(name: unknown): string {
-  const s = text(name) || '?';
+  const s = str(name) || '?';
   return s.trim().slice(0, 1).toUpperCase();
 }
 
@@ -28,7 +24,7 @@ export type AvatarSize = 'sm' | 'xs' | undefined;
 
 /** A tile coloured by the key (else the name), with the name's letter; a dot only when `online` is given. */
 export function renderAvatar(name: unknown, key?: unknown, size?: AvatarSize | string, online?: boolean): SafeHtml {
-  const label = text(name);
+  const label = str(name);
   const colourKey = key === undefined || key === null || key === '' ? label : key;
   const cls = size === 'sm' || size === 'xs' ? ` avatar-${size}` : '';
   // The online dot is drawn by the tile's own style: one element fewer per row of every list.
@@ -43,14 +39,14 @@ export function renderGroupAvatar(size?: AvatarSize | string): SafeHtml {
 }
 
 function memberName(m: Member | null | undefined): string {
-  return m ? text(m.displayName) : '';
+  return m ? str(m.displayName) : '';
 }
 
 /** The name a conversation is shown under, in lists, heads and alerts. */
 export function sessionTitle(session: Session | null | undefined): string {
   if (!session) return '等待对方加入…';
   if (hvIsGroup(session)) {
-    const own = text(session.title);
+    const own = str(session.title);
     if (own) return own;
     const names = (Array.isArray(session.members) ? session.members : []).map(memberName).filter((n) => n.trim() !== '');
     const joined = names.slice(0, 3).join('、') + (names.length > 3 ? '…' : '');
@@ -58,13 +54,13 @@ export function sessionTitle(session: Session | null | undefined): string {
   }
   const peer = peerOf(session);
   if (!peer) return '等待对方加入…';
-  const pid = text(peer.id);
-  const friend = (state.friends || []).find((f) => f && f.peer && text(f.peer.id) === pid);
-  const invited = friend ? undefined : (state.invites || []).find((i) => i && i.guest && text(i.guest.id) === pid);
+  const pid = str(peer.id);
+  const friend = (state.friends || []).find((f) => f && f.peer && str(f.peer.id) === pid);
+  const invited = friend ? undefined : (state.invites || []).find((i) => i && i.guest && str(i.guest.id) === pid);
   const entry = friend ?? invited;
   if (entry) {
-    const named = text(entry.remark) || text(entry.displayName);
+    const named = str(entry.remark) || str(entry.displayName);
     if (named) return named;
   }
-  return text(peer.displayName) || '好友';
+  return str(peer.displayName) || '好友';
 }

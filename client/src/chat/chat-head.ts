@@ -2,17 +2,13 @@
 // the actions on the right. The status line is also rewritten in place when
 // presence changes, without a render.
 import { html, type SafeHtml } from '../core/html';
-import { hvIsGroup, numberTierText, peerOf } from '../core/records';
+import { hvIsGroup, numberTierText, peerOf, str } from '../core/records';
 import { state, type Session } from '../core/state';
 import { hvOnlineStatusText, isPeerOnline } from '../realtime/keepalive';
 import { renderAvatar, renderGroupAvatar, sessionTitle } from './avatar';
 import { CALL_ICON } from './icons';
 
 export const CHAT_HEAD_STATUS_ID = 'chat-head-status';
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 /** The open Session, or a bare record when it is not (yet) in the list. */
 export function openSessionRecord(): Session | null {

@@ -4,7 +4,7 @@
 import { html, trustedHtml, type SafeHtml } from '../core/html';
 import { hooks } from '../core/hooks';
 import { hvReleaseCompose } from '../core/protect';
-import { myPartyId, numberTier, numberTierText } from '../core/records';
+import { myPartyId, numberTier, numberTierText, str } from '../core/records';
 import { onBind, registerScreen, render } from '../core/render';
 import { isGuest, isUser, state, type Session } from '../core/state';
 import { connBadgeText, connStatusWord } from '../realtime/channel';
@@ -68,10 +68,6 @@ const ICONS = {
     '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="1.8"/><path fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round" d="M12 2.8l2 2.3 3-.5.9 2.9 2.8 1.2-.9 2.9 1.4 2.7-2.6 1.6-.3 3-3-.1L12 21.2l-2.3-1.9-3 .1-.3-3-2.6-1.6 1.4-2.7-.9-2.9 2.8-1.2.9-2.9 3 .5z"/></svg>',
   ),
 };
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 function ownRecord(): Record<string, unknown> | null {
   const a = state.auth;

@@ -4,7 +4,7 @@
 // The list remembers what it painted, so a repaint touches only the rows that
 // changed and a full render reuses the markup of the rows that did not.
 import { html, joinHtml, type SafeHtml } from '../core/html';
-import { hvIsGroup, isMine } from '../core/records';
+import { hvIsGroup, isMine, str } from '../core/records';
 import { state, type Message } from '../core/state';
 import { nativeBridge } from '../core/bridge';
 import { renderAvatar } from './avatar';
@@ -60,10 +60,6 @@ export function safeFileUrl(url: unknown): string | null {
   if (/^https?:\/\/[^\s]/i.test(u)) return u;
   if (/^\/(?![/\\])/.test(u)) return u;
   return null;
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 function kindOf(m: Message): string {

@@ -1,17 +1,11 @@
 // A nudge received from the other side: the screen shakes, the tone plays and a
 // toast names the sender, unless the conversation is muted.
 import { showToast } from '../core/render';
-import { isUser, state } from '../core/state';
+import { isMuted } from '../core/records';
+import { state } from '../core/state';
 import { seams } from '../realtime/seams';
 
 export const SHAKE_MS = 900;
-
-function mutedFor(sessionId: string): boolean {
-  if (seams.isMuted) return seams.isMuted(sessionId);
-  // The alerts feature owns this rule; until it fills the seam the flag is read as it stands.
-  if (!isUser()) return false;
-  return !!state.sessions.find((s) => s && String(s.id) === sessionId)?.muted;
-}
 
 /** The app shell moves sideways for a moment (the class restarts the animation each time). */
 export function shakeScreen(): void {
@@ -25,7 +19,7 @@ export function shakeScreen(): void {
 /** The server's "session:nudge". */
 export function onSessionNudge(payload: { from?: unknown; sessionId?: unknown } | null | undefined): void {
   const sid = payload?.sessionId;
-  if (sid && mutedFor(String(sid))) return;
+  if (sid && isMuted(String(sid))) return;
   shakeScreen();
   if (state.soundEnabled) seams.playTone?.();
   const from = typeof payload?.from === 'string' && payload.from ? payload.from : '对方';

@@ -3,7 +3,7 @@
 import { html, joinHtml, trustedHtml, type SafeHtml } from '../core/html';
 import { hooks } from '../core/hooks';
 import { hvReleaseCompose } from '../core/protect';
-import { hvIsGroup, peerOf, presenceKey } from '../core/records';
+import { hvIsGroup, peerOf, presenceKey, str } from '../core/records';
 import { render, showToast } from '../core/render';
 import { request } from '../core/request';
 import { isGuest, isUser, state, type Session } from '../core/state';
@@ -26,10 +26,6 @@ const MUTE_ICON = trustedHtml(
 );
 
 let swipedId: string | null = null;
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 function sessionById(id: string): Session | undefined {
   return state.sessions.find((s) => s && str(s.id) === id);

@@ -4,6 +4,48 @@ import { state, type Message, type Session } from './state';
 
 const SUMMARY_LEN = 80;
 
+/** A server field as text: strings as they are, numbers written out, anything else "". */
+export function str(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** A server field that should be a list; anything else is an empty one. */
+export function list<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+/** A server payload that should be an object; anything else is an empty one. */
+export function rec(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function pageVisible(): boolean {
+  try {
+    return document.visibilityState === 'visible';
+  } catch {
+    return true;
+  }
+}
+
+/** Whether the user is looking at a conversation now: the page shows, and the conversation is open in the chat panel. */
+export function isViewing(id: string | null | undefined): boolean {
+  return (
+    pageVisible() &&
+    state.panel === 'chat' &&
+    id != null &&
+    state.activeSessionId != null &&
+    String(state.activeSessionId) === String(id) &&
+    state.chatOpen !== false
+  );
+}
+
+/** Whether a conversation's alerts are silenced. Guests cannot mute, so theirs always alert. */
+export function isMuted(id: string | null | undefined): boolean {
+  if (state.auth?.type !== 'user' || id == null) return false;
+  const s = state.sessions.find((x) => x && String(x.id) === String(id));
+  return !!s?.muted;
+}
+
 /** The id of the signed-in party (user or guest), or null. */
 export function myPartyId(): string | null {
   const a = state.auth;

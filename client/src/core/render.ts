@@ -64,7 +64,8 @@ export function messageListEl(): HTMLElement | null {
   return document.getElementById(listContainerId) || document.querySelector<HTMLElement>('.messages');
 }
 
-function distanceToEnd(el: HTMLElement): number {
+/** How far the list's end lies below its visible part. */
+export function distanceToEnd(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 

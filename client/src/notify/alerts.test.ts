@@ -4,8 +4,6 @@ import { hooks } from '../core/hooks';
 import {
   alertPlan,
   BANNER_ID,
-  isMuted,
-  isViewing,
   notifyMessage,
   SECOND_TONE_MS,
   SHELL_TONE_MS,
@@ -14,6 +12,7 @@ import {
   updateTitle,
   type AlertContext,
 } from './alerts';
+import { isMuted, isViewing } from '../core/records';
 
 const base: AlertContext = {
   notifyEnabled: true,

@@ -5,6 +5,7 @@ import { html } from '../core/html';
 import { hooks } from '../core/hooks';
 import { callNative, nativeBridge } from '../core/bridge';
 import { sharedAudio, unlockAudio } from '../core/audio';
+import { isMuted, isViewing, str } from '../core/records';
 import { state, type Message } from '../core/state';
 import { avatarColour, avatarLetter, sessionTitle } from '../chat/avatar';
 import { seams } from '../realtime/seams';
@@ -23,10 +24,6 @@ export function unreadTitle(n: number): string {
   return `(${n}) 新消息`;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
 function pageVisible(): boolean {
   try {
     return document.visibilityState === 'visible';
@@ -35,30 +32,12 @@ function pageVisible(): boolean {
   }
 }
 
-/** Guests cannot mute, so their conversations always alert. */
-export function isMuted(id: string | null | undefined): boolean {
-  if (state.auth?.type !== 'user' || id == null) return false;
-  const s = state.sessions.find((x) => x && String(x.id) === String(id));
-  return !!s?.muted;
-}
-
 export function unreadTotal(): number {
   let n = 0;
   for (const [id, count] of Object.entries(state.unread || {})) {
     if (typeof count === 'number' && Number.isFinite(count) && !isMuted(id)) n += count;
   }
   return n;
-}
-
-export function isViewing(id: string | null | undefined): boolean {
-  return (
-    pageVisible() &&
-    state.panel === 'chat' &&
-    id != null &&
-    state.activeSessionId != null &&
-    String(state.activeSessionId) === String(id) &&
-    state.chatOpen !== false
-  );
 }
 
 // ---- the title ----
@@ -171,7 +150,7 @@ function inShell(): boolean {
 }
 
 function currentContext(msg: Message): AlertContext {
-  const sid = text(msg.sessionId);
+  const sid = str(msg.sessionId);
   return {
     notifyEnabled: !!state.notifyEnabled,
     soundEnabled: !!state.soundEnabled,
@@ -193,9 +172,9 @@ function openFromAlert(sessionId: string): void {
 
 function showSystemNotification(msg: Message): void {
   try {
-    const sid = text(msg.sessionId);
-    const n = new Notification(text(msg.senderName) || '新消息', {
-      body: text(msg.text).slice(0, BODY_UNITS),
+    const sid = str(msg.sessionId);
+    const n = new Notification(str(msg.senderName) || '新消息', {
+      body: str(msg.text).slice(0, BODY_UNITS),
       tag: `chat-${sid}`,
       renotify: true,
       requireInteraction: true,
@@ -232,7 +211,7 @@ export function notifyMessage(msg: Message): void {
       else setTimeout(playTone, delay);
     }
     if (plan.banner) showBanner(msg);
-    if (plan.nativeNotify) callNative('notify', text(msg.senderName) || '新消息', text(msg.text).slice(0, BODY_UNITS), text(msg.sessionId));
+    if (plan.nativeNotify) callNative('notify', str(msg.senderName) || '新消息', str(msg.text).slice(0, BODY_UNITS), str(msg.sessionId));
     if (plan.systemNotification) showSystemNotification(msg);
     if (plan.askPermission) {
       state._askedNotify = true;
@@ -250,16 +229,16 @@ export const BANNER_ID = 'msg-alert';
 export function showBanner(msg: Message): void {
   try {
     document.getElementById(BANNER_ID)?.remove();
-    const sid = text(msg.sessionId);
+    const sid = str(msg.sessionId);
     const session = state.sessions.find((s) => s && String(s.id) === sid);
-    const name = (session ? sessionTitle(session) : '') || text(msg.senderName);
+    const name = (session ? sessionTitle(session) : '') || str(msg.senderName);
     const el = document.createElement('div');
     el.id = BANNER_ID;
     el.className = 'msg-alert';
     el.setAttribute('role', 'alert');
-    el.innerHTML = html`<span class="msg-alert-avatar" style="background:${avatarColour(text(msg.senderId))}">${avatarLetter(
-      text(msg.senderName),
-    )}</span><span class="msg-alert-body"><span class="msg-alert-name">${name}</span><span class="msg-alert-text">${text(msg.text).slice(
+    el.innerHTML = html`<span class="msg-alert-avatar" style="background:${avatarColour(str(msg.senderId))}">${avatarLetter(
+      str(msg.senderName),
+    )}</span><span class="msg-alert-body"><span class="msg-alert-name">${name}</span><span class="msg-alert-text">${str(msg.text).slice(
       0,
       BANNER_UNITS,
     )}</span></span>`.toString();
@@ -363,8 +342,6 @@ export function installAlerts(): void {
   if (installed) return;
   installed = true;
   seams.updateTitle = updateTitle;
-  seams.isMuted = isMuted;
-  seams.isViewing = isViewing;
   seams.notifyMessage = notifyMessage;
   seams.playTone = playTone;
   document.addEventListener('visibilitychange', titleOnVisibility);

@@ -3,7 +3,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { hooks } from '../core/hooks';
 import { hvBusyTyping } from '../core/protect';
-import { myPartyId, peerOf, presenceKey } from '../core/records';
+import { list, myPartyId, peerOf, presenceKey, rec, str } from '../core/records';
 import { render, showToast } from '../core/render';
 import { state, type ConnStatus, type Message, type Session, type UserRecord } from '../core/state';
 import { openSessionRecord, refreshChatHeadStatus } from '../chat/chat-head';
@@ -32,18 +32,6 @@ const DELETED_STUB_TEXT = '一条消息已删除';
 
 type Payload = Record<string, unknown>;
 type Handler = (payload: unknown, socket: Socket) => unknown;
-
-function rec(v: unknown): Payload {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Payload) : {};
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
-
-function list<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
-}
 
 function idList(v: unknown): string[] | undefined {
   return Array.isArray(v) ? v.map(String) : undefined;

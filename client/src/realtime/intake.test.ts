@@ -35,8 +35,6 @@ function fakeSocket(answer?: (event: string, payload: any) => unknown) {
   };
 }
 
-let viewing: string | null;
-
 beforeEach(() => {
   vi.clearAllMocks();
   state.auth = { token: 't', type: 'user', user: { id: ME } };
@@ -49,8 +47,9 @@ beforeEach(() => {
   state.socket = null;
   state._deferQ = false;
   state._forceNavPaint = false;
-  viewing = 's1';
-  seams.isViewing = (id) => id === viewing;
+  // The open conversation is on screen: it is being viewed until a test closes the panel.
+  state.panel = 'chat';
+  state.chatOpen = true;
   seams.updateTitle = vi.fn();
   seams.notifyMessage = vi.fn();
 });
@@ -187,7 +186,7 @@ describe('mergeSynced', () => {
   });
 
   it('the open conversation, not viewed: fresh messages of others raise the count; known and own ones do not', () => {
-    viewing = null;
+    state.chatOpen = false;
     mergeSynced('s1', [m('m0', 100), m('m1', 110, ME), m('m2', 120)], ['m0', 'm1', 'm2']);
     expect(state.messages.map((x) => x.id)).toEqual(['m0', 'm1', 'm2']);
     expect(state.unread.s1).toBe(1);

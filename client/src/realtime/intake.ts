@@ -3,9 +3,9 @@
 // follow. Also loads the conversation list.
 import type { Socket } from 'socket.io-client';
 import { state, type Message, type Session } from '../core/state';
-import { messageListEl, render, repaintList, scrollToBottom, stickToEnd, holdOffset } from '../core/render';
+import { distanceToEnd, messageListEl, render, repaintList, scrollToBottom, stickToEnd, holdOffset } from '../core/render';
 import { hvBusyTyping } from '../core/protect';
-import { isMine } from '../core/records';
+import { isMine, isViewing, list } from '../core/records';
 import { request } from '../core/request';
 import { seams } from './seams';
 
@@ -85,27 +85,12 @@ function timeOf(m: Message | null | undefined): number {
   return typeof t === 'number' && Number.isFinite(t) ? t : 0;
 }
 
-function list<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
-}
-
 function keepList(v: unknown): string[] | undefined {
   return Array.isArray(v) ? v.map(String) : undefined;
 }
 
 function findSession(id: string): Session | undefined {
   return state.sessions.find((s) => s && String(s.id) === id);
-}
-
-/** Until the alerts feature fills its seam, the rule it owns is applied here as stated. */
-function viewing(sessionId: string): boolean {
-  if (seams.isViewing) return seams.isViewing(sessionId);
-  return (
-    document.visibilityState === 'visible' &&
-    state.panel === 'chat' &&
-    state.activeSessionId === sessionId &&
-    state.chatOpen !== false
-  );
 }
 
 function raiseUnread(sessionId: string, by: number): void {
@@ -136,10 +121,6 @@ export function mergeMessages(a: Message[] | null | undefined, b: Message[] | nu
     const iy = String(y.id);
     return ix < iy ? -1 : ix > iy ? 1 : 0;
   });
-}
-
-function distanceToEnd(el: HTMLElement): number {
-  return el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 
 function paintArrival(mine: boolean): void {
@@ -206,7 +187,7 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
   }
 
   if (!mine && notify && isNew) {
-    if (!viewing(sid)) {
+    if (!isViewing(sid)) {
       raiseUnread(sid, 1);
       seams.updateTitle?.();
     }
@@ -231,7 +212,7 @@ export function mergeSynced(sessionId: string, messages: Message[] | null | unde
     const before = new Set(state.messages.map((m) => idOf(m)));
     state.messages = mergeMessages(state.messages, incoming, keep);
     const fresh = state.messages.filter((m) => !before.has(idOf(m)) && !isMine(m));
-    const looking = viewing(sid);
+    const looking = isViewing(sid);
     if (!looking) raiseUnread(sid, fresh.length);
     if (fresh.length && state.notifyEnabled && !looking) seams.notifyMessage?.(fresh[fresh.length - 1]);
     seams.updateTitle?.();

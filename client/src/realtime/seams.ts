@@ -12,10 +12,6 @@ export interface ChannelSeams {
   hvOpenGroup?: (id: string) => Promise<unknown>;
   /** Document title from the unread total. Filled by the alerts feature. */
   updateTitle?: () => void;
-  /** Whether a conversation's alerts are silenced. Filled by the alerts feature. */
-  isMuted?: (sessionId: string) => boolean;
-  /** Whether the user is looking at a conversation now. Filled by the alerts feature. */
-  isViewing?: (sessionId: string) => boolean;
   /** Tone, banner and notifications for one incoming Message. Filled by the alerts feature. */
   notifyMessage?: (msg: Message) => void;
   /** The alert tone. Filled by the alerts feature. */
