@@ -13,7 +13,7 @@ import { hooks } from './core/hooks';
 import { redirectInvitePath, runRouter } from './core/router';
 import { installEditProtection } from './core/protect';
 import { installPageListeners } from './core/lifecycle';
-import { installShellGlobals } from './shell/globals';
+import { installShellGlobals, signalBootDone } from './shell/globals';
 import { registerGate } from './account/gate';
 import { registerAppFrameIfMissing } from './account/app-frame';
 import { registerAdminPendingIfMissing } from './account/admin-pending';
@@ -24,10 +24,10 @@ import { installMedia } from './chat/media';
 import { installAlerts } from './notify/alerts';
 import { registerListRepaint } from './core/render';
 import { installMessageList, messageListHtml } from './chat/message-list';
-import { __hvOnScreenshot, installComposerControls, installQuoteBlock, registerComposer } from './chat/composer';
+import { installComposerControls, installQuoteBlock, registerComposer, sendScreenshotNotice } from './chat/composer';
 import { installMentions } from './chat/mentions';
 import { loadSessions, stopSyncTimer } from './realtime/intake';
-import { hvSetScreen, onVisibilityChange, stopKeepalive } from './realtime/keepalive';
+import { hvSetScreen, keepAliveNow, onVisibilityChange, stopKeepalive } from './realtime/keepalive';
 import { installBackControls, installKeyboardFit, installSessionOpener, registerMainScreen } from './chat/main-screen';
 import { openSession } from './chat/open-session';
 import { closeRealtime, connectRealtime } from './realtime/channel';
@@ -90,8 +90,8 @@ function start(): void {
   hooks.stopSyncTimer = stopSyncTimer;
   hooks.setScreen = hvSetScreen;
   hooks.onVisibilityChange = onVisibilityChange;
-  hooks.onScreenshot = __hvOnScreenshot;
-  void hooks;
+  hooks.onScreenshot = sendScreenshotNotice;
+  hooks.keepAlive = keepAliveNow;
 
   // The plain "/app" frame stands in only while no main screen is registered.
   registerAppFrameIfMissing();
@@ -99,13 +99,7 @@ function start(): void {
   registerAdminPendingIfMissing();
 
   // 8. Router; the host page hides its boot screen once this has settled.
-  void runRouter().finally(() => {
-    try {
-      window.__hvBootDone?.();
-    } catch {
-      /* the host page's own business */
-    }
-  });
+  void runRouter().finally(signalBootDone);
 }
 
 start();

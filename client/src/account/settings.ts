@@ -136,8 +136,8 @@ export async function changePassword(ev: Event): Promise<void> {
 }
 
 function back(): void {
-  if (typeof window.hvBack === 'function') {
-    window.hvBack();
+  if (hooks.back) {
+    hooks.back();
     return;
   }
   closeChat();

@@ -10,7 +10,7 @@ vi.mock('../core/render', async (orig) => ({
 
 import { showToast } from '../core/render';
 import { state } from '../core/state';
-import { __hvOnScreenshot, composerHtml, enterSends, hvSendComposerText, insertAtCursor, sendMessage, syncSendButton } from './composer';
+import { sendScreenshotNotice, composerHtml, enterSends, hvSendComposerText, insertAtCursor, sendMessage, syncSendButton } from './composer';
 import { atInsertText, atQueryBefore, atRows, hvAtInsert } from './mentions';
 
 type Ack = { ok?: boolean; error?: string; message?: unknown } | undefined;
@@ -204,12 +204,12 @@ describe('sending', () => {
     const sock = fakeSocket(() => ({ ok: true, message: { id: `m${Math.random()}`, sessionId: 's1' } }));
     state.socket = sock as never;
     state._shotAt = 0;
-    __hvOnScreenshot();
+    sendScreenshotNotice();
     vi.advanceTimersByTime(3999);
-    __hvOnScreenshot();
+    sendScreenshotNotice();
     expect(sock.sent.filter((p) => p.msgType === 'screenshot')).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    __hvOnScreenshot();
+    sendScreenshotNotice();
     expect(sock.sent.filter((p) => p.msgType === 'screenshot')).toHaveLength(2);
     expect(showToast).toHaveBeenCalledWith('已提醒对方：你截取了屏幕');
   });

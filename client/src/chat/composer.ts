@@ -403,7 +403,7 @@ export function sendNudge(): Promise<SendAck | undefined> {
 }
 
 /** Called by the Android shell after a screenshot: at most one notice per 4 s, only in an open conversation. */
-export function __hvOnScreenshot(): void {
+export function sendScreenshotNotice(): void {
   try {
     if (state.panel !== 'chat' || !state.activeSessionId || state.chatOpen === false) return;
     const now = Date.now();

@@ -27,7 +27,6 @@ declare global {
     __hvScreenActive?: (active: boolean) => void;
     __hvOnScreenshot?: () => void;
     __hvKeepAlive?: () => void;
-    hvBack?: () => unknown;
   }
 }
 

@@ -27,6 +27,10 @@ export interface FeatureHooks {
   onVisibilityChange?: () => void;
   /** The Android shell reports a screenshot. */
   onScreenshot?: () => void;
+  /** One keepalive now (page listeners and the shells); nothing before the keepalive has first started. */
+  keepAlive?: () => void;
+  /** Back navigation (the browser's back onto a gate route, the settings' back button). */
+  back?: () => unknown;
   // admin console
   ensureAdminBoot?: () => Promise<unknown>;
   renderAdminLogin?: () => SafeHtml;

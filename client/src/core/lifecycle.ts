@@ -1,6 +1,5 @@
 // The page listeners, added once at start in a fixed order. Their effects belong
-// to the realtime, keepalive and back-navigation modules, reached through `hooks`
-// and the page globals.
+// to the realtime, keepalive and back-navigation modules, reached through `hooks`.
 import { unlockAudio } from './audio';
 import { hooks } from './hooks';
 import { parseRoute, runRouter } from './router';
@@ -12,7 +11,7 @@ function signedIn(): boolean {
 
 function keepAliveNow(): void {
   try {
-    window.__hvKeepAlive?.();
+    hooks.keepAlive?.();
   } catch (e) {
     console.warn('app-boot', e);
   }
@@ -70,7 +69,7 @@ export function installPageListeners(): void {
     if (route !== '/' && route !== '/login' && route !== '/register') return;
     history.replaceState(history.state, '', `${location.pathname}${location.search}#/app`);
     try {
-      window.hvBack?.();
+      hooks.back?.();
     } catch (e) {
       console.warn('hvBack', e);
     }

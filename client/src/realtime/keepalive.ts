@@ -122,7 +122,14 @@ export function startKeepalive(): void {
   };
   loop();
   void hvWake();
-  window.__hvKeepAlive = hvKeepAlive;
+  keepaliveStarted = true;
+}
+
+let keepaliveStarted = false;
+
+/** One keepalive now for the page listeners and the shells, once the loop has started at least once. */
+export function keepAliveNow(): void {
+  if (keepaliveStarted) hvKeepAlive();
 }
 
 /** One keepalive now, outside the loop's schedule, reconnecting when needed. */
@@ -145,15 +152,13 @@ export function hvKeepAlive(): void {
   }
 }
 
-export const __hvKeepAlive = hvKeepAlive;
-
 /** The user's screen became active or inactive (page events and the Android shell). */
 export function hvSetScreen(active: boolean): void {
   const on = !!active;
   state.screenActive = on;
   const sock = state.socket;
   if (sock && sock.connected) sock.emit('visibility', { visible: on, clientType: hvMyClientType() });
-  if (on) window.__hvKeepAlive?.();
+  if (on) keepAliveNow();
   else releaseWake();
 }
 

@@ -1,5 +1,6 @@
-// The page globals the Android shell calls. Each ends in an operation of a
-// feature module, reached through `hooks`.
+// Every page global (`window.__hv*`) lives here. The Android and desktop shells
+// and the host page call them; each ends in an operation of a feature module,
+// reached through `hooks`, so a global is present even before its feature starts.
 import { hooks } from '../core/hooks';
 
 export function installShellGlobals(): void {
@@ -11,4 +12,14 @@ export function installShellGlobals(): void {
     if (!id) return;
     hooks.openSession?.(String(id))?.catch((e) => console.warn('app-boot', e));
   };
+  window.__hvKeepAlive = () => hooks.keepAlive?.();
+}
+
+/** Tells the host page that start-up has settled, so it hides its boot screen. */
+export function signalBootDone(): void {
+  try {
+    window.__hvBootDone?.();
+  } catch {
+    /* the host page's own business */
+  }
 }

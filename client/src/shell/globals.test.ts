@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hooks } from '../core/hooks';
+import { installShellGlobals, signalBootDone } from './globals';
+
+afterEach(() => {
+  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+});
+
+describe('page globals', () => {
+  it('each global reaches its hook, and does nothing while the feature is missing', async () => {
+    installShellGlobals();
+    expect(() => {
+      window.__hvKeepAlive!();
+      window.__hvOnScreenshot!();
+      window.__hvSetScreen!(true);
+      window.__hvOpenSession!('s1');
+    }).not.toThrow();
+    Object.assign(hooks, { keepAlive: vi.fn(), onScreenshot: vi.fn(), setScreen: vi.fn(), openSession: vi.fn(async () => {}) });
+    window.__hvKeepAlive!();
+    window.__hvOnScreenshot!();
+    window.__hvScreenActive!(0 as unknown as boolean);
+    window.__hvOpenSession!('');
+    window.__hvOpenSession!('s1');
+    expect(hooks.keepAlive).toHaveBeenCalledOnce();
+    expect(hooks.onScreenshot).toHaveBeenCalledOnce();
+    expect(hooks.setScreen).toHaveBeenCalledWith(false);
+    expect(hooks.openSession).toHaveBeenCalledExactlyOnceWith('s1');
+  });
+
+  it("the host page's boot signal is called when present, and a failing one is contained", () => {
+    const done = vi.fn(() => {
+      throw new Error('host');
+    });
+    window.__hvBootDone = done;
+    expect(() => signalBootDone()).not.toThrow();
+    expect(done).toHaveBeenCalledOnce();
+    delete window.__hvBootDone;
+    expect(() => signalBootDone()).not.toThrow();
+  });
+});
