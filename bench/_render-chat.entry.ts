@@ -4,6 +4,7 @@ import { registerMainScreen } from '../client/src/chat/main-screen';
 import { registerComposer } from '../client/src/chat/composer';
 import { messageListHtml } from '../client/src/chat/message-list';
 import { registerListRepaint, render } from '../client/src/core/render';
+import { hvTouchCompose, releaseTyping, requestPaint } from '../client/src/core/protect';
 import { state, type Message, type Session } from '../client/src/core/state';
 import { installRenderTimers } from './_in-page';
 
@@ -76,20 +77,15 @@ window.benchSetup = (nMessages: number) => {
     messages: messages(nMessages),
     connStatus: 'online',
     rttMs: 42,
-    _composing: false,
-    _composeUntil: 0,
   });
-  state._forceNavPaint = true;
-  render();
+  releaseTyping();
+  requestPaint({ force: true });
   const list = document.getElementById('message-list');
   if (list) list.scrollTop = list.scrollHeight;
 };
 
 installRenderTimers({
-  render: () => {
-    state._forceNavPaint = true;
-    render();
-  },
+  render: () => requestPaint({ force: true }),
   layout,
   restore: () => {
     const list = document.getElementById('message-list');
@@ -100,8 +96,7 @@ installRenderTimers({
 function startTyping(): void {
   const field = document.getElementById('composer-input') as HTMLTextAreaElement | null;
   field?.focus();
-  state._composing = true;
-  state._composeUntil = Date.now() + 60_000;
+  hvTouchCompose();
 }
 
 const BATCH = 20;

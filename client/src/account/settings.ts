@@ -5,6 +5,7 @@ import { html, type SafeHtml } from '../core/html';
 import { hooks } from '../core/hooks';
 import { ENTER_KEY, NOTIFY_KEY, SOUND_KEY } from '../core/keys';
 import { failureText, request } from '../core/request';
+import { requestPaint } from '../core/protect';
 import { onBind, render, showToast } from '../core/render';
 import { logout } from '../core/router';
 import { isUser, state } from '../core/state';
@@ -148,8 +149,7 @@ function openBlocks(): void {
   state.panel = 'chat';
   state.settingsSub = null;
   state.chatOpen = false;
-  state._forceNavPaint = true;
-  render();
+  requestPaint({ force: true });
   hooks.loadBlocks?.(false).then(
     (fetched) => {
       if (fetched === true && state.panel === 'chat' && state.sidebarTab === 'blocks') render();

@@ -2,7 +2,7 @@
 // plus panels, quoting, nudges and screenshot notices, and sendMessage, the one
 // way every message leaves the client.
 import { html, joinHtml, trustedHtml, type SafeHtml } from '../core/html';
-import { composerEl, bindComposerProtection, hvReleaseCompose } from '../core/protect';
+import { composerEl, bindComposerProtection, releaseTyping, requestPaint } from '../core/protect';
 import { hvIsGroup, hvQuotePreview } from '../core/records';
 import { onBind, render, scrollToBottom, showToast } from '../core/render';
 import { state, type Message, type Session } from '../core/state';
@@ -206,8 +206,7 @@ function hidePanel(id: string, buttonId: string): void {
 
 /** A click the user made on the composer repaints at once, even while the typing protection holds. */
 function paintNow(): void {
-  state._forceNavPaint = true;
-  render();
+  requestPaint({ force: true });
 }
 
 export function toggleVoiceMode(): void {
@@ -325,7 +324,7 @@ export async function hvSendComposerText(text: string): Promise<SendAck | undefi
   }
   const hadQuote = !!q;
   state.quoteDraft = null;
-  hvReleaseCompose();
+  releaseTyping();
   if (hadQuote) paintNow();
   let ack: SendAck | undefined;
   try {
@@ -333,7 +332,7 @@ export async function hvSendComposerText(text: string): Promise<SendAck | undefi
   } catch (e) {
     console.warn('send', e);
   }
-  hvReleaseCompose();
+  releaseTyping();
   scrollToBottom(true);
   if (!ack || !ack.ok) restoreUnsent(sid, text);
   return ack;
@@ -344,9 +343,6 @@ function submitComposer(el: HTMLInputElement | HTMLTextAreaElement): void {
   if (!holdsText(text)) return;
   el.value = '';
   state.draft = '';
-  state._composing = false;
-  state._composeUntil = 0;
-  state._draftGuard = 0;
   syncSendButton();
   hvHideAtPanel();
   void hvSendComposerText(text);

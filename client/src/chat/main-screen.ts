@@ -3,7 +3,7 @@
 // the placeholder). Produced whole on every render.
 import { html, trustedHtml, type SafeHtml } from '../core/html';
 import { hooks } from '../core/hooks';
-import { hvReleaseCompose } from '../core/protect';
+import { releaseTyping, requestPaint } from '../core/protect';
 import { myPartyId, numberTier, numberTierText, str } from '../core/records';
 import { onBind, registerScreen, render } from '../core/render';
 import { isGuest, isUser, state, type Session } from '../core/state';
@@ -183,12 +183,11 @@ export function renderMainScreen(): SafeHtml {
 // ---- controls ----
 
 function openSidePage(panel: 'profile' | 'settings'): void {
-  hvReleaseCompose();
-  state._forceNavPaint = true;
+  releaseTyping();
   state.settingsSub = null;
   state.panel = panel;
   state.chatOpen = true;
-  render();
+  requestPaint({ force: true });
 }
 
 export function openProfile(): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from '../core/html';
 import { registerListRepaint, registerScreen, render, repaintList } from '../core/render';
+import { requestPaint } from '../core/protect';
 import { state, type Message } from '../core/state';
 import { chipTime, installMessageList, listTime, messageEntryHtml, messageListHtml, safeFileUrl } from './message-list';
 
@@ -244,10 +245,7 @@ describe('the list kept in step by patches', () => {
     d.innerHTML = ms.length ? ms.map((_, i) => messageEntryHtml(ms, i).toString()).join('') : '<div class="msg-empty">还没有消息，打个招呼吧</div>';
     return d.innerHTML;
   };
-  const full = () => {
-    state._forceNavPaint = true;
-    render();
-  };
+  const full = () => requestPaint({ force: true });
 
   const base = () => [msg('a', { createdAt: at(0) }), msg('b', { createdAt: at(1) }), msg('c', { createdAt: at(2), senderId: 'u_me', senderName: '我' })];
   type Step = [what: string, change: () => void, kept: string[]];

@@ -6,12 +6,17 @@ vi.mock('../realtime/intake', async (orig) => ({
   loadMessages: vi.fn(async () => {}),
   loadSessions: vi.fn(async () => {}),
 }));
+vi.mock('../core/protect', async (orig) => {
+  const real = await orig<typeof import('../core/protect')>();
+  return { ...real, requestPaint: vi.fn(real.requestPaint) };
+});
 vi.mock('../core/render', async (orig) => ({
   ...(await orig<typeof import('../core/render')>()),
   render: vi.fn(),
   scrollToBottom: vi.fn(),
 }));
 
+import { hvBusyTyping, hvTouchCompose, requestPaint } from '../core/protect';
 import { render, scrollToBottom } from '../core/render';
 import { request } from '../core/request';
 import { state, type Message } from '../core/state';
@@ -118,8 +123,8 @@ describe('closeChat', () => {
       msgSelectMode: true,
       msgSelected: ['m'],
       voiceMode: true,
-      _composing: true,
     });
+    hvTouchCompose();
     closeChat();
     expect(state).toMatchObject({
       activeSessionId: null,
@@ -133,9 +138,10 @@ describe('closeChat', () => {
       msgSelectMode: false,
       msgSelected: [],
       voiceMode: false,
-      _composing: false,
-      _forceNavPaint: true,
     });
+    expect(hvBusyTyping()).toBe(false);
+    // A navigation: its paint is not deferred for typing.
+    expect(requestPaint).toHaveBeenCalledExactlyOnceWith({ force: true });
     expect(render).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,5 +1,5 @@
 // Opening and closing a conversation in the main panel.
-import { hvReleaseCompose } from '../core/protect';
+import { releaseTyping, requestPaint } from '../core/protect';
 import { render, scrollToBottom } from '../core/render';
 import { request } from '../core/request';
 import { state, type Message } from '../core/state';
@@ -12,14 +12,6 @@ interface MessagesAnswer {
   messageIds?: string[];
 }
 
-function clearTypingFlags(): void {
-  state._composing = false;
-  state._composeUntil = 0;
-  state._draftGuard = 0;
-  state._ime = false;
-  state._deferQ = false;
-}
-
 /**
  * Opens a conversation: the panel shows it at once (empty), then its Messages
  * once loaded. An answer that arrives after another conversation was opened is dropped.
@@ -27,7 +19,7 @@ function clearTypingFlags(): void {
 export async function openSession(id: string): Promise<void> {
   if (typeof id !== 'string' || !id) return;
   resetSwipes();
-  hvReleaseCompose();
+  releaseTyping();
   state.activeSessionId = id;
   state.chatOpen = true;
   state.panel = 'chat';
@@ -35,11 +27,9 @@ export async function openSession(id: string): Promise<void> {
   state.draft = '';
   state.quoteDraft = null;
   state.messages = [];
-  clearTypingFlags();
-  state._forceNavPaint = true;
   state._focusComposer = true;
   seams.updateTitle?.();
-  render();
+  requestPaint({ force: true });
 
   let answer: MessagesAnswer;
   try {
@@ -47,8 +37,7 @@ export async function openSession(id: string): Promise<void> {
   } catch (e) {
     if (state.activeSessionId !== id) return;
     state.error = (e instanceof Error && e.message) || '加载失败';
-    state._forceNavPaint = true;
-    render();
+    requestPaint({ force: true });
     return;
   }
   if (state.activeSessionId !== id) return;
@@ -59,8 +48,7 @@ export async function openSession(id: string): Promise<void> {
     state.socket.emit('session:join', id);
     void loadMessages(id);
   }
-  state._forceNavPaint = true;
-  render();
+  requestPaint({ force: true });
   scrollToBottom(true);
 }
 
@@ -72,7 +60,7 @@ export function closeChat(): void {
   } catch {
     /* no composer on screen */
   }
-  hvReleaseCompose();
+  releaseTyping();
   state.historyOpen = false;
   state.activeSessionId = null;
   state.messages = [];
@@ -80,11 +68,9 @@ export function closeChat(): void {
   state.panel = 'chat';
   state.draft = '';
   state.quoteDraft = null;
-  clearTypingFlags();
-  state._forceNavPaint = true;
   state.modal = null;
   state.msgSelectMode = false;
   state.msgSelected = [];
   state.voiceMode = false;
-  render();
+  requestPaint({ force: true });
 }

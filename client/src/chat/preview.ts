@@ -2,6 +2,7 @@
 // each with a history entry so the browser's back closes it, and `closeModal`,
 // which closes any dialog.
 import { html, type SafeHtml } from '../core/html';
+import { requestPaint } from '../core/protect';
 import { onBind, registerDialog, render, showToast } from '../core/render';
 import { state, type Modal } from '../core/state';
 import { hvAbsUrl } from './media';
@@ -51,19 +52,15 @@ function openPreview(kind: Kind, address: string): void {
     return;
   }
   setOpenedAt(kind, Date.now());
-  state._forceModalPaint = true;
   state.modal = { type: TYPE[kind], url };
   try {
     history.pushState({ ...(history.state || {}), [MARK[kind]]: true }, '');
   } catch {
     /* no history entry then; closing still works */
   }
-  render();
+  requestPaint({ force: true });
   setTimeout(() => {
-    if (state.modal?.type === TYPE[kind] && !previewOnScreen(kind)) {
-      state._forceModalPaint = true;
-      render();
-    }
+    if (state.modal?.type === TYPE[kind] && !previewOnScreen(kind)) requestPaint({ force: true });
   }, 50);
 }
 

@@ -9,6 +9,7 @@ vi.mock('../core/render', async (orig) => ({
 }));
 
 import { hooks } from '../core/hooks';
+import { hvBusyTyping, hvTouchCompose } from '../core/protect';
 import { render, showToast } from '../core/render';
 import { request } from '../core/request';
 import { state, type Session } from '../core/state';
@@ -167,10 +168,11 @@ describe('opening from a row', () => {
     body.click();
     expect(open).not.toHaveBeenCalled();
     expect(row.classList.contains('swiped')).toBe(false);
-    state._deferQ = true;
+    hvTouchCompose();
     body.click();
     expect(open).toHaveBeenCalledWith('s1');
-    expect([state._forceNavPaint, state._deferQ]).toEqual([true, false]);
+    // The typing protection is released before the conversation opens.
+    expect(hvBusyTyping()).toBe(false);
   });
 
   it('a click on an action runs it and never opens the row', () => {

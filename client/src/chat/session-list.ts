@@ -2,7 +2,7 @@
 // the list operations (pin, mute, remove) and tab switching.
 import { html, joinHtml, trustedHtml, type SafeHtml } from '../core/html';
 import { hooks } from '../core/hooks';
-import { hvReleaseCompose } from '../core/protect';
+import { releaseTyping, requestPaint } from '../core/protect';
 import { hvIsGroup, peerOf, presenceKey, str } from '../core/records';
 import { render, showToast } from '../core/render';
 import { request } from '../core/request';
@@ -236,9 +236,7 @@ export function installSessionRowOpener(openSession: (id: string) => Promise<unk
       }
       const id = body.dataset.openSession;
       if (!id) return;
-      hvReleaseCompose();
-      state._forceNavPaint = true;
-      state._deferQ = false;
+      releaseTyping();
       resetSwipes();
       openSession(id).catch((e) => console.warn('openSession', e));
     },
@@ -340,9 +338,7 @@ async function refreshTab(tab: TabName): Promise<boolean> {
 /** A sidebar tab button: shows the tab at once, then repaints once if its lists were fetched. */
 export function switchTab(tab: TabName): void {
   if (state.panel === 'chat' && currentTab() === tab) return;
-  hvReleaseCompose();
-  state._deferQ = false;
-  state._forceNavPaint = true;
+  releaseTyping();
   state.sidebarTab = tab;
   state.panel = 'chat';
   state.settingsSub = null;
@@ -350,7 +346,7 @@ export function switchTab(tab: TabName): void {
   if (!state.activeSessionId) state.chatOpen = false;
   const gen = (state._sideTabGen ?? 0) + 1;
   state._sideTabGen = gen;
-  render();
+  requestPaint({ force: true });
   refreshTab(tab).then(
     (fetched) => {
       if (fetched && state._sideTabGen === gen && currentTab() === tab && state.panel === 'chat') render();

@@ -1,7 +1,9 @@
 // Input protection: while the user types in the composer or edits certain dialogs,
 // a full render would throw away the field, its caret and the on-screen keyboard.
-// These decisions tell render when to defer and what to restore.
-import { state } from './state';
+// These decisions tell render when to defer and what to restore. Features never
+// touch the flags behind them: they ask for a paint (`requestPaint`), end the
+// protection (`releaseTyping`), or say a full paint is owed (`owePaint`).
+import { state, type Modal } from './state';
 import { render } from './render';
 
 export const COMPOSE_MS = 3000;
@@ -11,8 +13,45 @@ export const IME_SAFETY_MS = 2500;
 export const BLUR_RELEASE_MS = 1200;
 
 export const COMPOSER_ID = 'composer-input';
-const PROTECTED_IDS = ['hv-group-title', 'hv-notice-edit', 'add-friend-q'];
-const EDIT_INPUT_IDS = ['hv-notice-edit', 'hv-group-title', 'add-friend-q', COMPOSER_ID];
+
+/**
+ * What a dialog declares about its fields when it registers. Editing a text
+ * field inside a protected dialog defers renders for the edit period.
+ */
+export interface DialogProtection {
+  /** Text fields by id, each kept in the open dialog's record under the given key as it is edited. */
+  fields?: Record<string, string>;
+  /** Checkboxes (by selector) whose checked values are kept in the dialog's record under `key`. */
+  picks?: { selector: string; key: string };
+  /** While this holds, the dialog paints even though a field is being edited (a running search). */
+  paintsWhile?: (modal: Modal) => boolean;
+}
+
+const protectedDialogs = new Map<string, DialogProtection>();
+
+/** Called by `registerDialog` for a dialog that declared its fields. */
+export function protectDialog(type: string, protection: DialogProtection): void {
+  protectedDialogs.set(type, protection);
+}
+
+function protectedFieldIds(): string[] {
+  const ids: string[] = [];
+  for (const p of protectedDialogs.values()) ids.push(...Object.keys(p.fields ?? {}));
+  return ids;
+}
+
+function isPick(el: Element): boolean {
+  for (const p of protectedDialogs.values()) if (p.picks && el.matches(p.picks.selector)) return true;
+  return false;
+}
+
+/** Whether render must hold back for the open dialog: it is protected, and one of its fields is being edited. */
+export function dialogHoldsPaint(): boolean {
+  const m = state.modal;
+  const p = m ? protectedDialogs.get(String(m.type)) : undefined;
+  if (!m || !p || !hvModalBusy()) return false;
+  return !p.paintsWhile?.(m);
+}
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
@@ -39,12 +78,12 @@ export function hvModalBusy(): boolean {
   if (Date.now() < (state._modalEditUntil || 0)) return true;
   const el = document.activeElement;
   if (!isTextField(el)) return false;
-  if (PROTECTED_IDS.includes(el.id) || el.classList.contains('hv-gfriend')) return true;
+  if (protectedFieldIds().includes(el.id) || isPick(el)) return true;
   return !!el.closest('.modal');
 }
 
 export function hvBusyTyping(): boolean {
-  if (state._forceNavPaint || state._forceModalPaint) return false;
+  if (state._forcePaint) return false;
   if (state._ime) return true;
   if (hvModalBusy()) return true;
   const now = Date.now();
@@ -78,7 +117,22 @@ export function hvTouchCompose(): void {
   state._composeFlushTimer = setTimeout(onFlush, FLUSH_MS);
 }
 
-export function hvReleaseCompose(): void {
+/**
+ * A full render now. With `force` it is not deferred for typing or a dialog being
+ * edited: the user asked for a new screen (a navigation, a click on the composer).
+ */
+export function requestPaint(opts: { force?: boolean } = {}): void {
+  if (opts.force) state._forcePaint = true;
+  render();
+}
+
+/** Only the message list was repainted while the user types: the full render is owed for when typing ends. */
+export function owePaint(): void {
+  state._deferQ = true;
+}
+
+/** Ends all typing protection at once (the composer loses the focus); an owed render is dropped. */
+export function releaseTyping(): void {
   state._composing = false;
   state._composeUntil = 0;
   state._draftGuard = 0;
@@ -119,20 +173,18 @@ function fieldValue(id: string): string | undefined {
   return isTextField(el) ? el.value : undefined;
 }
 
+/** Copies the open dialog's declared fields into its record before the screen is rebuilt. */
 export function hvSaveModalDraft(): void {
   const m = state.modal;
-  if (!m) return;
-  if (m.type === 'create-group') {
-    const title = fieldValue('hv-group-title');
-    if (title !== undefined) m.title = title;
-    const boxes = Array.from(document.querySelectorAll<HTMLInputElement>('input.hv-gfriend'));
-    if (boxes.length) m.picks = boxes.filter((b) => b.checked).map((b) => b.value);
-  } else if (m.type === 'add-friend') {
-    const q = fieldValue('add-friend-q');
-    if (q !== undefined) m.q = q;
-  } else if (m.type === 'group-notice') {
-    const d = fieldValue('hv-notice-edit');
-    if (d !== undefined) m.draft = d;
+  const p = m ? protectedDialogs.get(String(m.type)) : undefined;
+  if (!m || !p) return;
+  for (const [id, key] of Object.entries(p.fields ?? {})) {
+    const v = fieldValue(id);
+    if (v !== undefined) m[key] = v;
+  }
+  if (p.picks) {
+    const boxes = Array.from(document.querySelectorAll<HTMLInputElement>(`input${p.picks.selector}`));
+    if (boxes.length) m[p.picks.key] = boxes.filter((b) => b.checked).map((b) => b.value);
   }
 }
 
@@ -189,7 +241,7 @@ export function bindComposerProtection(el: TextField): void {
       if (state._blurTok !== tok) return;
       if (composerFocused() || state._ime) return;
       const owed = !!state._deferQ;
-      hvReleaseCompose();
+      releaseTyping();
       if (owed) render();
     }, BLUR_RELEASE_MS);
   });
@@ -205,14 +257,12 @@ export function installEditProtection(): void {
     'input',
     (ev) => {
       const t = ev.target as Element | null;
-      if (!t || !EDIT_INPUT_IDS.includes(t.id)) return;
+      if (!t || (t.id !== COMPOSER_ID && !protectedFieldIds().includes(t.id))) return;
       hvTouchModalEdit();
       if (t.id === COMPOSER_ID) hvTouchCompose();
       const m = state.modal;
-      if (m && isTextField(t)) {
-        if (t.id === 'hv-notice-edit') m.draft = t.value;
-        else if (t.id === 'hv-group-title') m.title = t.value;
-      }
+      const key = m ? protectedDialogs.get(String(m.type))?.fields?.[t.id] : undefined;
+      if (m && key && isTextField(t)) m[key] = t.value;
     },
     true,
   );
@@ -221,7 +271,7 @@ export function installEditProtection(): void {
     (ev) => {
       const t = ev.target as Element | null;
       if (!t) return;
-      if (t.id === 'hv-notice-edit' || (isTextField(t) && t.closest('.modal'))) hvTouchModalEdit();
+      if (protectedFieldIds().includes(t.id) || (isTextField(t) && t.closest('.modal'))) hvTouchModalEdit();
     },
     true,
   );

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from './html';
 import { hooks } from './hooks';
-import { hvReleaseCompose, hvTouchCompose } from './protect';
+import { hvTouchCompose, releaseTyping, requestPaint } from './protect';
 import { holdOffset, onBind, registerDialog, registerListRepaint, registerScreen, render, repaintList, showToast, stickToEnd } from './render';
 import { state } from './state';
 
@@ -43,7 +43,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   order.length = 0;
   failNext = false;
-  hvReleaseCompose();
+  releaseTyping();
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   Object.assign(state, { route: '/app', auth: { token: 't', type: 'user' }, panel: 'chat', chatOpen: true, activeSessionId: 's', messages: [{ text: 'a' }], modal: null, draft: '', _annAt: Date.now() });
 });
@@ -136,7 +136,6 @@ describe('render while typing', () => {
     render();
     expect(list().textContent).toBe('ab');
     expect(document.getElementById('go') === nav).toBe(deferred);
-    expect(!!state._deferQ).toBe(deferred);
   });
 });
 
@@ -166,8 +165,7 @@ describe('render', () => {
     c.focus();
     c.setSelectionRange(1, 4);
     state.modal = { type: 'site-announce' };
-    state._forceModalPaint = true;
-    render();
+    requestPaint({ force: true });
     const again = document.getElementById('composer-input') as HTMLTextAreaElement;
     expect(again).not.toBe(c);
     expect(again.value).toBe('hello');
@@ -196,10 +194,10 @@ describe('render', () => {
     failNext = true;
     render();
     expect(warn).toHaveBeenCalledWith('q render', expect.any(Error));
-    expect(state._inRender).toBe(false);
     failNext = false;
+    state.messages = [{ text: 'z' }];
     render();
-    expect(list()).not.toBeNull();
+    expect(list().textContent).toBe('z');
     warn.mockRestore();
   });
 });

@@ -4,7 +4,7 @@
 import { html, type SafeHtml } from './html';
 import { hooks } from './hooks';
 import { state, type Modal } from './state';
-import { chatPanelOpen, composerEl, hvBusyTyping, hvModalBusy, hvRestoreModalFocus, hvSaveModalDraft } from './protect';
+import { chatPanelOpen, composerEl, dialogHoldsPaint, hvBusyTyping, hvRestoreModalFocus, hvSaveModalDraft, protectDialog, type DialogProtection } from './protect';
 import { navigate } from './router';
 
 export const ANN_REFRESH_MS = 30000;
@@ -28,8 +28,13 @@ export function hasScreen(route: string): boolean {
   return screens.has(route);
 }
 
-export function registerDialog(type: string, produce: (modal: Modal) => SafeHtml): void {
+/**
+ * The markup of a `modal` type. A dialog with text fields the user edits declares
+ * them here, so a render while they are being edited is deferred and keeps them.
+ */
+export function registerDialog(type: string, produce: (modal: Modal) => SafeHtml, protection?: DialogProtection): void {
   dialogs.set(type, produce);
+  if (protection) protectDialog(type, protection);
 }
 
 /** Runs after every render, in registration order. */
@@ -189,7 +194,6 @@ function maybeRefreshAnnouncements(): void {
   }
 }
 
-const GUARDED_DIALOGS = ['create-group', 'add-friend', 'group-notice', 'group-info'];
 const BACKDROPS = '.modal-backdrop, .img-preview-backdrop, .video-preview-backdrop';
 
 /**
@@ -211,16 +215,12 @@ function backdropShown(): boolean {
 
 /** Whether this render should be deferred; clears the one-shot force flags it consumes. */
 function shouldDefer(): boolean {
-  if (state._forceModalPaint) {
-    state._forceModalPaint = false;
-    return false;
-  }
-  if (state._forceNavPaint) {
-    state._forceNavPaint = false;
+  if (state._forcePaint) {
+    state._forcePaint = false;
     return false;
   }
   const m = state.modal;
-  if (m && GUARDED_DIALOGS.includes(String(m.type)) && hvModalBusy() && !(m.type === 'add-friend' && m.searching)) return true;
+  if (dialogHoldsPaint()) return true;
   if (hvBusyTyping() && chatPanelOpen() && !m && !backdropShown()) {
     copyComposerDraft();
     return true;

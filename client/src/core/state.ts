@@ -263,8 +263,8 @@ export interface AppState {
   // render protection
   _inRender?: boolean;
   _deferQ?: boolean;
-  _forceNavPaint?: boolean;
-  _forceModalPaint?: boolean;
+  /** One full render is not to be deferred (set through `requestPaint({ force: true })`). */
+  _forcePaint?: boolean;
   _restoreCompose?: boolean;
   _composeSel?: Selection2 | null;
   _composing?: boolean;

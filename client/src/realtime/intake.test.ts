@@ -8,7 +8,9 @@ vi.mock('../core/render', async (orig) => ({
   scrollToBottom: vi.fn(),
 }));
 
-import { render, repaintList, scrollToBottom } from '../core/render';
+import { html } from '../core/html';
+import { registerScreen, render, repaintList, scrollToBottom } from '../core/render';
+import { hvTouchCompose, releaseTyping } from '../core/protect';
 import { request } from '../core/request';
 import { state, type Message, type Session } from '../core/state';
 import { emitAck, ingestMessage, loadMessages, mergeMessages, mergeSynced, syncAll, syncCursors } from './intake';
@@ -45,8 +47,7 @@ beforeEach(() => {
   state.notifyEnabled = true;
   state.syncing = false;
   state.socket = null;
-  state._deferQ = false;
-  state._forceNavPaint = false;
+  releaseTyping();
   // The open conversation is on screen: it is being viewed until a test closes the panel.
   state.panel = 'chat';
   state.chatOpen = true;
@@ -152,16 +153,21 @@ describe('ingestMessage', () => {
     expect(state.unread.s9).toBe(1);
   });
 
-  it("while typing, another's message repaints only the list and owes a render", () => {
-    state._ime = true;
-    const host = document.createElement('div');
-    host.id = 'message-list';
-    document.body.replaceChildren(host);
+  it("while typing, another's message repaints only the list and owes a render, performed when typing ends", () => {
+    vi.useFakeTimers();
+    // The owed render comes from the protection itself, which reaches the real render: give it a screen.
+    state.route = '/app';
+    registerScreen('/app', () => html`<div id="screen">${state.messages.map((x) => x.id).join(',')}</div>`);
+    document.body.innerHTML = '<div id="app"><div id="screen">m0</div><div id="message-list"></div></div>';
+    hvTouchCompose();
     ingestMessage(m('m1', 200));
     expect(repaintList).toHaveBeenCalled();
-    expect(state._deferQ).toBe(true);
     expect(render).not.toHaveBeenCalled();
-    state._ime = false;
+    expect(document.getElementById('screen')!.textContent).toBe('m0');
+    // The typing pause flushes the protection, and the owed render comes then.
+    vi.advanceTimersByTime(3200);
+    expect(document.getElementById('screen')!.textContent).toBe('m0,m1');
+    state.route = '/';
   });
 
   it('the own message while not typing renders and scrolls to the end by force', () => {

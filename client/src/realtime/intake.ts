@@ -4,7 +4,7 @@
 import type { Socket } from 'socket.io-client';
 import { state, type Message, type Session } from '../core/state';
 import { distanceToEnd, messageListEl, render, repaintList, scrollToBottom, stickToEnd, holdOffset } from '../core/render';
-import { hvBusyTyping } from '../core/protect';
+import { hvBusyTyping, owePaint } from '../core/protect';
 import { isMine, isViewing, list } from '../core/records';
 import { request } from '../core/request';
 import { seams } from './seams';
@@ -134,13 +134,13 @@ function paintArrival(mine: boolean): void {
       if (near) stickToEnd(listEl);
       else holdOffset(listEl, top);
     }
-    state._deferQ = true;
+    owePaint();
     return;
   }
   if (typing && mine && listEl) {
     repaintList();
     stickToEnd(listEl);
-    state._deferQ = true;
+    owePaint();
     return;
   }
   render();
@@ -317,7 +317,7 @@ export async function syncAll(): Promise<void> {
       await loadSessions({ silent: true });
       for (const entry of ack.sessions as SyncEntry[]) applyEntry(entry, cursors);
       if (hvBusyTyping()) {
-        state._deferQ = true;
+        owePaint();
         repaintList();
       } else render();
       return;
