@@ -10,6 +10,7 @@ import './styles/settings.css';
 
 import { state } from './core/state';
 import { hooks } from './core/hooks';
+import { registry } from './core/registry';
 import { redirectInvitePath, runRouter } from './core/router';
 import { installEditProtection } from './core/protect';
 import { installPageListeners } from './core/lifecycle';
@@ -17,11 +18,11 @@ import { installShellGlobals, signalBootDone } from './shell/globals';
 import { registerGate } from './account/gate';
 import { registerAppFrameIfMissing } from './account/app-frame';
 import { registerAdminPendingIfMissing } from './account/admin-pending';
-import { registerSettings } from './account/settings';
+import { registerSettings, settingsPageHtml } from './account/settings';
 import { installPreviewListeners, registerMediaViews } from './chat/preview';
 import { installVoice } from './chat/voice';
 import { installMedia } from './chat/media';
-import { installAlerts } from './notify/alerts';
+import { installAlerts, notifyMessage, playTone, updateTitle } from './notify/alerts';
 import { registerListRepaint } from './core/render';
 import { installMessageList, messageListHtml } from './chat/message-list';
 import { installComposerControls, installQuoteBlock, registerComposer, sendScreenshotNotice } from './chat/composer';
@@ -68,7 +69,7 @@ function start(): void {
 
   // 6. Page listeners.
   installPageListeners();
-  // The title follows visibility; the intake reaches the alerts through its seams.
+  // The title follows visibility; the intake reaches the alerts through the registry.
   installAlerts();
 
   // 7. Install offer and "installed" flag, messages from the service worker, service worker registration.
@@ -81,7 +82,7 @@ function start(): void {
   registerComposer();
   registerListRepaint(messageListHtml);
 
-  // Fill `hooks` with the features' operations here.
+  // The operations core calls.
   hooks.loadSessions = loadSessions;
   hooks.connectRealtime = connectRealtime;
   hooks.closeRealtime = closeRealtime;
@@ -92,6 +93,12 @@ function start(): void {
   hooks.onVisibilityChange = onVisibilityChange;
   hooks.onScreenshot = sendScreenshotNotice;
   hooks.keepAlive = keepAliveNow;
+
+  // What the features offer each other. A feature added later registers here.
+  registry.updateTitle = updateTitle;
+  registry.notifyMessage = notifyMessage;
+  registry.playTone = playTone;
+  registry.settingsPage = settingsPageHtml;
 
   // The plain "/app" frame stands in only while no main screen is registered.
   registerAppFrameIfMissing();

@@ -3,10 +3,10 @@ import { hooks } from '../core/hooks';
 import { render } from '../core/render';
 import { state } from '../core/state';
 import { registerMainScreen } from '../chat/main-screen';
-import { playTone } from '../notify/alerts';
-import { passwordProblem, registerSettings, settingsSeams } from './settings';
+import { registry } from '../core/registry';
+import { passwordProblem, registerSettings, settingsPageHtml } from './settings';
 
-vi.mock('../notify/alerts', () => ({ playTone: vi.fn() }));
+const playTone = vi.fn();
 
 beforeAll(() => {
   registerMainScreen();
@@ -19,9 +19,12 @@ beforeEach(() => {
   localStorage.clear();
   fetchMock = vi.fn();
   vi.stubGlobal('fetch', fetchMock);
-  vi.mocked(playTone).mockClear();
+  playTone.mockClear();
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
-  for (const k of Object.keys(settingsSeams)) delete (settingsSeams as Record<string, unknown>)[k];
+  for (const k of Object.keys(registry)) delete (registry as Record<string, unknown>)[k];
+  // As main.ts places them.
+  registry.settingsPage = settingsPageHtml;
+  registry.playTone = playTone;
   state.auth = { token: 't', type: 'user', user: { id: 'u1', displayName: '我', username: 'me' } };
   Object.assign(state, {
     route: '/app',
@@ -72,7 +75,7 @@ describe('message switches', () => {
 
   it('hands the notification change to the push seam when one is present', () => {
     const push = vi.fn();
-    settingsSeams.onNotifyChange = push;
+    registry.onNotifyChange = push;
     render();
     flip('set-notify');
     expect(push).toHaveBeenCalledWith(false);

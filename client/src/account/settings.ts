@@ -7,26 +7,10 @@ import { ENTER_KEY, NOTIFY_KEY, SOUND_KEY } from '../core/keys';
 import { failureText, request } from '../core/request';
 import { requestPaint } from '../core/protect';
 import { onBind, render, showToast } from '../core/render';
+import { registry } from '../core/registry';
 import { logout } from '../core/router';
 import { isUser, state } from '../core/state';
-import { mainPanels } from '../chat/main-screen';
 import { closeChat } from '../chat/open-session';
-import { playTone } from '../notify/alerts';
-
-/**
- * Operations of features not yet in the build. A missing field leaves its
- * switch out or draws its row disabled.
- */
-export interface SettingsSeams {
-  /** The push part of the notification switch, run after the preference is stored. */
-  onNotifyChange?: (on: boolean) => void;
-  /** The two group-privacy switches, placed in the "消息" section. */
-  privacySwitches?: () => SafeHtml;
-  checkUpdate?: () => void;
-  openOfficial?: () => void;
-}
-
-export const settingsSeams: SettingsSeams = {};
 
 export const MIN_PASSWORD = 4;
 
@@ -45,11 +29,11 @@ export function applySwitch(id: SwitchId, on: boolean): void {
   if (id === 'set-notify') {
     state.notifyEnabled = on;
     storePref(NOTIFY_KEY, on);
-    settingsSeams.onNotifyChange?.(on);
+    registry.onNotifyChange?.(on);
   } else if (id === 'set-sound') {
     state.soundEnabled = on;
     storePref(SOUND_KEY, on);
-    if (on) playTone();
+    if (on) registry.playTone?.();
   } else {
     state.enterToSend = on;
     storePref(ENTER_KEY, on);
@@ -82,8 +66,8 @@ function head(backId: string, title: string, panelBack: boolean): SafeHtml {
 }
 
 function mainPage(): SafeHtml {
-  const messages = html`${switchRow('set-notify', '消息提醒', '新消息音效、浮窗、桌面通知；关闭浏览器后仍推送', state.notifyEnabled)}${switchRow('set-sound', '提示音', null, state.soundEnabled)}${settingsSeams.privacySwitches ? settingsSeams.privacySwitches() : ''}${switchRow('set-enter', 'Enter 发送', '关闭后 Enter 换行', state.enterToSend)}`;
-  const links = html`${linkRow('open-blocks-from-settings', '黑名单', '已拉黑的用户，可在此移出', true)}${linkRow('hv-check-app-update', '检查更新', '覆盖安装，无需卸载', !!settingsSeams.checkUpdate)}${linkRow('open-official-from-settings', '官方信息', '应用下载、声明与官方入口', !!settingsSeams.openOfficial)}`;
+  const messages = html`${switchRow('set-notify', '消息提醒', '新消息音效、浮窗、桌面通知；关闭浏览器后仍推送', state.notifyEnabled)}${switchRow('set-sound', '提示音', null, state.soundEnabled)}${registry.privacySwitches ? registry.privacySwitches() : ''}${switchRow('set-enter', 'Enter 发送', '关闭后 Enter 换行', state.enterToSend)}`;
+  const links = html`${linkRow('open-blocks-from-settings', '黑名单', '已拉黑的用户，可在此移出', true)}${linkRow('hv-check-app-update', '检查更新', '覆盖安装，无需卸载', !!registry.checkUpdate)}${linkRow('open-official-from-settings', '官方信息', '应用下载、声明与官方入口', !!registry.openOfficial)}`;
   const password = isUser() ? html`<div class="set-card">${linkRow('open-change-password', '修改密码', '定期更换密码保护账号安全', true)}</div>` : '';
   const account = html`<div class="set-section"><h3 class="set-section-title">账号</h3>${password}<button type="button" id="settings-logout" class="btn btn-danger btn-block set-logout">退出登录</button></div>`;
   return html`<section class="side-page settings-page">${head('settings-back', '设置', true)}<div class="set-body">${section('消息', messages)}${section('隐私与官方', links)}${account}</div></section>`;
@@ -177,8 +161,8 @@ function bindSettings(): void {
     if (el instanceof HTMLInputElement) el.addEventListener('change', () => applySwitch(id, el.checked));
   }
   click('open-blocks-from-settings', openBlocks);
-  if (settingsSeams.checkUpdate) click('hv-check-app-update', settingsSeams.checkUpdate);
-  if (settingsSeams.openOfficial) click('open-official-from-settings', settingsSeams.openOfficial);
+  if (registry.checkUpdate) click('hv-check-app-update', registry.checkUpdate);
+  if (registry.openOfficial) click('open-official-from-settings', registry.openOfficial);
   click('open-change-password', () => {
     state.settingsSub = 'password';
     render();
@@ -187,8 +171,7 @@ function bindSettings(): void {
   document.getElementById('pwd-form')?.addEventListener('submit', (ev) => void changePassword(ev));
 }
 
-/** Places the panel on the main screen and binds its controls after each render. */
+/** Binds the panel's controls after each render; main.ts places the panel on the main screen. */
 export function registerSettings(): void {
-  mainPanels.settingsPage = settingsPageHtml;
   onBind(bindSettings);
 }

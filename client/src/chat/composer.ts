@@ -4,6 +4,7 @@
 import { html, joinHtml, trustedHtml, type SafeHtml } from '../core/html';
 import { composerEl, bindComposerProtection, releaseTyping, requestPaint } from '../core/protect';
 import { hvIsGroup, hvQuotePreview } from '../core/records';
+import { registry } from '../core/registry';
 import { onBind, render, scrollToBottom, showToast } from '../core/render';
 import { state, type Message, type Session } from '../core/state';
 import { emitAck, ingestMessage, loadMessages, ACK_TIMEOUT_MS } from '../realtime/intake';
@@ -25,20 +26,6 @@ export const EMOJIS = [
   '😭', '😡', '👍', '👎', '👏', '🙏', '🔥', '✨', '🎉', '💯',
   '❤️', '💔', '🌹', '🍕', '🍺', '☕', '🐶', '🐱', '🐺', '🌙',
 ];
-
-/** Operations of features that the plus panel's tiles start. main.ts fills them. */
-export interface ComposerSeams {
-  /** Starts a voice call with the peer. Filled by the calls feature. */
-  startVoiceCall?: () => void;
-  /** Clears the open conversation for the party alone. Filled by the deletion feature. */
-  clearMyView?: () => void;
-  /** Enters selection mode, or deletes the selection when it is on. Filled by the deletion feature. */
-  selectDelete?: () => void;
-  /** Opens or closes the history pane. Filled by the history feature. */
-  toggleHistory?: () => void;
-}
-
-export const composerSeams: ComposerSeams = {};
 
 export interface OutgoingMessage {
   sessionId?: string;
@@ -100,13 +87,13 @@ function tiles(session: Session | undefined): Tile[] {
   const group = hvIsGroup(session);
   const all: Array<Tile | null> = [
     { id: 'tool-file', label: '相册', title: '图片/视频', icon: TILE_ICONS.album },
-    group ? null : { id: 'tool-voice-call', label: '语音通话', title: '语音通话', icon: TILE_ICONS.call, off: !composerSeams.startVoiceCall },
+    group ? null : { id: 'tool-voice-call', label: '语音通话', title: '语音通话', icon: TILE_ICONS.call, off: !registry.startVoiceCall },
     { id: 'tool-nudge', label: '抖动', title: '窗口抖动', icon: TILE_ICONS.nudge },
     { id: 'tool-wallet', label: '红包', title: '红包/转账', icon: TILE_ICONS.wallet },
     { id: 'tool-stt', label: '转文字', title: '语音转文字', icon: TILE_ICONS.speech },
-    { id: 'tool-clear-mine', label: '清空我', aria: '删我', title: '仅清空我的聊天界面（对方仍能看到）', icon: TILE_ICONS.clearMine, off: !composerSeams.clearMyView },
-    { id: 'tool-clear-all', label: '选删', title: selectTitle(), icon: TILE_ICONS.trash, on: !!state.msgSelectMode, off: !composerSeams.selectDelete },
-    { id: 'tool-history', label: '记录', title: '消息记录', icon: TILE_ICONS.history, off: !composerSeams.toggleHistory },
+    { id: 'tool-clear-mine', label: '清空我', aria: '删我', title: '仅清空我的聊天界面（对方仍能看到）', icon: TILE_ICONS.clearMine, off: !registry.clearMyView },
+    { id: 'tool-clear-all', label: '选删', title: selectTitle(), icon: TILE_ICONS.trash, on: !!state.msgSelectMode, off: !registry.selectDelete },
+    { id: 'tool-history', label: '记录', title: '消息记录', icon: TILE_ICONS.history, off: !registry.toggleHistory },
   ];
   return all.filter((t): t is Tile => t !== null);
 }
@@ -471,7 +458,7 @@ function onTile(id: string): void {
       openAlbumPicker();
       return;
     case 'tool-voice-call':
-      composerSeams.startVoiceCall?.();
+      registry.startVoiceCall?.();
       return;
     case 'tool-nudge':
       void sendNudge();
@@ -483,13 +470,13 @@ function onTile(id: string): void {
       hvSpeechToText();
       return;
     case 'tool-clear-mine':
-      composerSeams.clearMyView?.();
+      registry.clearMyView?.();
       return;
     case 'tool-clear-all':
-      composerSeams.selectDelete?.();
+      registry.selectDelete?.();
       return;
     case 'tool-history':
-      composerSeams.toggleHistory?.();
+      registry.toggleHistory?.();
       return;
   }
 }

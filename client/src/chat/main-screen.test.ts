@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type Session } from '../core/state';
 import { groupStatusText, peerStatusText } from './chat-head';
-import { composerSeams } from './composer';
-import { hvFitKb, mainPanels, renderMainScreen } from './main-screen';
+import { registry } from '../core/registry';
+import { hvFitKb, renderMainScreen } from './main-screen';
 
 const me = { id: 'u_me', displayName: '我', qqNo: '10001' };
 const peer = { id: 'u_p', type: 'user', displayName: '小王', qqNo: 520, halvoKind: 'pretty' };
@@ -150,13 +150,13 @@ describe('controls whose feature is not in the build', () => {
   const noop = () => {};
 
   it.each<[string, Session, () => void, () => void]>([
-    ['#btn-voice-call', one, () => (mainPanels.startVoiceCall = noop), () => delete mainPanels.startVoiceCall],
-    ['#btn-peer-remark', one, () => (mainPanels.remarkFromChat = noop), () => delete mainPanels.remarkFromChat],
-    ['#btn-group-more', group, () => (mainPanels.openGroupMenu = noop), () => delete mainPanels.openGroupMenu],
-    ['#tool-voice-call', one, () => (composerSeams.startVoiceCall = noop), () => delete composerSeams.startVoiceCall],
-    ['#tool-clear-mine', one, () => (composerSeams.clearMyView = noop), () => delete composerSeams.clearMyView],
-    ['#tool-clear-all', one, () => (composerSeams.selectDelete = noop), () => delete composerSeams.selectDelete],
-    ['#tool-history', group, () => (composerSeams.toggleHistory = noop), () => delete composerSeams.toggleHistory],
+    ['#btn-voice-call', one, () => (registry.startVoiceCall = noop), () => delete registry.startVoiceCall],
+    ['#btn-peer-remark', one, () => (registry.remarkFromChat = noop), () => delete registry.remarkFromChat],
+    ['#btn-group-more', group, () => (registry.openGroupMenu = noop), () => delete registry.openGroupMenu],
+    ['#tool-voice-call', one, () => (registry.startVoiceCall = noop), () => delete registry.startVoiceCall],
+    ['#tool-clear-mine', one, () => (registry.clearMyView = noop), () => delete registry.clearMyView],
+    ['#tool-clear-all', one, () => (registry.selectDelete = noop), () => delete registry.selectDelete],
+    ['#tool-history', group, () => (registry.toggleHistory = noop), () => delete registry.toggleHistory],
   ])('%s is drawn disabled until its operation is filled in', (sel, session, fill, empty) => {
     Object.assign(state, { sessions: [session], activeSessionId: session.id, chatOpen: true });
     const button = () => screen().querySelector<HTMLButtonElement>(sel);

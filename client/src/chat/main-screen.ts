@@ -5,6 +5,7 @@ import { html, trustedHtml, type SafeHtml } from '../core/html';
 import { hooks } from '../core/hooks';
 import { releaseTyping, requestPaint } from '../core/protect';
 import { myPartyId, numberTier, numberTierText, str } from '../core/records';
+import { registry } from '../core/registry';
 import { onBind, registerScreen, render } from '../core/render';
 import { isGuest, isUser, state, type Session } from '../core/state';
 import { connBadgeText, connStatusWord } from '../realtime/channel';
@@ -14,43 +15,6 @@ import { composerHtml } from './composer';
 import { messageListHtml } from './message-list';
 import { closeChat, openSession } from './open-session';
 import { bindSessionRows, currentTab, installSessionRowOpener, sessionListHtml, switchTab, type TabName } from './session-list';
-
-/**
- * Pages and controls of the main screen that other features produce. main.ts
- * fills a field when its feature is part of the build; until then the screen
- * shows the plain fallback named beside each field, and a control whose
- * operation is missing is drawn disabled.
- */
-export interface MainPanels {
-  /** Site announcement bar at the top of the main panel (announcements feature). */
-  siteAnnounceBar?: () => SafeHtml;
-  /** Group notice bar under a group's chat head (announcements feature). */
-  groupNoticeBar?: (session: Session) => SafeHtml;
-  /** History search pane beside the message list (history feature). */
-  historyPane?: () => SafeHtml;
-  /** Panels "profile" and "settings" (profile feature); fallback: a titled empty page. */
-  profilePage?: () => SafeHtml;
-  settingsPage?: () => SafeHtml;
-  /** Panel "official" (official information feature). */
-  officialPage?: () => SafeHtml;
-  /** Panel "friend": the friend card (contacts feature). */
-  friendCard?: () => SafeHtml;
-  /** Lists of the friends and blocks tabs (contacts feature); fallback: their empty tips. */
-  friendsTab?: () => SafeHtml;
-  blocksTab?: () => SafeHtml;
-  /** Group-invitation privacy preferences, loaded when the settings open (groups feature). */
-  loadPrivacy?: () => Promise<unknown>;
-  /** Buttons of the screen whose operations live elsewhere. */
-  saveHomeGuide?: () => void;
-  startVoiceCall?: () => void;
-  remarkFromChat?: () => void;
-  openGroupMenu?: () => void;
-  addFriend?: () => void;
-  openScanner?: () => void;
-  createGroup?: () => void;
-}
-
-export const mainPanels: MainPanels = {};
 
 const SIDE_PAGES = ['settings', 'profile', 'official', 'friend'];
 
@@ -79,7 +43,7 @@ function ownRowHtml(): SafeHtml {
   const me = ownRecord();
   const name = str(me?.displayName) || str(me?.username);
   const sub = isUser() && numberTier(me) ? numberTierText(me) : connStatusWord(state.connStatus);
-  return html`<div class="side-head"><button type="button" id="open-profile" class="own-row" title="个人信息">${renderAvatar(name, myPartyId() ?? '', 'sm', state.connStatus === 'online')}<span class="own-text"><span class="own-name">${name}</span><span class="own-sub">${sub}</span></span></button><button type="button" id="btn-save-home" class="save-home" title="安装原生 APP，和其他软件一样自动出现在桌面"${disabledUnless(mainPanels.saveHomeGuide)}>一键到桌面</button></div>`;
+  return html`<div class="side-head"><button type="button" id="open-profile" class="own-row" title="个人信息">${renderAvatar(name, myPartyId() ?? '', 'sm', state.connStatus === 'online')}<span class="own-text"><span class="own-name">${name}</span><span class="own-sub">${sub}</span></span></button><button type="button" id="btn-save-home" class="save-home" title="安装原生 APP，和其他软件一样自动出现在桌面"${disabledUnless(registry.saveHomeGuide)}>一键到桌面</button></div>`;
 }
 
 function disabledUnless(op: unknown): SafeHtml {
@@ -90,7 +54,7 @@ function sectionHtml(tab: TabName): SafeHtml {
   const title = tab === 'friends' ? '好友' : tab === 'blocks' ? '黑名单' : '消息';
   let tools: SafeHtml | string = '';
   if (tab === 'friends') {
-    tools = html`<div class="side-tools"><div class="side-tools-row"><button type="button" id="add-friend-btn" class="tool-btn"${disabledUnless(mainPanels.addFriend)}>添加好友</button><button type="button" id="sidebar-qr-scan" class="tool-btn"${disabledUnless(mainPanels.openScanner)}>扫一扫</button></div><button type="button" id="btn-create-group" class="tool-btn wide"${disabledUnless(mainPanels.createGroup)}>发起群聊</button></div>`;
+    tools = html`<div class="side-tools"><div class="side-tools-row"><button type="button" id="add-friend-btn" class="tool-btn"${disabledUnless(registry.addFriend)}>添加好友</button><button type="button" id="sidebar-qr-scan" class="tool-btn"${disabledUnless(registry.openScanner)}>扫一扫</button></div><button type="button" id="btn-create-group" class="tool-btn wide"${disabledUnless(registry.createGroup)}>发起群聊</button></div>`;
   } else if (isGuest()) {
     tools = html`<div class="side-tools"><button type="button" class="tool-btn wide primary" data-nav="/register">注册账号</button></div>`;
   }
@@ -103,10 +67,10 @@ function tipHtml(first: string, second?: string): SafeHtml {
 
 function tabListHtml(tab: TabName): SafeHtml {
   if (tab === 'friends') {
-    if (mainPanels.friendsTab) return mainPanels.friendsTab();
+    if (registry.friendsTab) return registry.friendsTab();
     return isUser() ? tipHtml('还没有正式好友', '搜索添加，或等邀请对象注册') : tipHtml('暂无好友', '可搜索添加；注册后关系更稳固');
   }
-  if (tab === 'blocks') return mainPanels.blocksTab ? mainPanels.blocksTab() : tipHtml('黑名单为空');
+  if (tab === 'blocks') return registry.blocksTab ? registry.blocksTab() : tipHtml('黑名单为空');
   return sessionListHtml();
 }
 
@@ -137,7 +101,7 @@ function placeholderHtml(): SafeHtml {
 
 function chatPanelHtml(session: Session): SafeHtml {
   const group = session.type === 'group' || !!session.settings;
-  return html`<section class="chat-panel">${chatHeadHtml(session, { call: !!mainPanels.startVoiceCall, remark: !!mainPanels.remarkFromChat, groupMenu: !!mainPanels.openGroupMenu })}${group && mainPanels.groupNoticeBar ? mainPanels.groupNoticeBar(session) : ''}<div class="chat-body"><div class="messages" id="message-list">${messageListHtml()}</div>${mainPanels.historyPane ? mainPanels.historyPane() : ''}</div>${composerHtml()}</section>`;
+  return html`<section class="chat-panel">${chatHeadHtml(session, { call: !!registry.startVoiceCall, remark: !!registry.remarkFromChat, groupMenu: !!registry.openGroupMenu })}${group && registry.groupNoticeBar ? registry.groupNoticeBar(session) : ''}<div class="chat-body"><div class="messages" id="message-list">${messageListHtml()}</div>${registry.historyPane ? registry.historyPane() : ''}</div>${composerHtml()}</section>`;
 }
 
 function sidePageHtml(title: string): SafeHtml {
@@ -148,23 +112,23 @@ function mainPanelHtml(): SafeHtml {
   let page: SafeHtml;
   switch (state.panel) {
     case 'profile':
-      page = mainPanels.profilePage ? mainPanels.profilePage() : sidePageHtml('个人信息');
+      page = registry.profilePage ? registry.profilePage() : sidePageHtml('个人信息');
       break;
     case 'settings':
-      page = mainPanels.settingsPage ? mainPanels.settingsPage() : sidePageHtml('设置');
+      page = registry.settingsPage ? registry.settingsPage() : sidePageHtml('设置');
       break;
     case 'official':
-      page = mainPanels.officialPage ? mainPanels.officialPage() : sidePageHtml('官方信息');
+      page = registry.officialPage ? registry.officialPage() : sidePageHtml('官方信息');
       break;
     case 'friend':
-      page = mainPanels.friendCard ? mainPanels.friendCard() : sidePageHtml('好友资料');
+      page = registry.friendCard ? registry.friendCard() : sidePageHtml('好友资料');
       break;
     default: {
       const open = openSessionRecord();
       page = open ? chatPanelHtml(open) : placeholderHtml();
     }
   }
-  return html`<main class="main-panel">${mainPanels.siteAnnounceBar ? mainPanels.siteAnnounceBar() : ''}${page}</main>`;
+  return html`<main class="main-panel">${registry.siteAnnounceBar ? registry.siteAnnounceBar() : ''}${page}</main>`;
 }
 
 /** The layout state classes of the shell. */
@@ -196,7 +160,7 @@ export function openProfile(): void {
 
 export function openSettings(): void {
   openSidePage('settings');
-  mainPanels.loadPrivacy?.().catch((e) => console.warn('privacy', e));
+  registry.loadPrivacy?.().catch((e) => console.warn('privacy', e));
 }
 
 function onClick(id: string, run: (() => void) | undefined): void {
@@ -211,13 +175,13 @@ function onClick(id: string, run: (() => void) | undefined): void {
 function bindMainScreen(): void {
   if (state.route !== '/app') return;
   onClick('open-profile', openProfile);
-  onClick('btn-save-home', mainPanels.saveHomeGuide);
-  onClick('btn-voice-call', mainPanels.startVoiceCall);
-  onClick('btn-peer-remark', mainPanels.remarkFromChat);
-  onClick('btn-group-more', mainPanels.openGroupMenu);
-  onClick('add-friend-btn', mainPanels.addFriend);
-  onClick('sidebar-qr-scan', mainPanels.openScanner);
-  onClick('btn-create-group', mainPanels.createGroup);
+  onClick('btn-save-home', registry.saveHomeGuide);
+  onClick('btn-voice-call', registry.startVoiceCall);
+  onClick('btn-peer-remark', registry.remarkFromChat);
+  onClick('btn-group-more', registry.openGroupMenu);
+  onClick('add-friend-btn', registry.addFriend);
+  onClick('sidebar-qr-scan', registry.openScanner);
+  onClick('btn-create-group', registry.createGroup);
   bindSessionRows();
 }
 

@@ -3,18 +3,12 @@
 import { html, joinHtml } from '../core/html';
 import { composerEl, hvTouchCompose } from '../core/protect';
 import { hvIsGroup, myPartyId } from '../core/records';
+import { registry } from '../core/registry';
 import { state, type Session } from '../core/state';
 import { syncSendButton } from './composer';
 
 export const AT_PANEL_ID = 'hv-at-panel';
 export const AT_ALL = '所有人';
-
-export interface MentionSeams {
-  /** Whether the party may mention everyone in a group. Filled by the groups feature. */
-  hvAtCanAtAll?: (session: Session) => boolean;
-}
-
-export const mentionSeams: MentionSeams = {};
 
 /** The open conversation, from the list and then from the groups. */
 export function hvAtActiveSession(): Session | undefined {
@@ -24,7 +18,7 @@ export function hvAtActiveSession(): Session | undefined {
 }
 
 function canAtAll(session: Session): boolean {
-  if (mentionSeams.hvAtCanAtAll) return mentionSeams.hvAtCanAtAll(session);
+  if (registry.canAtAll) return registry.canAtAll(session);
   // The groups feature owns this rule; until it is built the setting is read as it stands.
   if (!session.settings?.adminOnlyAtAll) return true;
   return session.myRole === 'owner' || session.myRole === 'admin';

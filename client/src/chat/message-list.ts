@@ -5,15 +5,13 @@
 // changed and a full render reuses the markup of the rows that did not.
 import { html, joinHtml, type SafeHtml } from '../core/html';
 import { hvIsGroup, isMine, str } from '../core/records';
+import { registry } from '../core/registry';
 import { state, type Message } from '../core/state';
 import { nativeBridge } from '../core/bridge';
 import { renderAvatar } from './avatar';
 import { hvFormatMsgText } from './format';
 import { FILE_ICON, LINE_ICONS, PLAY_ICON } from './icons';
 import { sizeText } from './media';
-
-/** Row operations that other features provide; an item whose operation is missing is drawn disabled. */
-export const listSeams: { deleteMessage?: (id: string) => void } = {};
 
 export const CHIP_GAP_MS = 300000;
 export const HOLD_MS = 480;
@@ -165,7 +163,7 @@ function rowMarkup(m: Message, v: View, isPicked: boolean): SafeHtml {
     : '';
   const actions =
     !selecting && signedIn
-      ? html`<div class="msg-actions"><button type="button" class="msg-act" data-msg-act="quote" data-msg-id="${id}">引用</button><button type="button" class="msg-act" data-msg-act="delete" data-msg-id="${id}"${listSeams.deleteMessage ? '' : html` disabled`}>删除</button></div>`
+      ? html`<div class="msg-actions"><button type="button" class="msg-act" data-msg-act="quote" data-msg-id="${id}">引用</button><button type="button" class="msg-act" data-msg-act="delete" data-msg-id="${id}"${registry.deleteMessage ? '' : html` disabled`}>删除</button></div>`
       : '';
   const cls = `msg-row ${mine ? 'mine' : 'theirs'}${selecting ? ' selectable' : ''}${isPicked ? ' picked' : ''}`;
   return html`<div class="${cls}" data-msg-id="${id}">${lead}<div class="msg-main">${mine ? '' : html`<div class="msg-sender">${str(m.senderName)}</div>`}<div class="bubble-wrap"><div class="bubble${media ? ' media' : ''}">${quote}${messageBody(m)}</div>${actions}</div></div></div>`;
@@ -529,9 +527,9 @@ export function installMessageList(): void {
     (ev) => {
       const t = ev.target;
       const del = t instanceof Element ? t.closest<HTMLElement>('[data-msg-act="delete"]') : null;
-      if (del && listSeams.deleteMessage) {
+      if (del && registry.deleteMessage) {
         ev.preventDefault();
-        listSeams.deleteMessage(del.dataset.msgId ?? '');
+        registry.deleteMessage(del.dataset.msgId ?? '');
         return;
       }
       const link = t instanceof Element ? t.closest('a.msg-link') : null;

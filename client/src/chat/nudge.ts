@@ -3,7 +3,7 @@
 import { showToast } from '../core/render';
 import { isMuted } from '../core/records';
 import { state } from '../core/state';
-import { seams } from '../realtime/seams';
+import { registry } from '../core/registry';
 
 export const SHAKE_MS = 900;
 
@@ -21,7 +21,7 @@ export function onSessionNudge(payload: { from?: unknown; sessionId?: unknown } 
   const sid = payload?.sessionId;
   if (sid && isMuted(String(sid))) return;
   shakeScreen();
-  if (state.soundEnabled) seams.playTone?.();
+  if (state.soundEnabled) registry.playTone?.();
   const from = typeof payload?.from === 'string' && payload.from ? payload.from : '对方';
   showToast(`${from} 发来一个窗口抖动`);
 }

@@ -4,7 +4,7 @@ import { render, scrollToBottom } from '../core/render';
 import { request } from '../core/request';
 import { state, type Message } from '../core/state';
 import { loadMessages, mergeMessages } from '../realtime/intake';
-import { seams } from '../realtime/seams';
+import { registry } from '../core/registry';
 import { idPath, resetSwipes } from './session-list';
 
 interface MessagesAnswer {
@@ -28,7 +28,7 @@ export async function openSession(id: string): Promise<void> {
   state.quoteDraft = null;
   state.messages = [];
   state._focusComposer = true;
-  seams.updateTitle?.();
+  registry.updateTitle?.();
   requestPaint({ force: true });
 
   let answer: MessagesAnswer;

@@ -3,6 +3,7 @@
 // which closes any dialog.
 import { html, type SafeHtml } from '../core/html';
 import { requestPaint } from '../core/protect';
+import { registry } from '../core/registry';
 import { onBind, registerDialog, render, showToast } from '../core/render';
 import { state, type Modal } from '../core/state';
 import { hvAbsUrl } from './media';
@@ -24,9 +25,6 @@ export const DOUBLE_TAP_SCALE = 2.2;
 type Kind = 'image' | 'video';
 const MARK: Record<Kind, 'hvImgPreview' | 'hvVidPreview'> = { image: 'hvImgPreview', video: 'hvVidPreview' };
 const TYPE: Record<Kind, string> = { image: IMAGE_PREVIEW, video: VIDEO_PREVIEW };
-
-/** Operations of other features that closing a dialog needs. */
-export const previewSeams: { stopScanner?: () => void } = {};
 
 function openedAt(kind: Kind): number {
   return (kind === 'image' ? state._imgPreviewAt : state._vidPreviewAt) || 0;
@@ -87,7 +85,7 @@ export function closeModal(): void {
   if (now - openedAt('image') < CLOSE_GUARD_MS || now - openedAt('video') < CLOSE_GUARD_MS) return;
   const closed = state.modal;
   try {
-    if (state.qrScan) previewSeams.stopScanner?.();
+    if (state.qrScan) registry.stopScanner?.();
   } catch {
     /* the scanner stops itself */
   }

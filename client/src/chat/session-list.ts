@@ -8,7 +8,7 @@ import { render, showToast } from '../core/render';
 import { request } from '../core/request';
 import { isGuest, isUser, state, type Session } from '../core/state';
 import { loadSessions } from '../realtime/intake';
-import { seams } from '../realtime/seams';
+import { registry } from '../core/registry';
 import { renderAvatar, renderGroupAvatar, sessionTitle } from './avatar';
 import { listTime } from './message-list';
 
@@ -288,7 +288,7 @@ export async function toggleMute(id: string): Promise<void> {
     return;
   }
   await loadSessions({ silent: true });
-  seams.updateTitle?.();
+  registry.updateTitle?.();
   showToast(next ? '已开启免打扰' : '已关闭免打扰');
   render();
 }
@@ -309,7 +309,7 @@ export async function removeSession(id: string): Promise<void> {
     state.messages = [];
     state.chatOpen = false;
   }
-  seams.updateTitle?.();
+  registry.updateTitle?.();
   showToast('已移除');
   render();
 }

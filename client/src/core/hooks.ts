@@ -1,4 +1,4 @@
-// The seams through which core calls features it must not import. main.ts fills
+// The hooks through which core calls features it must not import. main.ts fills
 // them; a field left empty means the feature is not part of this build yet.
 import type { SafeHtml } from './html';
 

@@ -8,7 +8,6 @@ import { sharedAudio, unlockAudio } from '../core/audio';
 import { isMuted, isViewing, str } from '../core/records';
 import { state, type Message } from '../core/state';
 import { avatarColour, avatarLetter, sessionTitle } from '../chat/avatar';
-import { seams } from '../realtime/seams';
 
 export const BASE_TITLE = '聊天';
 export const FLASH_MS = 1000;
@@ -334,15 +333,9 @@ export function audioUnlock(): void {
 
 let installed = false;
 
-/**
- * Offers the alert operations to the intake and the channel, and keeps the title
- * in step with the page's visibility.
- */
+/** Keeps the title in step with the page's visibility. */
 export function installAlerts(): void {
   if (installed) return;
   installed = true;
-  seams.updateTitle = updateTitle;
-  seams.notifyMessage = notifyMessage;
-  seams.playTone = playTone;
   document.addEventListener('visibilitychange', titleOnVisibility);
 }

@@ -11,7 +11,7 @@ import { onSessionNudge } from '../chat/nudge';
 import { openSession } from '../chat/open-session';
 import { ingestMessage, loadMessages, loadSessions, mergeSynced, startSyncTimer, syncAll } from './intake';
 import { hvMyClientType, startKeepalive, stopKeepalive } from './keepalive';
-import { seams } from './seams';
+import { registry } from '../core/registry';
 
 export const CHANNEL_OPTIONS = {
   path: '/socket.io',
@@ -258,7 +258,7 @@ async function onGroupCreateDecided(payload: unknown): Promise<void> {
     showToast(`建群申请已通过：「${str(session.title) || '群聊'}」`);
     try {
       // filled by the groups feature; opening the conversation is the part that exists without it
-      await (seams.hvOpenGroup ? seams.hvOpenGroup(id) : openSession(id));
+      await (registry.openGroup ? registry.openGroup(id) : openSession(id));
     } catch {
       /* the list is shown anyway */
     }
@@ -312,7 +312,7 @@ function onSessionRemoved(payload: unknown): void {
     state.activeSessionId = null;
     state.messages = [];
   }
-  seams.updateTitle?.();
+  registry.updateTitle?.();
   render();
 }
 
@@ -365,7 +365,7 @@ function attach(socket: Socket): void {
     });
   }
   // filled by the calls feature: it registers "call:ring", "call:accepted", "call:signal", "call:ended"
-  seams.hvCallBindSocket?.(socket);
+  registry.bindCallEvents?.(socket);
 }
 
 function detach(socket: Socket): void {

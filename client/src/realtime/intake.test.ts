@@ -14,7 +14,7 @@ import { hvTouchCompose, releaseTyping } from '../core/protect';
 import { request } from '../core/request';
 import { state, type Message, type Session } from '../core/state';
 import { emitAck, ingestMessage, loadMessages, mergeMessages, mergeSynced, syncAll, syncCursors } from './intake';
-import { seams } from './seams';
+import { registry } from '../core/registry';
 
 const requestMock = vi.mocked(request);
 const ME = 'u_me';
@@ -51,8 +51,8 @@ beforeEach(() => {
   // The open conversation is on screen: it is being viewed until a test closes the panel.
   state.panel = 'chat';
   state.chatOpen = true;
-  seams.updateTitle = vi.fn();
-  seams.notifyMessage = vi.fn();
+  registry.updateTitle = vi.fn();
+  registry.notifyMessage = vi.fn();
 });
 
 afterEach(() => {
@@ -91,7 +91,7 @@ describe('ingestMessage', () => {
     expect(state.sessions[0].lastMessage?.id).toBe('m1');
     expect(state.sessions[0].messageCount).toBe(2);
     expect(state.unread.s1).toBeUndefined();
-    expect(seams.notifyMessage).toHaveBeenCalledTimes(1);
+    expect(registry.notifyMessage).toHaveBeenCalledTimes(1);
     expect(render).toHaveBeenCalled();
   });
 
@@ -102,7 +102,7 @@ describe('ingestMessage', () => {
     expect(state.messages.filter((x) => x.id === 'm1')).toHaveLength(1);
     expect(state.sessions[0].messageCount).toBe(2);
     expect(state.unread.s1).toBeUndefined();
-    expect(seams.notifyMessage).not.toHaveBeenCalled();
+    expect(registry.notifyMessage).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -122,7 +122,7 @@ describe('ingestMessage', () => {
     ingestMessage(m('x1', 60, 'u_p', 's2'));
     ingestMessage(m('x1', 60, 'u_p', 's2'));
     expect(state.unread.s2).toBe(1);
-    expect(seams.notifyMessage).toHaveBeenCalledTimes(1);
+    expect(registry.notifyMessage).toHaveBeenCalledTimes(1);
   });
 
   it('an older message does not replace a newer preview', () => {
@@ -181,8 +181,8 @@ describe('mergeSynced', () => {
   it('a closed conversation with three newer messages of others: unread 3, one alert with the newest', () => {
     mergeSynced('s2', [m('x1', 51, 'u_p', 's2'), m('x2', 52, ME, 's2'), m('x3', 53, 'u_p', 's2'), m('x4', 54, 'u_p', 's2')]);
     expect(state.unread.s2).toBe(3);
-    expect(seams.notifyMessage).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(seams.notifyMessage!).mock.calls[0][0].id).toBe('x4');
+    expect(registry.notifyMessage).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(registry.notifyMessage!).mock.calls[0][0].id).toBe('x4');
     expect(state.sessions[1].lastMessage?.id).toBe('x4');
   });
 
@@ -196,13 +196,13 @@ describe('mergeSynced', () => {
     mergeSynced('s1', [m('m0', 100), m('m1', 110, ME), m('m2', 120)], ['m0', 'm1', 'm2']);
     expect(state.messages.map((x) => x.id)).toEqual(['m0', 'm1', 'm2']);
     expect(state.unread.s1).toBe(1);
-    expect(seams.notifyMessage).toHaveBeenCalledTimes(1);
+    expect(registry.notifyMessage).toHaveBeenCalledTimes(1);
   });
 
   it('the open conversation, viewed: no unread and no alert', () => {
     mergeSynced('s1', [m('m2', 120)]);
     expect(state.unread.s1).toBeUndefined();
-    expect(seams.notifyMessage).not.toHaveBeenCalled();
+    expect(registry.notifyMessage).not.toHaveBeenCalled();
   });
 
   it('a keep list without a shown message removes it from the open list', () => {
@@ -214,7 +214,7 @@ describe('mergeSynced', () => {
     state.notifyEnabled = false;
     mergeSynced('s2', [m('x1', 51, 'u_p', 's2')]);
     expect(state.unread.s2).toBe(1);
-    expect(seams.notifyMessage).not.toHaveBeenCalled();
+    expect(registry.notifyMessage).not.toHaveBeenCalled();
   });
 });
 

@@ -7,19 +7,12 @@ import { distanceToEnd, messageListEl, render, repaintList, scrollToBottom, stic
 import { hvBusyTyping, owePaint } from '../core/protect';
 import { isMine, isViewing, list } from '../core/records';
 import { request } from '../core/request';
-import { seams } from './seams';
+import { registry } from '../core/registry';
 
 export const ACK_TIMEOUT_MS = 15000;
 export const SYNC_PERIOD_MS = 15000;
 /** How close to the end a reader must be for an arriving Message to pull the list down while typing. */
 const STICK_WHILE_TYPING_PX = 140;
-
-export interface IntakeSeams {
-  /** Reloads the user's groups. Filled by the groups feature. */
-  hvLoadGroups?: (force?: boolean) => Promise<unknown>;
-}
-
-export const intakeSeams: IntakeSeams = {};
 
 interface Ack {
   ok?: boolean;
@@ -189,9 +182,9 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
   if (!mine && notify && isNew) {
     if (!isViewing(sid)) {
       raiseUnread(sid, 1);
-      seams.updateTitle?.();
+      registry.updateTitle?.();
     }
-    seams.notifyMessage?.(msg);
+    registry.notifyMessage?.(msg);
     if (!open) render();
   } else if (!open && session && isNew) {
     // The row of a conversation that is not open moves too: the party's own
@@ -214,8 +207,8 @@ export function mergeSynced(sessionId: string, messages: Message[] | null | unde
     const fresh = state.messages.filter((m) => !before.has(idOf(m)) && !isMine(m));
     const looking = isViewing(sid);
     if (!looking) raiseUnread(sid, fresh.length);
-    if (fresh.length && state.notifyEnabled && !looking) seams.notifyMessage?.(fresh[fresh.length - 1]);
-    seams.updateTitle?.();
+    if (fresh.length && state.notifyEnabled && !looking) registry.notifyMessage?.(fresh[fresh.length - 1]);
+    registry.updateTitle?.();
     render();
     scrollToBottom();
     return;
@@ -229,8 +222,8 @@ export function mergeSynced(sessionId: string, messages: Message[] | null | unde
   if (last && (!session.lastMessage || timeOf(last) > timeOf(session.lastMessage))) session.lastMessage = last;
   if (fresh.length) {
     raiseUnread(sid, fresh.length);
-    seams.updateTitle?.();
-    if (state.notifyEnabled) seams.notifyMessage?.(fresh[fresh.length - 1]);
+    registry.updateTitle?.();
+    if (state.notifyEnabled) registry.notifyMessage?.(fresh[fresh.length - 1]);
     render();
   }
 }
@@ -363,7 +356,7 @@ export async function loadSessions(opts: LoadSessionsOptions = {}): Promise<void
       state.messages = [];
       state.chatOpen = false;
     }
-    if (state.auth?.type === 'user') await intakeSeams.hvLoadGroups?.(!!opts.forceGroups);
+    if (state.auth?.type === 'user') await registry.loadGroups?.(!!opts.forceGroups);
     if (!opts.silent) render();
   } catch (e) {
     console.warn('loadSessions', e);
