@@ -62,6 +62,7 @@ vi.mock('socket.io-client', () => ({
   }),
 }));
 vi.mock('./intake', () => ({
+  forgetMessage: vi.fn(),
   ingestMessage: vi.fn(),
   loadMessages: vi.fn(async () => {}),
   loadSessions: vi.fn(async () => {}),
@@ -90,7 +91,7 @@ import { onSessionNudge } from '../chat/nudge';
 import { render, showToast } from '../core/render';
 import { state, type Session } from '../core/state';
 import { CHANNEL_OPTIONS, SERVER_EVENTS, closeRealtime, connBadgeText, connStatusWord, connectRealtime } from './channel';
-import { ingestMessage, loadMessages, loadSessions, mergeSynced, startSyncTimer, syncAll } from './intake';
+import { forgetMessage, ingestMessage, loadMessages, loadSessions, mergeSynced, startSyncTimer, syncAll } from './intake';
 import { isPeerOnline, startKeepalive, stopKeepalive } from './keepalive';
 
 const me = { id: 'u_me', displayName: '我' };
@@ -320,6 +321,7 @@ describe('server events', () => {
     state.messages = [{ id: 'm1' }, { id: 'm2' }];
     s.fire('message:deleted', { sessionId: 's1', messageId: 'm1' });
     expect(state.messages).toEqual([{ id: 'm2' }]);
+    expect(forgetMessage).toHaveBeenCalledWith('m1');
     expect(state.sessions[0].lastMessage?.id).toBe('m2');
   });
 

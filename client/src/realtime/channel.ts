@@ -9,7 +9,7 @@ import { state, type ConnStatus, type Message, type Session, type UserRecord } f
 import { openSessionRecord, refreshChatHeadStatus } from '../chat/chat-head';
 import { onSessionNudge } from '../chat/nudge';
 import { openSession } from '../chat/open-session';
-import { ingestMessage, loadMessages, loadSessions, mergeSynced, startSyncTimer, syncAll } from './intake';
+import { forgetMessage, ingestMessage, loadMessages, loadSessions, mergeSynced, startSyncTimer, syncAll } from './intake';
 import { hvMyClientType, startKeepalive, stopKeepalive } from './keepalive';
 import { registry } from '../core/registry';
 
@@ -213,6 +213,7 @@ function onMessageDeleted(payload: unknown): void {
   const sessionId = str(p.sessionId);
   const messageId = str(p.messageId);
   if (!sessionId || !messageId) return;
+  forgetMessage(messageId);
   const open = state.activeSessionId === sessionId;
   if (open) state.messages = state.messages.filter((m) => str(m?.id) !== messageId);
   const session = state.sessions.find((s) => str(s?.id) === sessionId);

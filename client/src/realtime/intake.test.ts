@@ -13,7 +13,7 @@ import { registerScreen, render, repaintList, scrollToBottom } from '../core/ren
 import { hvTouchCompose, releaseTyping } from '../core/protect';
 import { request } from '../core/request';
 import { state, type Message, type Session } from '../core/state';
-import { emitAck, ingestMessage, loadMessages, mergeMessages, mergeSynced, syncAll, syncCursors } from './intake';
+import { emitAck, forgetMessage, ingestMessage, loadMessages, loadSessions, mergeMessages, mergeSynced, syncAll, syncCursors } from './intake';
 import { registry } from '../core/registry';
 
 const requestMock = vi.mocked(request);
@@ -37,9 +37,12 @@ function fakeSocket(answer?: (event: string, payload: any) => unknown) {
   };
 }
 
+let signIns = 0;
+
 beforeEach(() => {
   vi.clearAllMocks();
-  state.auth = { token: 't', type: 'user', user: { id: ME } };
+  // A new sign-in each time: what the intake has taken in belongs to one sign-in.
+  state.auth = { token: `t${++signIns}`, type: 'user', user: { id: ME } };
   state.sessions = [{ id: 's1', lastMessage: m('m0', 100), messageCount: 1 }, { id: 's2', lastMessage: m('x0', 50) }];
   state.activeSessionId = 's1';
   state.messages = [m('m0', 100)];
@@ -220,7 +223,7 @@ describe('mergeSynced', () => {
 
 describe('catch-up', () => {
   it('syncAll sends every cursor, reloads the list and merges the entries', async () => {
-    requestMock.mockResolvedValue({ sessions: [{ id: 's1', lastMessage: m('m0', 100) }, { id: 's2', lastMessage: m('x0', 50) }] });
+    requestMock.mockResolvedValue({ sessions: [{ id: 's1', title: 'new', lastMessage: m('m1', 150) }, { id: 's2', lastMessage: m('x1', 60, 'u_p', 's2') }] });
     const sock = fakeSocket((ev) =>
       ev === 'sync:pull'
         ? {
@@ -269,6 +272,148 @@ describe('catch-up', () => {
     state.socket = sock as never;
     await loadMessages('s1', { full: true });
     expect(sock.emits[0].payload).toEqual({ sessionId: 's1', since: 0 });
+    expect(state.messages.map((x) => x.id)).toEqual(['m0']);
+  });
+});
+
+/**
+ * A channel whose "sync:pull" answers wait until the test delivers them, so live
+ * Messages can come between the request and its answer.
+ */
+function heldChannel() {
+  const held: Array<(ack: unknown) => void> = [];
+  const sock = fakeSocket();
+  sock.emit.mockImplementation(((event: string, payload: unknown, cb?: (ack: unknown) => void) => {
+    sock.emits.push({ event, payload });
+    if (event === 'sync:pull' && cb) held.push(cb);
+  }) as never);
+  state.socket = sock as never;
+  return {
+    sock,
+    /** Answers the oldest pending pull and lets its application run. */
+    async answer(ack: unknown) {
+      const cb = held.shift();
+      if (!cb) throw new Error('no pull is waiting');
+      cb(ack);
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    },
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const listed = (s1Last: Message, s2Last: Message): Session[] => [
+  { id: 's1', lastMessage: s1Last },
+  { id: 's2', lastMessage: s2Last },
+];
+
+describe('a catch-up racing the live stream', () => {
+  it.each([
+    ["another party's live Message", () => ingestMessage(m('m1', 200))],
+    ['the own send acknowledged', () => ingestMessage(m('m1', 200, ME), { notify: false })],
+  ])('%s shown after the server read stays when the older answer lands', async (_n, live) => {
+    requestMock.mockResolvedValue({ sessions: listed(m('m1', 200), m('x0', 50)) });
+    const ch = heldChannel();
+    const run = syncAll();
+    live();
+    await ch.answer({ ok: true, sessions: [{ session: { id: 's1' }, messages: [], messageIds: ['m0'] }] });
+    await run;
+    expect(state.messages.map((x) => x.id)).toEqual(['m0', 'm1']);
+    // The next answer, asked after m1 was shown, knows it; one that lacks it trims it.
+    const next = syncAll();
+    await ch.answer({ ok: true, sessions: [{ session: { id: 's1' }, messages: [], messageIds: ['m0'] }] });
+    await next;
+    expect(state.messages.map((x) => x.id)).toEqual(['m0']);
+  });
+
+  it.each([
+    // [case, open conversation?, Messages of the answer, live Messages before it, after it, unread]
+    ['closed, live before the answer that holds it', 's2', [m('x1', 60, 'u_p', 's2')], [m('x1', 60, 'u_p', 's2')], [], 1],
+    ['closed, live copy after the answer that holds it', 's2', [m('x1', 60, 'u_p', 's2'), m('x2', 61, 'u_p', 's2')], [], [m('x1', 60, 'u_p', 's2')], 2],
+    ['open and not viewed, live before the answer that holds it', 's1', [m('m1', 200)], [m('m1', 200)], [], 1],
+    ['open and not viewed, live copy after the answer', 's1', [m('m1', 200)], [], [m('m1', 200)], 1],
+  ] as const)('a Message counts once: %s', async (_n, sid, answered, before, after, unread) => {
+    state.chatOpen = false;
+    requestMock.mockResolvedValue({ sessions: listed(m('m1', 200), m('x2', 61, 'u_p', 's2')) });
+    const ch = heldChannel();
+    const run = syncAll();
+    before.forEach((x) => ingestMessage({ ...x }));
+    const ids = sid === 's1' ? ['m0', ...answered.map((x) => x.id as string)] : undefined;
+    await ch.answer({ ok: true, sessions: [{ session: { id: sid }, messages: answered, messageIds: ids }] });
+    await run;
+    after.forEach((x) => ingestMessage({ ...x }));
+    expect(state.unread[sid]).toBe(unread);
+    // And again through the next catch-up from an older cursor (a list reload that lagged).
+    const next = syncAll();
+    await ch.answer({ ok: true, sessions: [{ session: { id: sid }, messages: answered, messageIds: ids }] });
+    await next;
+    expect(state.unread[sid]).toBe(unread);
+    if (sid === 's1') expect(state.messages.filter((x) => x.id === 'm1')).toHaveLength(1);
+  });
+
+  it('the answer is applied at once, not after the list reload; a conversation new to the list follows the reload', async () => {
+    const reload = deferred<unknown>();
+    requestMock.mockReturnValue(reload.promise as never);
+    const ch = heldChannel();
+    const run = syncAll();
+    await ch.answer({
+      ok: true,
+      sessions: [
+        { session: { id: 's1' }, messages: [m('m1', 150)], messageIds: ['m0', 'm1'] },
+        { session: { id: 's2' }, messages: [m('x1', 60, 'u_p', 's2')] },
+        { session: { id: 's3' }, messages: [m('n1', 70, 'u_p', 's3'), m('n2', 71, 'u_p', 's3')] },
+      ],
+    });
+    expect(state.messages.map((x) => x.id)).toEqual(['m0', 'm1']);
+    expect(state.sessions[0].lastMessage?.id).toBe('m1');
+    expect(state.unread).toEqual({ s2: 1 });
+    reload.resolve({ sessions: [...listed(m('m1', 150), m('x1', 60, 'u_p', 's2')), { id: 's3', lastMessage: m('n2', 71, 'u_p', 's3') }] });
+    await run;
+    expect(state.unread).toEqual({ s2: 1, s3: 2 });
+    expect(state.syncing).toBe(false);
+  });
+
+  it('a live preview newer than what the answer or the list reload read stays', async () => {
+    state.chatOpen = false;
+    const reload = deferred<unknown>();
+    requestMock.mockReturnValue(reload.promise as never);
+    const ch = heldChannel();
+    const run = syncAll();
+    ingestMessage(m('x1', 60, 'u_p', 's2'));
+    await ch.answer({ ok: true, sessions: [{ session: { id: 's2', lastMessage: m('x0', 50) }, messages: [] }] });
+    expect(state.sessions[1].lastMessage?.id).toBe('x1');
+    // The reload was read before x2 came.
+    ingestMessage(m('x2', 61, 'u_p', 's2'));
+    reload.resolve({ sessions: listed(m('m0', 100), m('x1', 60, 'u_p', 's2')) });
+    await run;
+    expect(state.sessions[1].lastMessage?.id).toBe('x2');
+    expect(state.unread.s2).toBe(2);
+    // A reload asked after x2 came is the newer view.
+    requestMock.mockResolvedValue({ sessions: listed(m('m0', 100), m('x1', 60, 'u_p', 's2')) });
+    await loadSessions({ silent: true });
+    expect(state.sessions[1].lastMessage?.id).toBe('x1');
+  });
+
+  it('one conversation caught up: a Message shown meanwhile stays', async () => {
+    const ch = heldChannel();
+    const run = loadMessages('s1');
+    ingestMessage(m('m1', 200));
+    await ch.answer({ ok: true, messages: [], messageIds: ['m0'] });
+    await run;
+    expect(state.messages.map((x) => x.id)).toEqual(['m0', 'm1']);
+  });
+
+  it('a Message deleted after the server read does not come back with the answer', async () => {
+    requestMock.mockResolvedValue({ sessions: listed(m('m0', 100), m('x0', 50)) });
+    const ch = heldChannel();
+    const run = syncAll();
+    forgetMessage('m1');
+    await ch.answer({ ok: true, sessions: [{ session: { id: 's1' }, messages: [m('m1', 150)], messageIds: ['m0', 'm1'] }] });
+    await run;
     expect(state.messages.map((x) => x.id)).toEqual(['m0']);
   });
 });

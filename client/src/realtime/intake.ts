@@ -86,6 +86,57 @@ function findSession(id: string): Session | undefined {
   return state.sessions.find((s) => s && String(s.id) === id);
 }
 
+/**
+ * Every Message id taken in since sign-in, with the order it came in. A
+ * catch-up answer only knows what existed when the server read it, and live
+ * Messages keep arriving while it travels: the ones taken in after its request
+ * went out are not trimmed by its id list, and nothing taken in before is
+ * counted as unread again, whichever path brings it. Deleted ids stay gone.
+ */
+const LEDGER_LIMIT = 5000;
+let intakeSeq = 0;
+let ledgerOwner: string | undefined;
+const takenAt = new Map<string, number>();
+const deleted = new Set<string>();
+
+function ledger(): Map<string, number> {
+  const owner = state.auth?.token;
+  if (owner !== ledgerOwner) {
+    ledgerOwner = owner;
+    takenAt.clear();
+    deleted.clear();
+  }
+  return takenAt;
+}
+
+function bound<T>(c: { size: number; keys(): IterableIterator<T>; delete(k: T): boolean }): void {
+  // The oldest entries go first; they are long behind every cursor.
+  while (c.size > LEDGER_LIMIT) c.delete(c.keys().next().value as T);
+}
+
+function taken(id: string | null): boolean {
+  return id !== null && ledger().has(id);
+}
+
+function take(id: string | null): void {
+  const l = ledger();
+  if (id === null || l.has(id)) return;
+  l.set(id, ++intakeSeq);
+  bound(l);
+}
+
+/** The point in the intake's order a catch-up request goes out at. */
+function intakeMark(): number {
+  return intakeSeq;
+}
+
+/** A Message deleted for good: a catch-up answer read before the deletion does not bring it back. */
+export function forgetMessage(id: string): void {
+  ledger();
+  deleted.add(String(id));
+  bound(deleted);
+}
+
 function raiseUnread(sessionId: string, by: number): void {
   if (by <= 0) return;
   state.unread[sessionId] = (state.unread[sessionId] || 0) + by;
@@ -152,8 +203,9 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
   const notify = opts.notify !== false;
   const mine = isMine(msg);
   const open = state.activeSessionId === sid;
-  let isNew = true;
+  let isNew = !taken(id);
   let appended = false;
+  take(id);
 
   if (open) {
     if (state.messages.some((m) => idOf(m) === id)) isNew = false;
@@ -196,15 +248,31 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
 /**
  * A batch of one Session's Messages. For the open Session they are merged into
  * the list (trimmed to `keep` when given); for another, only its preview and
- * unread count move, counting Messages later than `knownAt`.
+ * unread count move, counting Messages later than `knownAt`. `askedAt` is the
+ * intake's mark when the request of this batch went out: what was taken in
+ * since is newer than the batch's `keep`, which then leaves it alone.
  */
-export function mergeSynced(sessionId: string, messages: Message[] | null | undefined, keep?: string[] | null, knownAt?: number): void {
+export function mergeSynced(
+  sessionId: string,
+  messages: Message[] | null | undefined,
+  keep?: string[] | null,
+  knownAt?: number,
+  askedAt?: number,
+): void {
   const sid = String(sessionId);
-  const incoming = list<Message>(messages);
+  ledger();
+  const incoming = list<Message>(messages).filter((m) => !deleted.has(idOf(m) ?? ''));
+  const counts = (m: Message) => !isMine(m) && !taken(idOf(m));
   if (state.activeSessionId === sid) {
     const before = new Set(state.messages.map((m) => idOf(m)));
-    state.messages = mergeMessages(state.messages, incoming, keep);
-    const fresh = state.messages.filter((m) => !before.has(idOf(m)) && !isMine(m));
+    let kept = keep;
+    if (Array.isArray(keep) && typeof askedAt === 'number') {
+      const since = state.messages.map(idOf).filter((id): id is string => id !== null && (takenAt.get(id) ?? 0) > askedAt);
+      if (since.length) kept = [...keep, ...since];
+    }
+    state.messages = mergeMessages(state.messages, incoming, kept);
+    const fresh = state.messages.filter((m) => !before.has(idOf(m)) && counts(m));
+    for (const m of incoming) take(idOf(m));
     const looking = isViewing(sid);
     if (!looking) raiseUnread(sid, fresh.length);
     if (fresh.length && state.notifyEnabled && !looking) registry.notifyMessage?.(fresh[fresh.length - 1]);
@@ -217,7 +285,8 @@ export function mergeSynced(sessionId: string, messages: Message[] | null | unde
   const session = findSession(sid);
   if (!session) return;
   const known = typeof knownAt === 'number' ? knownAt : timeOf(session.lastMessage);
-  const fresh = incoming.filter((m) => idOf(m) !== null && timeOf(m) > known && !isMine(m));
+  const fresh = incoming.filter((m) => idOf(m) !== null && timeOf(m) > known && counts(m));
+  for (const m of incoming) take(idOf(m));
   const last = incoming[incoming.length - 1];
   if (last && (!session.lastMessage || timeOf(last) > timeOf(session.lastMessage))) session.lastMessage = last;
   if (fresh.length) {
@@ -259,16 +328,17 @@ export async function loadMessages(sessionId: string | null | undefined, opts: L
   if (!sessionId || !state.auth?.token) return;
   const sid = String(sessionId);
   const since = opts.full ? 0 : syncCursor(sid);
+  const asked = intakeMark();
   try {
     const sock = connected();
     if (sock) {
       const ack = await emitAck(sock, 'sync:pull', { sessionId: sid, since });
-      if (ack && ack.ok) mergeSynced(sid, list<Message>(ack.messages), keepList(ack.messageIds));
+      if (ack && ack.ok) mergeSynced(sid, list<Message>(ack.messages), keepList(ack.messageIds), undefined, asked);
       return;
     }
     const query = since ? `?since=${since}` : '';
     const r = await request<{ messages?: Message[]; messageIds?: string[] }>(`/sessions/${encodeURIComponent(sid)}/messages${query}`);
-    mergeSynced(sid, list<Message>(r?.messages), keepList(r?.messageIds));
+    mergeSynced(sid, list<Message>(r?.messages), keepList(r?.messageIds), undefined, asked);
   } catch (e) {
     console.warn('syncSession', e);
   }
@@ -280,21 +350,33 @@ interface SyncEntry {
   messageIds?: string[];
 }
 
-function applyEntry(entry: SyncEntry, cursors: Record<string, number>): void {
+/**
+ * Whether a Session keeps its preview over an answer read before it: the
+ * preview came in after the request went out and is the later one.
+ */
+function keepsPreview(kept: Message | null | undefined, answered: Message | null | undefined, askedAt: number): boolean {
+  const id = idOf(kept);
+  return id !== null && (takenAt.get(id) ?? 0) > askedAt && timeOf(kept) > timeOf(answered);
+}
+
+/** Applies one entry of a catch-up answer; false when its Session is neither listed nor open. */
+function applyEntry(entry: SyncEntry, cursors: Record<string, number>, askedAt: number): boolean {
   const given = entry?.session;
-  if (!given || given.id === undefined || given.id === null || given.id === '') return;
+  if (!given || given.id === undefined || given.id === null || given.id === '') return true;
   const sid = String(given.id);
   const msgs = list<Message>(entry.messages);
   const session = findSession(sid);
   if (session) {
     const kept = session.lastMessage;
     Object.assign(session, given);
-    if (!given.lastMessage) session.lastMessage = kept;
+    if (!given.lastMessage || keepsPreview(kept, session.lastMessage, askedAt)) session.lastMessage = kept;
     const last = msgs[msgs.length - 1];
     if (last && (!session.lastMessage || timeOf(last) > timeOf(session.lastMessage))) session.lastMessage = last;
   }
-  if (state.activeSessionId === sid) mergeSynced(sid, msgs, keepList(entry.messageIds));
-  else if (msgs.length) mergeSynced(sid, msgs, undefined, cursors[sid] ?? 0);
+  if (state.activeSessionId === sid) mergeSynced(sid, msgs, keepList(entry.messageIds), undefined, askedAt);
+  else if (!session) return false;
+  else if (msgs.length) mergeSynced(sid, msgs, undefined, cursors[sid] ?? 0, askedAt);
+  return true;
 }
 
 /** Catches every Session up. Runs once at a time; `syncing` is cleared however it ends. */
@@ -303,12 +385,17 @@ export async function syncAll(): Promise<void> {
   state.syncing = true;
   try {
     const cursors = syncCursors();
+    const asked = intakeMark();
     const sock = connected();
     if (sock) {
       const ack = await emitAck<Ack & { sessions?: unknown }>(sock, 'sync:pull', { cursors });
       if (!ack || !ack.ok || !Array.isArray(ack.sessions)) return;
+      // Applied at once: live Messages keep coming while the list reloads (which
+      // reads after this answer, so it is the newer view). A conversation the
+      // list does not hold yet follows the reload.
+      const later = (ack.sessions as SyncEntry[]).filter((entry) => !applyEntry(entry, cursors, asked));
       await loadSessions({ silent: true });
-      for (const entry of ack.sessions as SyncEntry[]) applyEntry(entry, cursors);
+      for (const entry of later) applyEntry(entry, cursors, asked);
       if (hvBusyTyping()) {
         owePaint();
         repaintList();
@@ -346,9 +433,15 @@ export interface LoadSessionsOptions {
 /** Reloads the conversation list in the server's order; failures keep the previous list. */
 export async function loadSessions(opts: LoadSessionsOptions = {}): Promise<void> {
   if (!state.auth?.token) return;
+  const asked = intakeMark();
   try {
     const r = await request<{ sessions?: Session[] }>('/sessions');
+    const previews = new Map(state.sessions.map((s) => [String(s?.id), s?.lastMessage]));
     state.sessions = list<Session>(r?.sessions);
+    for (const s of state.sessions) {
+      const kept = s ? previews.get(String(s.id)) : undefined;
+      if (kept && keepsPreview(kept, s.lastMessage, asked)) s.lastMessage = kept;
+    }
     const open = state.activeSessionId;
     const showing = state.chatOpen && state.panel === 'chat';
     if (open && !state.sessions.some((s) => s && String(s.id) === open) && !showing) {
