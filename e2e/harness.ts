@@ -8,6 +8,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { expectAccessible } from './axe';
+
+export { expectAccessible } from './axe';
 
 export const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -288,7 +291,9 @@ export async function openAppAs(
   await page.goto(`${server.url}/${hash}`);
 }
 
+/** Saves a picture of the screen under e2e/screenshots/ and checks the screen with axe (see ./axe). */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  await expectAccessible(page, name);
   const dir = join(root, 'e2e/screenshots');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name}.png`);

@@ -91,7 +91,7 @@ function tiles(session: Session | undefined): Tile[] {
     { id: 'tool-nudge', label: '抖动', title: '窗口抖动', icon: TILE_ICONS.nudge },
     { id: 'tool-wallet', label: '红包', title: '红包/转账', icon: TILE_ICONS.wallet },
     { id: 'tool-stt', label: '转文字', title: '语音转文字', icon: TILE_ICONS.speech },
-    { id: 'tool-clear-mine', label: '清空我', aria: '删我', title: '仅清空我的聊天界面（对方仍能看到）', icon: TILE_ICONS.clearMine, off: !registry.clearMyView },
+    { id: 'tool-clear-mine', label: '清空我', aria: '清空我（删我）', title: '仅清空我的聊天界面（对方仍能看到）', icon: TILE_ICONS.clearMine, off: !registry.clearMyView },
     { id: 'tool-clear-all', label: '选删', title: selectTitle(), icon: TILE_ICONS.trash, on: !!state.msgSelectMode, off: !registry.selectDelete },
     { id: 'tool-history', label: '记录', title: '消息记录', icon: TILE_ICONS.history, off: !registry.toggleHistory },
   ];

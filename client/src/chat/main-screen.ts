@@ -101,7 +101,7 @@ function placeholderHtml(): SafeHtml {
 
 function chatPanelHtml(session: Session): SafeHtml {
   const group = session.type === 'group' || !!session.settings;
-  return html`<section class="chat-panel">${chatHeadHtml(session, { call: !!registry.startVoiceCall, remark: !!registry.remarkFromChat, groupMenu: !!registry.openGroupMenu })}${group && registry.groupNoticeBar ? registry.groupNoticeBar(session) : ''}<div class="chat-body"><div class="messages" id="message-list">${messageListHtml()}</div>${registry.historyPane ? registry.historyPane() : ''}</div>${composerHtml()}</section>`;
+  return html`<section class="chat-panel">${chatHeadHtml(session, { call: !!registry.startVoiceCall, remark: !!registry.remarkFromChat, groupMenu: !!registry.openGroupMenu })}${group && registry.groupNoticeBar ? registry.groupNoticeBar(session) : ''}<div class="chat-body"><div class="messages" id="message-list" tabindex="0">${messageListHtml()}</div>${registry.historyPane ? registry.historyPane() : ''}</div>${composerHtml()}</section>`;
 }
 
 function sidePageHtml(title: string): SafeHtml {
