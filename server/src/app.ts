@@ -15,6 +15,8 @@ import { invitesPlugin } from './http/invites.ts';
 import { uploadsPlugin } from './http/uploads.ts';
 import { announcementsPlugin } from './http/announcements.ts';
 import { metaPlugin } from './http/meta.ts';
+import { groupsPlugin } from './http/groups.ts';
+import { adminPlugin } from './http/admin/index.ts';
 import * as presenceEvents from './realtime/presence-events.ts';
 import * as messageEvents from './realtime/message-events.ts';
 import * as syncEvents from './realtime/sync-events.ts';
@@ -56,8 +58,10 @@ export async function buildApp(settings: Settings): Promise<App> {
   await fastify.register(contactsPlugin);
   await fastify.register(invitesPlugin);
   await fastify.register(uploadsPlugin);
+  await fastify.register(groupsPlugin);
   await fastify.register(announcementsPlugin);
   await fastify.register(metaPlugin);
+  await fastify.register(adminPlugin);
   await fastify.register(staticPlugin, { settings });
 
   // Realtime handlers, registered on every socket in this order.

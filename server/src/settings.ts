@@ -14,6 +14,8 @@ export interface Settings {
   downloadAndroidUrl: string | undefined;
   downloadWindowsUrl: string | undefined;
   uploadLimit: number;
+  /** Most members a group may hold, the owner included. */
+  groupMemberLimit: number;
   log: string;
 }
 
@@ -55,6 +57,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     downloadAndroidUrl: text(env.HALVO_DOWNLOAD_ANDROID_URL),
     downloadWindowsUrl: text(env.HALVO_DOWNLOAD_WINDOWS_URL),
     uploadLimit: intSetting(env.HALVO_UPLOAD_LIMIT, 'HALVO_UPLOAD_LIMIT', 104857600),
+    groupMemberLimit: Math.max(2, intSetting(env.HALVO_GROUP_MEMBER_LIMIT, 'HALVO_GROUP_MEMBER_LIMIT', 2000)),
     log: text(env.HALVO_LOG) ?? 'info',
   };
 }

@@ -139,7 +139,7 @@ describe('the realtime handshake', () => {
     const { issueToken } = await import('../src/store/tokens.ts');
     const adminToken = await issueToken(t.app.store.db, 'admin', res.body.user.id);
     await expect(connect(t, adminToken)).rejects.toThrow('未登录');
-    expect((await api(t, 'GET', '/api/me', { token: adminToken })).status).toBe(401);
+    expect(await api(t, 'GET', '/api/me', { token: adminToken })).toMatchObject({ status: 403, body: { error: '管理员凭证只能用于管理后台' } });
   });
 });
 

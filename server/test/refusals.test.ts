@@ -5,13 +5,14 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { blockParty } from '../src/store/contacts.ts';
 import { storeMessage } from '../src/store/messages.ts';
+import { createGroupSession } from '../src/store/sessions.ts';
 import { api, connect, directSession, emitAck, register, settle, startApp, type Registered, type TestApp } from './helpers.ts';
 import { befriend, friendEntry, guestOf, inviteCode, type Guest } from './contacts-helpers.ts';
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
-type Access = 'public' | 'party' | 'user';
-type IdKind = 'session' | 'entry' | 'block';
+type Access = 'public' | 'party' | 'user' | 'admin';
+type IdKind = 'session' | 'entry' | 'block' | 'group';
 
 interface Route {
   method: string;
@@ -70,6 +71,33 @@ const ROUTES: Route[] = [
   { method: 'POST', path: '/api/invites/:token/accept', access: 'public', bad: [{ displayName: 3 }, []] },
   { method: 'GET', path: '/api/announcements', access: 'party' },
   { method: 'GET', path: '/api/meta', access: 'public' },
+  { method: 'GET', path: '/api/groups', access: 'party' },
+  { method: 'POST', path: '/api/groups', access: 'party', body: { title: '周末局', memberIds: ['u_x'] }, bad: [{ title: '周末局' }, { title: 7, memberIds: [] }, { title: '   ', memberIds: ['u_x'] }] },
+  { method: 'GET', path: '/api/groups/:id', access: 'party', id: 'group' },
+  { method: 'PATCH', path: '/api/groups/:id', access: 'party', id: 'group', body: { notice: '新公告' }, bad: [{}, { notice: 5 }, { title: '' }, { notice: 'n'.repeat(501) }] },
+  { method: 'DELETE', path: '/api/groups/:id', access: 'party', id: 'group' },
+  {
+    method: 'PATCH',
+    path: '/api/groups/:id/settings',
+    access: 'party',
+    id: 'group',
+    body: { inviteMode: 'everyone', joinConfirm: false, adminOnlyAtAll: false, muteAll: true, strangerVisible: false },
+    bad: [{ inviteMode: 'everyone' }, { inviteMode: 'anyone', joinConfirm: false, adminOnlyAtAll: false, muteAll: true, strangerVisible: false }, { inviteMode: 'everyone', joinConfirm: 'false', adminOnlyAtAll: false, muteAll: true, strangerVisible: false }],
+  },
+  { method: 'POST', path: '/api/groups/:id/members', access: 'party', id: 'group', body: { memberIds: ['u_x'] }, bad: [{}, { memberIds: 'u_x' }, { memberIds: ['u_nobody'] }] },
+  { method: 'DELETE', path: '/api/groups/:id/members/:memberId', access: 'party', id: 'group' },
+  { method: 'POST', path: '/api/groups/:id/transfer', access: 'party', id: 'group', body: { userId: 'u_x' }, bad: [{}, { userId: 5 }, { userId: 'u_not_a_member' }] },
+  { method: 'GET', path: '/api/groups/:id/join-requests', access: 'party', id: 'group' },
+  { method: 'POST', path: '/api/groups/:id/join-requests/:requestId/decide', access: 'party', id: 'group', body: { approve: true }, bad: [{ approve: 'yes' }] },
+  // The admin routes have their own sign-in; their refusals are in admin.test.ts.
+  { method: 'POST', path: '/api/admin/login', access: 'public', bad: [{ username: 'admin' }] },
+  { method: 'GET', path: '/api/admin/stats', access: 'admin' },
+  { method: 'GET', path: '/api/admin/group-create-requests', access: 'admin' },
+  { method: 'POST', path: '/api/admin/group-create-requests/:id/decide', access: 'admin' },
+  { method: 'GET', path: '/api/admin/announcements', access: 'admin' },
+  { method: 'POST', path: '/api/admin/announcements', access: 'admin' },
+  { method: 'PATCH', path: '/api/admin/announcements/:id', access: 'admin' },
+  { method: 'DELETE', path: '/api/admin/announcements/:id', access: 'admin' },
 ];
 
 /** "METHOD /path" of every route the app serves under /api, read from its route tree. */
@@ -91,6 +119,7 @@ function apiRoutes(fastify: FastifyInstance): string[] {
 
 interface Ids {
   session: string;
+  group: string;
   entry: string;
   block: string;
   token: string;
@@ -133,8 +162,10 @@ describe('HTTP routes', () => {
     await storeMessage(t.app.store, { sessionId: session, sender: b.party, senderName: 'friend', msgType: 'text', text: '在吗' });
     await blockParty(t.app.store.db, a.party, blocked.party);
     guest = await guestOf(t, a);
+    const group = await createGroupSession(t.app.store.db, { title: '老同学', owner: a.party, members: [{ party: b.party }] });
     ids = {
       session,
+      group,
       entry: (await friendEntry(t, a, b.user.id)).id,
       block: (await api(t, 'GET', '/api/blocks', { token: a.token })).body.blocks[0].id,
       token: await inviteCode(t, a),
@@ -151,7 +182,7 @@ describe('HTTP routes', () => {
     expect(apiRoutes(t.app.fastify)).toEqual(ROUTES.map((r) => `${r.method} ${r.path}`).sort());
   });
 
-  const signedIn = ROUTES.filter((r) => r.access !== 'public');
+  const signedIn = ROUTES.filter((r) => r.access === 'party' || r.access === 'user');
   const tokens: [string, () => string | undefined][] = [
     ['no token', () => undefined],
     ['an unknown token', () => 'not-a-token'],
@@ -171,6 +202,7 @@ describe('HTTP routes', () => {
     session: [403, '无权访问该会话'],
     entry: [404, '好友不存在'],
     block: [404, '黑名单中没有该用户'],
+    group: [403, '你不是该群成员'],
   };
   it.each(ROUTES.filter((r) => r.id).map((r) => [`${r.method} ${r.path}`, r] as const))(
     "%s refuses another party's record and changes nothing for its owners",

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Party } from '../domain/party.ts';
-import { partyForToken, type TokenKind } from '../store/tokens.ts';
+import { partyForToken, resolveToken, type TokenKind } from '../store/tokens.ts';
 import { Refusal } from '../domain/refusal.ts';
 
 export type { Party } from '../domain/party.ts';
@@ -12,6 +12,8 @@ declare module 'fastify' {
     tokenHash?: string;
     /** Set for admin tokens, on /api/admin/* only. */
     adminId?: string;
+    /** The bearer was an admin token, which opens only /api/admin/*. */
+    adminTokenSeen?: boolean;
   }
   interface FastifyInstance {
     store: import('../store/db.ts').Store;
@@ -29,16 +31,23 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 }
 
 async function attachParty(req: FastifyRequest): Promise<void> {
-  const found = await partyForToken(req.server.store.db, bearerToken(req));
+  const token = bearerToken(req);
+  const found = await partyForToken(req.server.store.db, token);
   if (found) {
     req.party = found.party;
     req.tokenHash = found.hash;
+  } else if (token) {
+    req.adminTokenSeen = (await resolveToken(req.server.store.db, token))?.kind === 'admin';
   }
 }
 
-/** Hook (onRequest, so it runs before body checks): a signed-in user or guest, else 401 "未登录". */
+/**
+ * Hook (onRequest, so it runs before body checks): a signed-in user or guest,
+ * else 401 "未登录"; an admin token is a known party with no right here (403).
+ */
 export async function requireParty(req: FastifyRequest, _reply: FastifyReply): Promise<void> {
   await attachParty(req);
+  if (req.adminTokenSeen) throw new Refusal(403, '管理员凭证只能用于管理后台');
   if (!req.party) throw new Refusal(401, '未登录');
 }
 

@@ -3,7 +3,8 @@ import { Refusal } from '../domain/refusal.ts';
 import { findUploadByUrl } from '../store/uploads.ts';
 import { blockedBetween, deleteMessage, findMessage, messageRecord, sendTarget, writeMessage, type NewMessage } from '../store/messages.ts';
 import { groupCommit } from '../store/db.ts';
-import { memberPartiesOf, parseGroupSettings, requireMember } from '../store/sessions.ts';
+import { asGroupRole, parseGroupSettings, requireCanMentionAll, requireCanSend } from '../domain/group-rules.ts';
+import { memberPartiesOf, requireMember } from '../store/sessions.ts';
 import { ackHandler, logFailure, quietHandler } from './ack.ts';
 import type { HalvoSocket, RealtimeContext } from './context.ts';
 import { emitToParties, sessionRoom } from './fanout.ts';
@@ -82,7 +83,10 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     const { row, repeated, session, sender, members } = await groupCommit(store, () => {
       const target = sendTarget(store, content.sessionId, party);
       if (target.session.type === 'group') {
-        if (parseGroupSettings(target.session.settings ?? '{}')?.muteAll && !canModerate(target.sender.role)) throw new Refusal(403, '全员禁言中，仅群主和管理员可发言');
+        const settings = parseGroupSettings(target.session.settings);
+        const role = asGroupRole(target.sender.role);
+        requireCanSend(role, settings);
+        requireCanMentionAll(role, settings, content.text);
       } else if (target.members.some((m) => !sameParty(m.party, party) && blockedBetween(store, party, m.party))) {
         throw new Refusal(403, '你们之间存在拉黑关系，无法发送消息');
       }

@@ -5,6 +5,7 @@ import { newId } from './ids.ts';
 import { endTokens, issueToken } from './tokens.ts';
 import { makeFriends } from './contacts.ts';
 import { directKey, findOrCreateDirectSession, transferPartySessions } from './sessions.ts';
+import { moveGroupRequests } from './groups.ts';
 import { moveUploadsToParty } from './uploads.ts';
 import { createGuest, type GuestRow } from './users.ts';
 import type { Party } from '../domain/party.ts';
@@ -195,6 +196,7 @@ export async function upgradeGuest(db: Db, guestId: string, newUserId: string): 
     if (await upgradedUserOf(trx, guestId)) throw new Refusal(409, '该游客已注册');
     const accepts = await listInvitersOf(trx, guestId);
     await transferPartySessions(trx, guest, user);
+    await moveGroupRequests(trx, guest, user);
     await moveContactRows(trx, 'friends', guest, user);
     await moveContactRows(trx, 'blocks', guest, user);
     for (const a of accepts) {

@@ -153,6 +153,41 @@ export interface GuestUpgradesTable {
   created_at: number;
 }
 
+export interface GroupCreateRequestsTable {
+  id: string;
+  title: string;
+  applicant_type: string;
+  applicant_id: string;
+  /** "pending", "approved" or "rejected". */
+  status: string;
+  admin_note: string;
+  /** The group an approval made. */
+  session_id: string | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface GroupCreateRequestMembersTable {
+  request_id: string;
+  party_type: string;
+  party_id: string;
+  position: number;
+}
+
+export interface GroupJoinRequestsTable {
+  id: string;
+  session_id: string;
+  party_type: string;
+  party_id: string;
+  inviter_type: string;
+  inviter_id: string;
+  /** "review" (an owner or admin approves) or "consent" (the invitee does). */
+  kind: string;
+  status: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface DB {
   _migrations: MigrationsTable;
   users: UsersTable;
@@ -169,4 +204,7 @@ export interface DB {
   uploads: UploadsTable;
   announcements: AnnouncementsTable;
   guest_upgrades: GuestUpgradesTable;
+  group_create_requests: GroupCreateRequestsTable;
+  group_create_request_members: GroupCreateRequestMembersTable;
+  group_join_requests: GroupJoinRequestsTable;
 }

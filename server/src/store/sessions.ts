@@ -3,10 +3,13 @@ import { type Party, asPartyType, partyKey, sameParty } from '../domain/party.ts
 import { Refusal } from '../domain/refusal.ts';
 import { newId } from './ids.ts';
 import type { MessageRecord } from '../../../common/types.ts';
-import { messageRecord } from './messages.ts';
+import { messageRecord, type MessageRow } from './messages.ts';
 import type { DB, SessionMembersTable, SessionsTable } from './schema.ts';
 import { TIER_LABELS } from '../domain/numbers.ts';
 import { tierOf } from './users.ts';
+import { DEFAULT_GROUP_SETTINGS, parseGroupSettings, type GroupSettings } from '../domain/group-rules.ts';
+
+export { parseGroupSettings, type GroupSettings };
 
 type Db = Kysely<DB> | Transaction<DB>;
 export type SessionRow = SessionsTable;
@@ -20,14 +23,6 @@ export interface MemberRecord {
   qqNo?: number | null;
   halvoKind?: string;
   halvoKindLabel?: string;
-}
-
-export interface GroupSettings {
-  inviteMode: 'admins_only' | 'everyone';
-  joinConfirm: boolean;
-  adminOnlyAtAll: boolean;
-  muteAll: boolean;
-  strangerVisible: boolean;
 }
 
 export interface SessionRecord {
@@ -53,23 +48,6 @@ export function directKey(a: Party, b: Party): string {
 
 export function memberParty(row: Pick<MemberRow, 'party_type' | 'party_id'>): Party {
   return { type: asPartyType(row.party_type), id: row.party_id };
-}
-
-export function parseGroupSettings(raw: string | null): GroupSettings | undefined {
-  if (raw === null) return undefined;
-  let v: Partial<GroupSettings> = {};
-  try {
-    v = JSON.parse(raw) ?? {};
-  } catch {
-    // a damaged value falls back to the defaults
-  }
-  return {
-    inviteMode: v.inviteMode === 'admins_only' ? 'admins_only' : 'everyone',
-    joinConfirm: v.joinConfirm === true,
-    adminOnlyAtAll: v.adminOnlyAtAll === true,
-    muteAll: v.muteAll === true,
-    strangerVisible: v.strangerVisible === true,
-  };
 }
 
 export async function findSession(db: Db, sessionId: string): Promise<SessionRow | undefined> {
@@ -206,26 +184,41 @@ export interface RecordOptions {
   clientTypeOf?: (p: Party) => string | undefined;
 }
 
-async function buildRecords(db: Db, pairs: { session: SessionRow; member: MemberRow }[], viewer: Party, opts: RecordOptions): Promise<SessionRecord[]> {
-  const members = await memberRecords(db, pairs.map((p) => p.session.id));
+/** Each pair's Session as its member sees it (own pin, mute, role and cleared history). */
+async function buildRecords(db: Db, pairs: { session: SessionRow; member: MemberRow }[], opts: RecordOptions): Promise<SessionRecord[]> {
+  const members = await memberRecords(db, [...new Set(pairs.map((p) => p.session.id))]);
+  // Members who cleared nothing share one answer; a group's fan-out then costs two queries, not two per member.
+  const history = new Map<string, Promise<{ last: MessageRow | undefined; count: number }>>();
+  const historyOf = (sessionId: string, visibleFrom: number) => {
+    const key = `${sessionId}@${visibleFrom}`;
+    let h = history.get(key);
+    if (!h) {
+      h = (async () => {
+        const last = await db
+          .selectFrom('messages')
+          .selectAll()
+          .where('session_id', '=', sessionId)
+          .where('created_at', '>', visibleFrom)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        const count = await db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('session_id', '=', sessionId)
+          .where('created_at', '>', visibleFrom)
+          .executeTakeFirstOrThrow();
+        return { last, count: Number(count.n) };
+      })();
+      history.set(key, h);
+    }
+    return h;
+  };
   const out: SessionRecord[] = [];
   for (const { session, member } of pairs) {
-    const visibleFrom = member.cleared_at;
-    const last = await db
-      .selectFrom('messages')
-      .selectAll()
-      .where('session_id', '=', session.id)
-      .where('created_at', '>', visibleFrom)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    const count = await db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('session_id', '=', session.id)
-      .where('created_at', '>', visibleFrom)
-      .executeTakeFirstOrThrow();
+    const viewer = memberParty(member);
+    const { last, count } = await historyOf(session.id, member.cleared_at);
     const list = members.get(session.id) ?? [];
     const isGroup = session.type === 'group';
     const rec: SessionRecord = {
@@ -237,13 +230,13 @@ async function buildRecords(db: Db, pairs: { session: SessionRow; member: Member
       pinned: member.pinned === 1,
       muted: viewer.type === 'user' && member.muted === 1,
       createdAt: session.created_at,
-      messageCount: Number(count.n),
+      messageCount: count,
     };
     if (last) rec.lastMessage = messageRecord(last);
     if (isGroup) {
       rec.title = session.title;
       rec.notice = session.notice;
-      rec.settings = parseGroupSettings(session.settings ?? '{}');
+      rec.settings = parseGroupSettings(session.settings);
     } else if (opts.clientTypeOf) {
       const peer = list.find((m) => !(m.id === viewer.id && m.type === viewer.type));
       const t = peer ? opts.clientTypeOf({ type: peer.type, id: peer.id }) : undefined;
@@ -254,10 +247,19 @@ async function buildRecords(db: Db, pairs: { session: SessionRow; member: Member
   return out;
 }
 
+/** A group as every one of its members sees it, keyed by the member's party key. */
+export async function recordsForEveryMember(db: Db, sessionId: string): Promise<Map<string, SessionRecord>> {
+  const session = await findSession(db, sessionId);
+  if (!session) return new Map();
+  const rows = await membersOf(db, sessionId);
+  const records = await buildRecords(db, rows.map((member) => ({ session, member })), {});
+  return new Map(rows.map((m, i) => [partyKey(memberParty(m)), records[i]]));
+}
+
 /** The Session as this viewer sees it (its own pin, mute, role and cleared history). */
 export async function sessionRecordFor(db: Db, sessionId: string, viewer: Party, opts: RecordOptions = {}): Promise<SessionRecord> {
   const { session, member } = await requireMember(db, sessionId, viewer);
-  return (await buildRecords(db, [{ session, member }], viewer, opts))[0];
+  return (await buildRecords(db, [{ session, member }], opts))[0];
 }
 
 function activity(r: SessionRecord): number {
@@ -293,7 +295,7 @@ export async function listSessionsFor(db: Db, viewer: Party, opts: RecordOptions
     session: { id: r.id, type: r.type, direct_key: r.direct_key, title: r.title, notice: r.notice, settings: r.settings, created_at: r.created_at, last_message_at: r.last_message_at },
     member: { session_id: r.session_id, party_type: r.party_type, party_id: r.party_id, role: r.role, pinned: r.pinned, muted: r.muted, hidden: r.hidden, cleared_at: r.cleared_at, joined_at: r.joined_at },
   }));
-  const records = await buildRecords(db, pairs, viewer, opts);
+  const records = await buildRecords(db, pairs, opts);
   records.sort((a, b) => Number(b.pinned) - Number(a.pinned) || activity(b) - activity(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return records;
 }
@@ -377,22 +379,14 @@ export async function transferPartySessions(trx: Transaction<DB>, from: Party, t
     .execute();
 }
 
-export const DEFAULT_GROUP_SETTINGS: GroupSettings = {
-  inviteMode: 'everyone',
-  joinConfirm: false,
-  adminOnlyAtAll: false,
-  muteAll: false,
-  strangerVisible: false,
-};
-
 /** A group Session with its owner first; the members join with the given roles. */
 export async function createGroupSession(
-  db: Kysely<DB>,
+  db: Db,
   g: { title: string; owner: Party; members: { party: Party; role?: string }[]; settings?: Partial<GroupSettings> },
 ): Promise<string> {
   const id = newId('s');
   const now = Date.now();
-  await db.transaction().execute(async (trx) => {
+  const work = async (trx: Db) => {
     await trx
       .insertInto('sessions')
       .values({
@@ -413,6 +407,8 @@ export async function createGroupSession(
         .values({ session_id: id, party_type: m.party.type, party_id: m.party.id, role: m.role ?? 'member', pinned: 0, muted: 0, hidden: 0, cleared_at: 0, joined_at: now + i })
         .execute();
     }
-  });
+  };
+  if ('isTransaction' in db && db.isTransaction) await work(db);
+  else await (db as Kysely<DB>).transaction().execute(work);
   return id;
 }

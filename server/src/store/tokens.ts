@@ -65,3 +65,15 @@ export async function partyForToken(db: Db, token: string | undefined): Promise<
   }
   return undefined;
 }
+
+/**
+ * The administrator an admin token signs in, or undefined: other kinds of token,
+ * and accounts that are no longer administrators or are disabled, sign nobody in.
+ */
+export async function adminForToken(db: Db, token: string | undefined): Promise<{ userId: string; hash: string } | undefined> {
+  const t = await resolveToken(db, token);
+  if (!t || t.kind !== 'admin') return undefined;
+  const u = await db.selectFrom('users').select(['is_admin', 'disabled']).where('id', '=', t.partyId).executeTakeFirst();
+  if (!u || !u.is_admin || u.disabled) return undefined;
+  return { userId: t.partyId, hash: t.hash };
+}

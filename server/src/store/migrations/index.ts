@@ -9,6 +9,7 @@ import * as m012 from './012_invites.ts';
 import * as m013 from './013_uploads.ts';
 import * as m014 from './014_announcements.ts';
 import * as m015 from './015_guest_upgrades.ts';
+import * as m016 from './016_groups.ts';
 
 export interface Migration {
   name: string;
@@ -27,4 +28,5 @@ export const migrations: Migration[] = [
   { name: '013_uploads', up: m013.up },
   { name: '014_announcements', up: m014.up },
   { name: '015_guest_upgrades', up: m015.up },
+  { name: '016_groups', up: m016.up },
 ];
