@@ -27,10 +27,13 @@ import { registerListRepaint } from './core/render';
 import { installMessageList, messageListHtml } from './chat/message-list';
 import { installComposerControls, installQuoteBlock, registerComposer, sendScreenshotNotice } from './chat/composer';
 import { installMentions } from './chat/mentions';
-import { loadSessions, stopSyncTimer } from './realtime/intake';
+import { closeConversation, loadSessions } from './data/conversations';
+import { stopSyncTimer } from './data/messages';
 import { hvSetScreen, keepAliveNow, onVisibilityChange, stopKeepalive } from './realtime/keepalive';
 import { installBackControls, installKeyboardFit, installSessionOpener, registerMainScreen } from './chat/main-screen';
 import { openSession } from './chat/open-session';
+import { onSessionNudge } from './chat/nudge';
+import { installPainter } from './chat/paint';
 import { closeRealtime, connectRealtime } from './realtime/channel';
 
 function start(): void {
@@ -81,12 +84,15 @@ function start(): void {
   registerMediaViews();
   registerComposer();
   registerListRepaint(messageListHtml);
+  // The screens paint what the data modules and the channel report.
+  installPainter();
 
   // The operations core calls.
   hooks.loadSessions = loadSessions;
   hooks.connectRealtime = connectRealtime;
   hooks.closeRealtime = closeRealtime;
   hooks.openSession = openSession;
+  hooks.closeConversation = closeConversation;
   hooks.stopKeepalive = stopKeepalive;
   hooks.stopSyncTimer = stopSyncTimer;
   hooks.setScreen = hvSetScreen;
@@ -98,6 +104,7 @@ function start(): void {
   registry.updateTitle = updateTitle;
   registry.notifyMessage = notifyMessage;
   registry.playTone = playTone;
+  registry.onNudge = onSessionNudge;
   registry.settingsPage = settingsPageHtml;
 
   // The plain "/app" frame stands in only while no main screen is registered.

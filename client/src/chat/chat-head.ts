@@ -1,20 +1,45 @@
-// The head of the open conversation: back button, tile, title, status line and
-// the actions on the right. The status line is also rewritten in place when
-// presence changes, without a render.
+// The head of the open conversation: back button, tile, title, status line (the
+// peer's number and online text) and the actions on the right. The status line is
+// also rewritten in place when presence changes, without a render.
 import { html, type SafeHtml } from '../core/html';
-import { hvIsGroup, numberTierText, peerOf, str } from '../core/records';
+import { hvIsGroup, numberTierText, peerOf, presenceKey, str } from '../core/records';
 import { state, type Session } from '../core/state';
-import { hvOnlineStatusText, isPeerOnline } from '../realtime/keepalive';
+import { openSessionRecord } from '../data/conversations';
 import { renderAvatar, renderGroupAvatar, sessionTitle } from './avatar';
 import { CALL_ICON } from './icons';
 
 export const CHAT_HEAD_STATUS_ID = 'chat-head-status';
 
-/** The open Session, or a bare record when it is not (yet) in the list. */
-export function openSessionRecord(): Session | null {
-  const id = state.activeSessionId;
-  if (!id) return null;
-  return state.sessions.find((s) => s && str(s.id) === id) ?? { id };
+const CLIENT_LABELS: Record<string, string> = { android: 'APP', desktop: '桌面', web: '网页' };
+
+export function hvClientLabel(type: unknown): string {
+  return typeof type === 'string' ? (CLIENT_LABELS[type] ?? '') : '';
+}
+
+function peerKey(session: Session | null | undefined): string | null {
+  const peer = peerOf(session);
+  if (!peer || peer.id === undefined || peer.id === null) return null;
+  return presenceKey(typeof peer.type === 'string' && peer.type ? peer.type : 'user', String(peer.id));
+}
+
+/** Whether the conversation's peer is online by the presence map. */
+export function isPeerOnline(session: Session | null | undefined): boolean {
+  const key = peerKey(session);
+  return key ? !!state.presence[key] : false;
+}
+
+/** The label of the peer's client type: from presence, else the Session's own field. */
+export function hvPeerClientOf(session: Session | null | undefined): string {
+  const key = peerKey(session);
+  if (!key) return '';
+  return hvClientLabel(state.presenceClients[key]) || hvClientLabel(session?.peerClientType);
+}
+
+/** "离线", "在线 · <label>" or "在线". */
+export function hvOnlineStatusText(session: Session | null | undefined, online: boolean): string {
+  if (!online) return '离线';
+  const label = hvPeerClientOf(session);
+  return label ? `在线 · ${label}` : '在线';
 }
 
 export function groupMemberCount(session: Session): number {

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from '../core/html';
-import { registerListRepaint, registerScreen, render, repaintList } from '../core/render';
+import { registerListRepaint, registerScreen, repaintList } from '../core/render';
 import { requestPaint } from '../core/protect';
 import { state, type Message } from '../core/state';
 import { chipTime, installMessageList, listTime, messageEntryHtml, messageListHtml, safeFileUrl } from './message-list';

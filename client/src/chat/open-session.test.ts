@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/request', () => ({ request: vi.fn() }));
-vi.mock('../realtime/intake', async (orig) => ({
-  mergeMessages: (await orig<typeof import('../realtime/intake')>()).mergeMessages,
+vi.mock('../data/messages', async (orig) => ({
+  mergeMessages: (await orig<typeof import('../data/messages')>()).mergeMessages,
   loadMessages: vi.fn(async () => {}),
-  loadSessions: vi.fn(async () => {}),
 }));
 vi.mock('../core/protect', async (orig) => {
   const real = await orig<typeof import('../core/protect')>();
@@ -20,7 +19,7 @@ import { hvBusyTyping, hvTouchCompose, requestPaint } from '../core/protect';
 import { render, scrollToBottom } from '../core/render';
 import { request } from '../core/request';
 import { state, type Message } from '../core/state';
-import { loadMessages } from '../realtime/intake';
+import { loadMessages } from '../data/messages';
 import { closeChat, openSession } from './open-session';
 
 const requestMock = vi.mocked(request);

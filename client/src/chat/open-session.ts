@@ -1,9 +1,10 @@
 // Opening and closing a conversation in the main panel.
 import { releaseTyping, requestPaint } from '../core/protect';
-import { render, scrollToBottom } from '../core/render';
+import { scrollToBottom } from '../core/render';
 import { request } from '../core/request';
 import { state, type Message } from '../core/state';
-import { loadMessages, mergeMessages } from '../realtime/intake';
+import { closeConversation } from '../data/conversations';
+import { loadMessages, mergeMessages } from '../data/messages';
 import { registry } from '../core/registry';
 import { idPath, resetSwipes } from './session-list';
 
@@ -62,9 +63,7 @@ export function closeChat(): void {
   }
   releaseTyping();
   state.historyOpen = false;
-  state.activeSessionId = null;
-  state.messages = [];
-  state.chatOpen = false;
+  closeConversation();
   state.panel = 'chat';
   state.draft = '';
   state.quoteDraft = null;

@@ -1,7 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/request', () => ({ request: vi.fn() }));
-vi.mock('../realtime/intake', () => ({ loadSessions: vi.fn(async () => {}) }));
+vi.mock('../data/conversations', async (orig) => ({
+  ...(await orig<typeof import('../data/conversations')>()),
+  loadSessions: vi.fn(async () => {}),
+}));
 vi.mock('../core/render', async (orig) => ({
   ...(await orig<typeof import('../core/render')>()),
   render: vi.fn(),
@@ -13,7 +16,7 @@ import { hvBusyTyping, hvTouchCompose } from '../core/protect';
 import { render, showToast } from '../core/render';
 import { request } from '../core/request';
 import { state, type Session } from '../core/state';
-import { loadSessions } from '../realtime/intake';
+import { loadSessions } from '../data/conversations';
 import { bindSessionRows, installSessionRowOpener, removeSession, renderSessionRow, resetSwipes, sessionListHtml, switchTab, toggleMute, togglePin, unreadBadgeText } from './session-list';
 
 const requestMock = vi.mocked(request);

@@ -7,7 +7,7 @@ import { hvIsGroup, peerOf, presenceKey, str } from '../core/records';
 import { render, showToast } from '../core/render';
 import { request } from '../core/request';
 import { isGuest, isUser, state, type Session } from '../core/state';
-import { loadSessions } from '../realtime/intake';
+import { forgetConversation, loadSessions } from '../data/conversations';
 import { registry } from '../core/registry';
 import { renderAvatar, renderGroupAvatar, sessionTitle } from './avatar';
 import { listTime } from './message-list';
@@ -302,13 +302,7 @@ export async function removeSession(id: string): Promise<void> {
     showToast(errorText(e, '删除失败'));
     return;
   }
-  state.sessions = state.sessions.filter((s) => str(s?.id) !== id);
-  delete state.unread[id];
-  if (state.activeSessionId === id) {
-    state.activeSessionId = null;
-    state.messages = [];
-    state.chatOpen = false;
-  }
+  forgetConversation(id);
   registry.updateTitle?.();
   showToast('已移除');
   render();

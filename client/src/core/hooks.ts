@@ -15,6 +15,8 @@ export interface FeatureHooks {
   loadBlocks?: (force?: boolean) => Promise<unknown>;
   enablePush?: (silent?: boolean) => Promise<unknown>;
   openSession?: (id: string) => Promise<unknown>;
+  /** Closes the open conversation and drops its Messages (sign-out). */
+  closeConversation?: () => void;
   /** Announcement refresh started by render when the last load is old. */
   refreshAnnouncements?: () => Promise<unknown>;
   /** Draws the profile's QR code after each render. */

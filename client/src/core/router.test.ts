@@ -4,6 +4,7 @@ import { hooks } from './hooks';
 import { registerScreen } from './render';
 import { logout, navigate, parseRoute, redirectInvitePath, runRouter } from './router';
 import { state } from './state';
+import { closeConversation } from '../data/conversations';
 
 describe('parseRoute', () => {
   it.each([
@@ -247,15 +248,16 @@ describe('logout', () => {
       order.push('close');
       state.socket = null;
     };
+    hooks.closeConversation = closeConversation;
     state.auth = { token: 't', type: 'user' };
-    Object.assign(state, { sessions: [{ id: 's' }], activeSessionId: 's', panel: 'settings', connStatus: 'online', presence: { a: true }, draft: 'kept' });
+    Object.assign(state, { sessions: [{ id: 's' }], activeSessionId: 's', messages: [{ id: 'm' }], panel: 'settings', connStatus: 'online', presence: { a: true }, draft: 'kept' });
     fetchMock.mockRejectedValue(new TypeError('offline'));
     at('#/app');
     await logout();
     expect(fetchMock.mock.calls[0][0]).toBe('/api/logout');
     expect(fetchMock.mock.calls[0][1]).toMatchObject({ method: 'POST', body: '{}' });
     expect(order).toEqual(['keepalive', 'sync', 'close']);
-    expect(state).toMatchObject({ auth: null, sessions: [], activeSessionId: null, panel: 'chat', connStatus: 'offline', presence: {}, draft: 'kept' });
+    expect(state).toMatchObject({ auth: null, sessions: [], activeSessionId: null, messages: [], panel: 'chat', connStatus: 'offline', presence: {}, draft: 'kept' });
     expect(location.hash).toBe('#/');
   });
 });

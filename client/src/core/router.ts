@@ -179,11 +179,10 @@ export async function logout(): Promise<void> {
   }
   closeChannel();
   state.sessions = [];
-  state.messages = [];
+  hooks.closeConversation?.();
   state.friends = [];
   state.invites = [];
   state.blocks = [];
-  state.activeSessionId = null;
   state.auth = null;
   state.profileInviteUrl = null;
   state.profileInviteUserId = null;

@@ -61,24 +61,23 @@ vi.mock('socket.io-client', () => ({
     return s;
   }),
 }));
-vi.mock('./intake', () => ({
-  forgetMessage: vi.fn(),
+vi.mock('../data/messages', async (orig) => ({
+  ...(await orig<typeof import('../data/messages')>()),
   ingestMessage: vi.fn(),
-  loadMessages: vi.fn(async () => {}),
-  loadSessions: vi.fn(async () => {}),
+  clearMessages: vi.fn(),
   mergeSynced: vi.fn(),
   startSyncTimer: vi.fn(),
   syncAll: vi.fn(async () => {}),
+}));
+vi.mock('../data/conversations', async (orig) => ({
+  ...(await orig<typeof import('../data/conversations')>()),
+  loadSessions: vi.fn(async () => {}),
 }));
 vi.mock('./keepalive', () => ({
   hvMyClientType: () => 'web',
   startKeepalive: vi.fn(),
   stopKeepalive: vi.fn(),
-  isPeerOnline: vi.fn(() => false),
-  hvOnlineStatusText: (_s: unknown, online: boolean) => (online ? '在线' : '离线'),
 }));
-vi.mock('../chat/nudge', () => ({ onSessionNudge: vi.fn() }));
-vi.mock('../chat/open-session', () => ({ openSession: vi.fn(async () => {}) }));
 vi.mock('../core/render', async (orig) => ({
   ...(await orig<typeof import('../core/render')>()),
   render: vi.fn(),
@@ -86,13 +85,21 @@ vi.mock('../core/render', async (orig) => ({
 }));
 
 import { io } from 'socket.io-client';
-import { openSession } from '../chat/open-session';
-import { onSessionNudge } from '../chat/nudge';
+import { connBadgeText, connStatusWord } from '../chat/conn-badge';
+import { installPainter } from '../chat/paint';
+import { hooks } from '../core/hooks';
+import { registry } from '../core/registry';
 import { render, showToast } from '../core/render';
 import { state, type Session } from '../core/state';
-import { CHANNEL_OPTIONS, SERVER_EVENTS, closeRealtime, connBadgeText, connStatusWord, connectRealtime } from './channel';
-import { forgetMessage, ingestMessage, loadMessages, loadSessions, mergeSynced, startSyncTimer, syncAll } from './intake';
-import { isPeerOnline, startKeepalive, stopKeepalive } from './keepalive';
+import { loadSessions } from '../data/conversations';
+import { clearMessages, ingestMessage, mergeSynced, startSyncTimer, syncAll } from '../data/messages';
+import { CHANNEL_OPTIONS, SERVER_EVENTS, closeRealtime, connectRealtime } from './channel';
+import { startKeepalive, stopKeepalive } from './keepalive';
+
+// The screens paint what the channel reports, as main.ts arranges it.
+installPainter();
+const openSession = vi.fn(async (_id: string) => {});
+const onSessionNudge = vi.fn();
 
 const me = { id: 'u_me', displayName: '我' };
 const peer = { id: 'u_p', type: 'user', displayName: '小王' };
@@ -102,12 +109,10 @@ function open(): FakeSocket {
   return sockets[sockets.length - 1];
 }
 
-async function settle() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-}
-
 beforeEach(() => {
   vi.clearAllMocks();
+  hooks.openSession = openSession;
+  registry.onNudge = onSessionNudge;
   sockets.length = 0;
   state.auth = { token: 'tok', type: 'user', user: me };
   state.socket = null;
@@ -275,7 +280,6 @@ describe('server events', () => {
     state.sessions = [oneToOne];
     state.activeSessionId = 's1';
     document.body.innerHTML += '<div id="chat-head-status">离线</div>';
-    vi.mocked(isPeerOnline).mockReturnValue(true);
     s.fire('presence:update', { type: 'user', id: 'u_p', online: true });
     expect(document.getElementById('chat-head-status')?.textContent).toBe('在线');
     expect(render).not.toHaveBeenCalled();
@@ -321,38 +325,17 @@ describe('server events', () => {
     state.messages = [{ id: 'm1' }, { id: 'm2' }];
     s.fire('message:deleted', { sessionId: 's1', messageId: 'm1' });
     expect(state.messages).toEqual([{ id: 'm2' }]);
-    expect(forgetMessage).toHaveBeenCalledWith('m1');
     expect(state.sessions[0].lastMessage?.id).toBe('m2');
   });
 
-  it.each([
-    ['local', ['u_me', 'u_p'], []],
-    ['all', ['u_me'], []],
-    ['mineBoth', ['u_me', 'u_p', 'u_me'], ['u_p']],
-  ])('messages:cleared %s on the open Session, then a full reload', async (scope, senders, left) => {
+  it('messages:cleared hands the conversation and its scope to the messages; one without a conversation is ignored', () => {
     const s = open();
-    state.activeSessionId = 's1';
-    state.messages = senders.map((senderId, i) => ({ id: `m${i}`, senderId }));
-    s.fire('messages:cleared', { sessionId: 's1', scope });
-    expect(state.messages.map((m) => m.senderId)).toEqual(left);
-    expect(loadMessages).toHaveBeenCalledWith('s1', { full: true });
-    expect(loadSessions).toHaveBeenCalledWith({ silent: true });
-    await settle();
-    expect(render).toHaveBeenCalled();
-  });
-
-  it('messages:cleared of another Session only reloads the list', () => {
-    const s = open();
-    state.activeSessionId = 's1';
-    state.messages = [{ id: 'm1' }];
-    s.fire('messages:cleared', { sessionId: 's2', scope: 'local' });
+    s.fire('messages:cleared', { sessionId: 's1', scope: 'mineBoth' });
     s.fire('messages:cleared', { scope: 'local' });
-    expect(state.messages).toHaveLength(1);
-    expect(loadMessages).not.toHaveBeenCalled();
-    expect(loadSessions).toHaveBeenCalledTimes(1);
+    expect(clearMessages).toHaveBeenCalledExactlyOnceWith('s1', 'mineBoth');
   });
 
-  it('session:removed of the open Session leaves the panel open and empty', () => {
+  it('session:removed of the open Session closes it: the conversation leaves the list and the panel empties', () => {
     const s = open();
     state.sessions = [oneToOne, { id: 's2' }];
     state.unread = { s1: 3 };
@@ -362,7 +345,7 @@ describe('server events', () => {
     s.fire('session:removed', { sessionId: 's1' });
     expect(state.sessions.map((x) => x.id)).toEqual(['s2']);
     expect(state.unread).toEqual({});
-    expect([state.activeSessionId, state.messages, state.chatOpen]).toEqual([null, [], true]);
+    expect([state.activeSessionId, state.messages, state.chatOpen]).toEqual([null, [], false]);
     expect(render).toHaveBeenCalled();
   });
 

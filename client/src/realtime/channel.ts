@@ -1,17 +1,16 @@
-// The live channel to the Chat server: opening and replacing it, its status and
-// badge, and the one table where every server event finds its handler.
+// The live channel to the Chat server: opening and replacing it, its status, and
+// the one table where every server event finds its handler. Handlers hand the
+// event to the data module that owns it; screens learn of it through `changed`.
 import { io, type Socket } from 'socket.io-client';
+import { changed } from '../core/changes';
 import { hooks } from '../core/hooks';
-import { hvBusyTyping } from '../core/protect';
 import { list, myPartyId, peerOf, presenceKey, rec, str } from '../core/records';
-import { render, showToast } from '../core/render';
-import { state, type ConnStatus, type Message, type Session, type UserRecord } from '../core/state';
-import { openSessionRecord, refreshChatHeadStatus } from '../chat/chat-head';
-import { onSessionNudge } from '../chat/nudge';
-import { openSession } from '../chat/open-session';
-import { forgetMessage, ingestMessage, loadMessages, loadSessions, mergeSynced, startSyncTimer, syncAll } from './intake';
-import { hvMyClientType, startKeepalive, stopKeepalive } from './keepalive';
 import { registry } from '../core/registry';
+import { showToast } from '../core/render';
+import { state, type ConnStatus, type Message, type Session, type UserRecord } from '../core/state';
+import { forgetConversation, loadSessions, openSessionRecord } from '../data/conversations';
+import { clearMessages, dropMessage, ingestMessage, mergeSynced, startSyncTimer, syncAll } from '../data/messages';
+import { hvMyClientType, startKeepalive, stopKeepalive } from './keepalive';
 
 export const CHANNEL_OPTIONS = {
   path: '/socket.io',
@@ -28,17 +27,11 @@ export const CHANNEL_OPTIONS = {
 } as const;
 
 const PUSH_RENEW_DELAY_MS = 600;
-const DELETED_STUB_TEXT = '一条消息已删除';
 
-type Payload = Record<string, unknown>;
 type Handler = (payload: unknown, socket: Socket) => unknown;
 
 function idList(v: unknown): string[] | undefined {
   return Array.isArray(v) ? v.map(String) : undefined;
-}
-
-function renderUnlessTyping(): void {
-  if (!hvBusyTyping()) render();
 }
 
 function warn(tag: string) {
@@ -47,27 +40,9 @@ function warn(tag: string) {
 
 // ---- status ----
 
-/** "在线", "重连中" or "离线". */
-export function connStatusWord(status: ConnStatus | string = state.connStatus): string {
-  return status === 'online' ? '在线' : status === 'reconnecting' ? '重连中' : '离线';
-}
-
-export function connBadgeText(): string {
-  if (state.connStatus === 'online') return typeof state.rttMs === 'number' ? `已连接 · ${state.rttMs}ms` : '已连接';
-  return state.connStatus === 'reconnecting' ? '重连中…' : '已断开';
-}
-
-/** Keeps the badge current between renders. */
-export function paintConnBadge(): void {
-  const el = document.getElementById('conn-badge');
-  if (!el) return;
-  el.className = `conn-badge ${state.connStatus}`;
-  el.textContent = connBadgeText();
-}
-
 function setStatus(status: ConnStatus): void {
   state.connStatus = status;
-  paintConnBadge();
+  changed({ what: 'connection' });
 }
 
 function joinOpenSession(socket: Socket): void {
@@ -125,7 +100,7 @@ function onConnect(socket: Socket): void {
   startKeepalive();
   startSyncTimer();
   void syncAll();
-  paintConnBadge();
+  changed({ what: 'connection' });
   socket.emit('visibility', { visible: screenVisible(), clientType: hvMyClientType() });
   if (state.notifyEnabled && notificationsGranted() && hooks.enablePush) {
     setTimeout(() => {
@@ -137,7 +112,7 @@ function onConnect(socket: Socket): void {
 function onDisconnect(socket: Socket, reason: unknown): void {
   setStatus('offline');
   stopKeepalive();
-  paintConnBadge();
+  changed({ what: 'connection' });
   if (reason === 'io server disconnect') retryLater(socket);
 }
 
@@ -164,12 +139,12 @@ function onConnectError(socket: Socket): void {
 
 function onPresenceSnapshot(payload: unknown): void {
   state.presence = { ...rec(payload) } as Record<string, boolean>;
-  renderUnlessTyping();
+  changed({ what: 'background' });
 }
 
 function onPresenceClients(payload: unknown): void {
   state.presenceClients = { ...rec(payload) } as Record<string, string>;
-  refreshChatHeadStatus();
+  changed({ what: 'presence' });
 }
 
 function isOpenPeer(key: string): boolean {
@@ -190,7 +165,7 @@ function onPresenceUpdate(payload: unknown): void {
   if (online && str(p.clientType)) clients[key] = str(p.clientType);
   else if (!online) delete clients[key];
   state.presenceClients = clients;
-  if (isOpenPeer(key)) refreshChatHeadStatus();
+  if (isOpenPeer(key)) changed({ what: 'presence' });
 }
 
 function onMessageNew(payload: unknown): void {
@@ -205,7 +180,7 @@ function onSyncMessages(payload: unknown): void {
 }
 
 function onNudge(payload: unknown): void {
-  onSessionNudge(rec(payload));
+  registry.onNudge?.(rec(payload));
 }
 
 function onMessageDeleted(payload: unknown): void {
@@ -213,32 +188,14 @@ function onMessageDeleted(payload: unknown): void {
   const sessionId = str(p.sessionId);
   const messageId = str(p.messageId);
   if (!sessionId || !messageId) return;
-  forgetMessage(messageId);
-  const open = state.activeSessionId === sessionId;
-  if (open) state.messages = state.messages.filter((m) => str(m?.id) !== messageId);
-  const session = state.sessions.find((s) => str(s?.id) === sessionId);
-  if (session?.lastMessage && str(session.lastMessage.id) === messageId) {
-    session.lastMessage = { text: DELETED_STUB_TEXT, createdAt: Date.now() };
-  }
-  render();
+  dropMessage(sessionId, messageId);
 }
 
 function onMessagesCleared(payload: unknown): void {
   const p = rec(payload);
   const sessionId = str(p.sessionId);
   if (!sessionId) return;
-  if (state.activeSessionId === sessionId) {
-    const scope = str(p.scope);
-    if (scope === 'local' || scope === 'all') state.messages = [];
-    else if (scope === 'mineBoth') {
-      const me = myPartyId();
-      state.messages = state.messages.filter((m) => str(m?.senderId) !== me);
-    }
-    loadMessages(sessionId, { full: true })
-      .catch(warn('syncSession'))
-      .finally(() => render());
-  }
-  void loadSessions({ silent: true });
+  clearMessages(sessionId, str(p.scope));
 }
 
 function onAnnouncementUpdated(payload: unknown): void {
@@ -246,7 +203,7 @@ function onAnnouncementUpdated(payload: unknown): void {
   if (!Array.isArray(list)) return;
   state.announcements = list;
   state._annAt = Date.now();
-  renderUnlessTyping();
+  changed({ what: 'background' });
 }
 
 async function onGroupCreateDecided(payload: unknown): Promise<void> {
@@ -259,7 +216,7 @@ async function onGroupCreateDecided(payload: unknown): Promise<void> {
     showToast(`建群申请已通过：「${str(session.title) || '群聊'}」`);
     try {
       // filled by the groups feature; opening the conversation is the part that exists without it
-      await (registry.openGroup ? registry.openGroup(id) : openSession(id));
+      await (registry.openGroup ? registry.openGroup(id) : hooks.openSession?.(id));
     } catch {
       /* the list is shown anyway */
     }
@@ -267,7 +224,7 @@ async function onGroupCreateDecided(payload: unknown): Promise<void> {
     const note = str(request.adminNote);
     showToast(`建群申请未通过${note ? `：${note}` : ''}`);
   }
-  render();
+  changed({ what: 'screen' });
 }
 
 async function onSessionUpdated(payload: unknown, socket: Socket): Promise<void> {
@@ -283,10 +240,10 @@ async function onSessionUpdated(payload: unknown, socket: Socket): Promise<void>
     const joined = list<Record<string, unknown>>(session.members).find((m) => m && str(m.id) !== me);
     showToast(`${str(joined?.displayName) || '对方'} 已加入，开始聊天`);
     state.pendingOpenSessionId = null;
-    await openSession(id);
+    await hooks.openSession?.(id);
     return;
   }
-  renderUnlessTyping();
+  changed({ what: 'background' });
 }
 
 async function onInviteUpgraded(payload: unknown): Promise<void> {
@@ -295,26 +252,21 @@ async function onInviteUpgraded(payload: unknown): Promise<void> {
   await hooks.loadFriends?.(true);
   await hooks.loadSuccessInvites?.(true);
   await loadSessions({ silent: true });
-  renderUnlessTyping();
+  changed({ what: 'background' });
 }
 
 async function onFriendsChanged(): Promise<void> {
   await hooks.loadFriends?.(true);
   await hooks.loadSuccessInvites?.(true);
-  renderUnlessTyping();
+  changed({ what: 'background' });
 }
 
 function onSessionRemoved(payload: unknown): void {
   const sessionId = str(rec(payload).sessionId);
   if (!sessionId) return;
-  state.sessions = state.sessions.filter((s) => str(s?.id) !== sessionId);
-  delete state.unread[sessionId];
-  if (state.activeSessionId === sessionId) {
-    state.activeSessionId = null;
-    state.messages = [];
-  }
+  forgetConversation(sessionId);
   registry.updateTitle?.();
-  render();
+  changed({ what: 'screen' });
 }
 
 /** Every server event and its handler, in the order they are registered. */

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./intake', () => ({ syncAll: vi.fn(async () => {}) }));
+vi.mock('../data/messages', () => ({ syncAll: vi.fn(async () => {}) }));
 
 import { hooks } from '../core/hooks';
-import { state, type Session } from '../core/state';
-import { syncAll } from './intake';
-import { hvKeepAlive, hvMyClientType, hvOnlineStatusText, hvSetScreen, isPeerOnline, onVisibilityChange, startKeepalive, stopKeepalive } from './keepalive';
+import { state } from '../core/state';
+import { installPainter } from '../chat/paint';
+import { syncAll } from '../data/messages';
+import { hvKeepAlive, hvMyClientType, hvSetScreen, onVisibilityChange, startKeepalive, stopKeepalive } from './keepalive';
+
+// The round trip reaches the badge through the screens' painter, as main.ts arranges it.
+installPainter();
 
 function fakeSocket(opts: { ackAfterMs?: number; connected?: boolean; active?: boolean } = {}) {
   const emits: Array<{ event: string; payload: any }> = [];
@@ -24,8 +28,6 @@ function fakeSocket(opts: { ackAfterMs?: number; connected?: boolean; active?: b
 function setVisibility(v: 'visible' | 'hidden') {
   Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
 }
-
-const session: Session = { id: 's1', members: [{ id: 'u_me' }, { id: 'u_p', type: 'user' }], peerClientType: 'desktop' };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -130,7 +132,7 @@ describe('becoming visible', () => {
   });
 });
 
-describe('presence helpers', () => {
+describe('client type', () => {
   it.each([
     ['a user agent with the shell token in lower case', 'Mozilla/5.0 halvoapp/2', 'android'],
     ['the desktop shell', 'Mozilla/5.0 Electron/30', 'desktop'],
@@ -138,22 +140,5 @@ describe('presence helpers', () => {
   ])('%s reports %s', (_n, ua, type) => {
     vi.stubGlobal('navigator', { userAgent: ua });
     expect(hvMyClientType()).toBe(type);
-  });
-
-  it.each([
-    ['offline', {}, {}, false, '离线'],
-    ['online with the Session\'s client type', { 'user:u_p': true }, {}, true, '在线 · 桌面'],
-    ['online with a presence client type', { 'user:u_p': true }, { 'user:u_p': 'android' }, true, '在线 · APP'],
-    ['online with an unknown type', { 'user:u_p': true }, { 'user:u_p': 'tv' }, true, '在线 · 桌面'],
-  ])('%s', (_n, presence, clients, online, text) => {
-    state.presence = presence;
-    state.presenceClients = clients;
-    expect(isPeerOnline(session)).toBe(online);
-    expect(hvOnlineStatusText(session, online)).toBe(text);
-  });
-
-  it('a Session without a peer is never online', () => {
-    state.presence = { 'user:u_me': true };
-    expect(isPeerOnline({ id: 's', members: [{ id: 'u_me' }] })).toBe(false);
   });
 });

@@ -1,18 +1,15 @@
 // Keepalive on the realtime channel (with the round trip shown in the badge), the
-// screen wake lock, screen activity reports, the reaction to the page becoming
-// visible, and the presence helpers the screens use.
+// screen wake lock, screen activity reports and the reaction to the page becoming
+// visible.
 import { hooks } from '../core/hooks';
 import { nativeBridge } from '../core/bridge';
-import { peerOf, presenceKey } from '../core/records';
-import { state, type ClientType, type Session } from '../core/state';
-import { paintConnBadge } from './channel';
-import { syncAll } from './intake';
+import { changed } from '../core/changes';
+import { state, type ClientType } from '../core/state';
+import { syncAll } from '../data/messages';
 
 export const KEEPALIVE_VISIBLE_MS = 12000;
 // A hidden client ticks more often, to keep mobile connections open in the background.
 export const KEEPALIVE_HIDDEN_MS = 8000;
-
-const LABELS: Record<string, string> = { android: 'APP', desktop: '桌面', web: '网页' };
 
 function docVisible(): boolean {
   try {
@@ -40,10 +37,6 @@ export function hvMyClientType(): ClientType {
   if (nativeBridge() || ua.includes('halvoapp')) return 'android';
   if (ua.includes('electron') || ua.includes('halvodesktop')) return 'desktop';
   return 'web';
-}
-
-export function hvClientLabel(type: unknown): string {
-  return typeof type === 'string' ? (LABELS[type] ?? '') : '';
 }
 
 function releaseWake(): void {
@@ -94,7 +87,7 @@ function tick(): void {
     (ack: { ok?: boolean } | undefined) => {
       if (!ack || !ack.ok) return;
       state.rttMs = Date.now() - t0;
-      paintConnBadge();
+      changed({ what: 'connection' });
     },
   );
 }
@@ -198,30 +191,4 @@ export function onVisibilityChange(): void {
       /* push stays as it was */
     }
   }
-}
-
-function peerKey(session: Session | null | undefined): string | null {
-  const peer = peerOf(session);
-  if (!peer || peer.id === undefined || peer.id === null) return null;
-  return presenceKey(typeof peer.type === 'string' && peer.type ? peer.type : 'user', String(peer.id));
-}
-
-/** Whether the conversation's peer is online by the presence map. */
-export function isPeerOnline(session: Session | null | undefined): boolean {
-  const key = peerKey(session);
-  return key ? !!state.presence[key] : false;
-}
-
-/** The label of the peer's client type: from presence, else the Session's own field. */
-export function hvPeerClientOf(session: Session | null | undefined): string {
-  const key = peerKey(session);
-  if (!key) return '';
-  return hvClientLabel(state.presenceClients[key]) || hvClientLabel(session?.peerClientType);
-}
-
-/** "离线", "在线 · <label>" or "在线". */
-export function hvOnlineStatusText(session: Session | null | undefined, online: boolean): string {
-  if (!online) return '离线';
-  const label = hvPeerClientOf(session);
-  return label ? `在线 · ${label}` : '在线';
 }

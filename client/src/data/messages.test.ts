@@ -13,7 +13,13 @@ import { registerScreen, render, repaintList, scrollToBottom } from '../core/ren
 import { hvTouchCompose, releaseTyping } from '../core/protect';
 import { request } from '../core/request';
 import { state, type Message, type Session } from '../core/state';
-import { emitAck, forgetMessage, ingestMessage, loadMessages, loadSessions, mergeMessages, mergeSynced, syncAll, syncCursors } from './intake';
+import { emitAck } from '../core/ack';
+import { installPainter } from '../chat/paint';
+import { loadSessions } from './conversations';
+import { clearMessages, dropMessage, forgetMessage, ingestMessage, loadMessages, mergeMessages, mergeSynced, syncAll, syncCursors } from './messages';
+
+// The screens' painter turns the data's changes into the (mocked) renders these tests count.
+installPainter();
 import { registry } from '../core/registry';
 
 const requestMock = vi.mocked(request);
@@ -415,6 +421,45 @@ describe('a catch-up racing the live stream', () => {
     await ch.answer({ ok: true, sessions: [{ session: { id: 's1' }, messages: [m('m1', 150)], messageIds: ['m0', 'm1'] }] });
     await run;
     expect(state.messages.map((x) => x.id)).toEqual(['m0']);
+  });
+
+  it('a deleted Message is forgotten: an answer read before the deletion does not bring it back', async () => {
+    requestMock.mockResolvedValue({ sessions: listed(m('m0', 100), m('x0', 50)) });
+    state.messages = [m('m0', 100), m('m1', 150)];
+    const ch = heldChannel();
+    const run = syncAll();
+    dropMessage('s1', 'm1');
+    expect(state.messages.map((x) => x.id)).toEqual(['m0']);
+    await ch.answer({ ok: true, sessions: [{ session: { id: 's1' }, messages: [m('m1', 150)], messageIds: ['m0', 'm1'] }] });
+    await run;
+    expect(state.messages.map((x) => x.id)).toEqual(['m0']);
+  });
+});
+
+describe('clearMessages', () => {
+  function answerByPath() {
+    requestMock.mockImplementation(async (path: string) => (path === '/sessions' ? { sessions: state.sessions } : { messages: [] }));
+  }
+
+  it.each([
+    ['local', [ME, 'u_p'], []],
+    ['all', [ME], []],
+    ['mineBoth', [ME, 'u_p', ME], ['u_p']],
+  ])('%s on the open conversation drops what it cleared, reloads it in full, then the list', async (scope, senders, left) => {
+    answerByPath();
+    state.messages = senders.map((senderId, i) => m(`c${i}`, 100 + i, senderId));
+    clearMessages('s1', scope);
+    expect(state.messages.map((x) => x.senderId)).toEqual(left);
+    expect(requestMock).toHaveBeenCalledWith('/sessions/s1/messages');
+    expect(requestMock).toHaveBeenCalledWith('/sessions');
+    await vi.waitFor(() => expect(render).toHaveBeenCalled());
+  });
+
+  it('of another conversation only reloads the list', async () => {
+    answerByPath();
+    clearMessages('s2', 'local');
+    expect(state.messages).toHaveLength(1);
+    expect(requestMock).toHaveBeenCalledExactlyOnceWith('/sessions');
   });
 });
 

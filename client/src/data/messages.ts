@@ -1,140 +1,24 @@
-// Message intake: live Messages, server batches and catch-up sync all go through
+// Message data: live Messages, server batches and catch-up sync all go through
 // one merge (by id, ordered by time); Session previews, counts and unread counts
-// follow. Also loads the conversation list.
+// follow. Deleting and clearing Messages of a conversation. Screens are told of
+// every change through `changed`.
 import type { Socket } from 'socket.io-client';
-import { state, type Message, type Session } from '../core/state';
-import { distanceToEnd, messageListEl, render, repaintList, scrollToBottom, stickToEnd, holdOffset } from '../core/render';
-import { hvBusyTyping, owePaint } from '../core/protect';
-import { isMine, isViewing, list } from '../core/records';
-import { request } from '../core/request';
+import { emitAck, type Ack } from '../core/ack';
+import { changed } from '../core/changes';
+import { isMine, isViewing, list, myPartyId, str } from '../core/records';
 import { registry } from '../core/registry';
+import { request } from '../core/request';
+import { state, type Message, type Session } from '../core/state';
+import { findSession, loadSessions } from './conversations';
+import { deleted, forgetMessage, idOf, intakeMark, keepsPreview, take, takenAt, taken, ledger, timeOf } from './ledger';
 
-export const ACK_TIMEOUT_MS = 15000;
+export { forgetMessage };
+
 export const SYNC_PERIOD_MS = 15000;
-/** How close to the end a reader must be for an arriving Message to pull the list down while typing. */
-const STICK_WHILE_TYPING_PX = 140;
-
-interface Ack {
-  ok?: boolean;
-  error?: string;
-  [k: string]: unknown;
-}
-
-/**
- * Emits with an acknowledgement and waits at most `ms`. Resolves with the
- * acknowledgement, or null when none came in time. A packet still waiting in
- * the channel's buffer when time runs out is taken back, so a send reported as
- * failed cannot go out later behind the user's back. One already on the wire
- * may still be answered after the time ran out: `onLate` gets that answer.
- */
-export function emitAck<T extends Ack = Ack>(
-  socket: Socket,
-  event: string,
-  payload: unknown,
-  ms = ACK_TIMEOUT_MS,
-  onLate?: (ack: T | null) => void,
-): Promise<T | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    const timer = setTimeout(() => {
-      if (done) return;
-      done = true;
-      dropBuffered(socket, payload);
-      resolve(null);
-    }, ms);
-    try {
-      socket.emit(event, payload, (ack: T) => {
-        if (done) {
-          onLate?.(ack && typeof ack === 'object' ? ack : null);
-          return;
-        }
-        done = true;
-        clearTimeout(timer);
-        resolve(ack && typeof ack === 'object' ? ack : null);
-      });
-    } catch (e) {
-      done = true;
-      clearTimeout(timer);
-      console.warn('emit', event, e);
-      resolve(null);
-    }
-  });
-}
-
-function dropBuffered(socket: Socket, payload: unknown): void {
-  const buf = (socket as unknown as { sendBuffer?: Array<{ data?: unknown[] }> }).sendBuffer;
-  if (!Array.isArray(buf)) return;
-  const i = buf.findIndex((p) => Array.isArray(p?.data) && p.data[1] === payload);
-  if (i >= 0) buf.splice(i, 1);
-}
-
-function idOf(m: Message | null | undefined): string | null {
-  if (!m || m.id === undefined || m.id === null || m.id === '') return null;
-  return String(m.id);
-}
-
-function timeOf(m: Message | null | undefined): number {
-  const t = m?.createdAt;
-  return typeof t === 'number' && Number.isFinite(t) ? t : 0;
-}
+const DELETED_STUB_TEXT = '一条消息已删除';
 
 function keepList(v: unknown): string[] | undefined {
   return Array.isArray(v) ? v.map(String) : undefined;
-}
-
-function findSession(id: string): Session | undefined {
-  return state.sessions.find((s) => s && String(s.id) === id);
-}
-
-/**
- * Every Message id taken in since sign-in, with the order it came in. A
- * catch-up answer only knows what existed when the server read it, and live
- * Messages keep arriving while it travels: the ones taken in after its request
- * went out are not trimmed by its id list, and nothing taken in before is
- * counted as unread again, whichever path brings it. Deleted ids stay gone.
- */
-const LEDGER_LIMIT = 5000;
-let intakeSeq = 0;
-let ledgerOwner: string | undefined;
-const takenAt = new Map<string, number>();
-const deleted = new Set<string>();
-
-function ledger(): Map<string, number> {
-  const owner = state.auth?.token;
-  if (owner !== ledgerOwner) {
-    ledgerOwner = owner;
-    takenAt.clear();
-    deleted.clear();
-  }
-  return takenAt;
-}
-
-function bound<T>(c: { size: number; keys(): IterableIterator<T>; delete(k: T): boolean }): void {
-  // The oldest entries go first; they are long behind every cursor.
-  while (c.size > LEDGER_LIMIT) c.delete(c.keys().next().value as T);
-}
-
-function taken(id: string | null): boolean {
-  return id !== null && ledger().has(id);
-}
-
-function take(id: string | null): void {
-  const l = ledger();
-  if (id === null || l.has(id)) return;
-  l.set(id, ++intakeSeq);
-  bound(l);
-}
-
-/** The point in the intake's order a catch-up request goes out at. */
-function intakeMark(): number {
-  return intakeSeq;
-}
-
-/** A Message deleted for good: a catch-up answer read before the deletion does not bring it back. */
-export function forgetMessage(id: string): void {
-  ledger();
-  deleted.add(String(id));
-  bound(deleted);
 }
 
 function raiseUnread(sessionId: string, by: number): void {
@@ -165,30 +49,6 @@ export function mergeMessages(a: Message[] | null | undefined, b: Message[] | nu
     const iy = String(y.id);
     return ix < iy ? -1 : ix > iy ? 1 : 0;
   });
-}
-
-function paintArrival(mine: boolean): void {
-  const typing = hvBusyTyping();
-  const listEl = messageListEl();
-  if (typing && !mine) {
-    if (listEl) {
-      const near = distanceToEnd(listEl) < STICK_WHILE_TYPING_PX;
-      const top = listEl.scrollTop;
-      repaintList();
-      if (near) stickToEnd(listEl);
-      else holdOffset(listEl, top);
-    }
-    owePaint();
-    return;
-  }
-  if (typing && mine && listEl) {
-    repaintList();
-    stickToEnd(listEl);
-    owePaint();
-    return;
-  }
-  render();
-  scrollToBottom(mine);
 }
 
 export interface IngestOptions {
@@ -225,10 +85,10 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
     if (isNew) session.messageCount = (typeof session.messageCount === 'number' ? session.messageCount : 0) + 1;
   }
 
-  if (appended) paintArrival(mine);
+  if (appended) changed({ what: 'arrival', mine });
 
   if (!session && isNew) {
-    void loadSessions({ silent: true }).then(() => render());
+    void loadSessions({ silent: true }).then(() => changed({ what: 'screen' }));
   }
 
   if (!mine && notify && isNew) {
@@ -237,11 +97,11 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
       registry.updateTitle?.();
     }
     registry.notifyMessage?.(msg);
-    if (!open) render();
+    if (!open) changed({ what: 'screen' });
   } else if (!open && session && isNew) {
     // The row of a conversation that is not open moves too: the party's own
     // Message from another of its devices, or one taken in without alerts.
-    render();
+    changed({ what: 'screen' });
   }
 }
 
@@ -277,8 +137,7 @@ export function mergeSynced(
     if (!looking) raiseUnread(sid, fresh.length);
     if (fresh.length && state.notifyEnabled && !looking) registry.notifyMessage?.(fresh[fresh.length - 1]);
     registry.updateTitle?.();
-    render();
-    scrollToBottom();
+    changed({ what: 'merged' });
     return;
   }
   if (!incoming.length) return;
@@ -293,7 +152,7 @@ export function mergeSynced(
     raiseUnread(sid, fresh.length);
     registry.updateTitle?.();
     if (state.notifyEnabled) registry.notifyMessage?.(fresh[fresh.length - 1]);
-    render();
+    changed({ what: 'screen' });
   }
 }
 
@@ -350,15 +209,6 @@ interface SyncEntry {
   messageIds?: string[];
 }
 
-/**
- * Whether a Session keeps its preview over an answer read before it: the
- * preview came in after the request went out and is the later one.
- */
-function keepsPreview(kept: Message | null | undefined, answered: Message | null | undefined, askedAt: number): boolean {
-  const id = idOf(kept);
-  return id !== null && (takenAt.get(id) ?? 0) > askedAt && timeOf(kept) > timeOf(answered);
-}
-
 /** Applies one entry of a catch-up answer; false when its Session is neither listed nor open. */
 function applyEntry(entry: SyncEntry, cursors: Record<string, number>, askedAt: number): boolean {
   const given = entry?.session;
@@ -396,15 +246,12 @@ export async function syncAll(): Promise<void> {
       const later = (ack.sessions as SyncEntry[]).filter((entry) => !applyEntry(entry, cursors, asked));
       await loadSessions({ silent: true });
       for (const entry of later) applyEntry(entry, cursors, asked);
-      if (hvBusyTyping()) {
-        owePaint();
-        repaintList();
-      } else render();
+      changed({ what: 'caught-up' });
       return;
     }
     await loadSessions({ silent: true });
     if (state.activeSessionId) await loadMessages(state.activeSessionId);
-    render();
+    changed({ what: 'screen' });
   } catch (e) {
     console.warn('syncAll', e);
   } finally {
@@ -425,33 +272,32 @@ export function stopSyncTimer(): void {
   state.syncTimer = null;
 }
 
-export interface LoadSessionsOptions {
-  silent?: boolean;
-  forceGroups?: boolean;
+
+/** The server's "message:deleted": the Message leaves the open list for good; a conversation's newest one becomes a stub. */
+export function dropMessage(sessionId: string, messageId: string): void {
+  forgetMessage(messageId);
+  if (state.activeSessionId === sessionId) state.messages = state.messages.filter((m) => str(m?.id) !== messageId);
+  const session = findSession(sessionId);
+  if (session?.lastMessage && str(session.lastMessage.id) === messageId) {
+    session.lastMessage = { text: DELETED_STUB_TEXT, createdAt: Date.now() };
+  }
+  changed({ what: 'screen' });
 }
 
-/** Reloads the conversation list in the server's order; failures keep the previous list. */
-export async function loadSessions(opts: LoadSessionsOptions = {}): Promise<void> {
-  if (!state.auth?.token) return;
-  const asked = intakeMark();
-  try {
-    const r = await request<{ sessions?: Session[] }>('/sessions');
-    const previews = new Map(state.sessions.map((s) => [String(s?.id), s?.lastMessage]));
-    state.sessions = list<Session>(r?.sessions);
-    for (const s of state.sessions) {
-      const kept = s ? previews.get(String(s.id)) : undefined;
-      if (kept && keepsPreview(kept, s.lastMessage, asked)) s.lastMessage = kept;
+/**
+ * The server's "messages:cleared": the open conversation drops what the scope
+ * cleared and reloads in full; the list reloads either way.
+ */
+export function clearMessages(sessionId: string, scope: string): void {
+  if (state.activeSessionId === sessionId) {
+    if (scope === 'local' || scope === 'all') state.messages = [];
+    else if (scope === 'mineBoth') {
+      const me = myPartyId();
+      state.messages = state.messages.filter((m) => str(m?.senderId) !== me);
     }
-    const open = state.activeSessionId;
-    const showing = state.chatOpen && state.panel === 'chat';
-    if (open && !state.sessions.some((s) => s && String(s.id) === open) && !showing) {
-      state.activeSessionId = null;
-      state.messages = [];
-      state.chatOpen = false;
-    }
-    if (state.auth?.type === 'user') await registry.loadGroups?.(!!opts.forceGroups);
-    if (!opts.silent) render();
-  } catch (e) {
-    console.warn('loadSessions', e);
+    loadMessages(sessionId, { full: true })
+      .catch((e) => console.warn('syncSession', e))
+      .finally(() => changed({ what: 'screen' }));
   }
+  void loadSessions({ silent: true });
 }

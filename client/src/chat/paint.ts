@@ -1,0 +1,74 @@
+// How the screens paint what the data modules and the channel report: a full
+// render, the list alone while the user types, the chat head's status line or
+// the connection badge in place.
+import { onChange, type Change } from '../core/changes';
+import { hvBusyTyping, owePaint } from '../core/protect';
+import { distanceToEnd, holdOffset, messageListEl, render, repaintList, scrollToBottom, stickToEnd } from '../core/render';
+import { refreshChatHeadStatus } from './chat-head';
+import { paintConnBadge } from './conn-badge';
+
+/** How close to the end a reader must be for an arriving Message to pull the list down while typing. */
+const STICK_WHILE_TYPING_PX = 140;
+
+function paintArrival(mine: boolean): void {
+  const typing = hvBusyTyping();
+  const listEl = messageListEl();
+  if (typing && !mine) {
+    if (listEl) {
+      const near = distanceToEnd(listEl) < STICK_WHILE_TYPING_PX;
+      const top = listEl.scrollTop;
+      repaintList();
+      if (near) stickToEnd(listEl);
+      else holdOffset(listEl, top);
+    }
+    owePaint();
+    return;
+  }
+  if (typing && mine && listEl) {
+    repaintList();
+    stickToEnd(listEl);
+    owePaint();
+    return;
+  }
+  render();
+  scrollToBottom(mine);
+}
+
+export function paintChange(change: Change): void {
+  switch (change.what) {
+    case 'screen':
+      render();
+      return;
+    case 'background':
+      if (!hvBusyTyping()) render();
+      return;
+    case 'arrival':
+      paintArrival(change.mine);
+      return;
+    case 'merged':
+      render();
+      scrollToBottom();
+      return;
+    case 'caught-up':
+      if (hvBusyTyping()) {
+        owePaint();
+        repaintList();
+      } else render();
+      return;
+    case 'presence':
+      refreshChatHeadStatus();
+      return;
+    case 'connection':
+      paintConnBadge();
+      return;
+  }
+}
+
+let installed = false;
+
+/** The screens listen to the data from now on (once, from main.ts). */
+export function installPainter(): void {
+  if (installed) return;
+  installed = true;
+  onChange(paintChange);
+}

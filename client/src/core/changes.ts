@@ -1,0 +1,36 @@
+// The one notification from data to screens. Data modules and the channel say
+// what changed; the screens, which registered from main.ts, decide how to paint
+// it. Nothing is painted while no screen listens.
+
+export type Change =
+  /** Anything on the screen may differ: a full render (deferred while typing, as render does). */
+  | { what: 'screen' }
+  /** Worth a render only while nobody types; nothing is owed when it is skipped. */
+  | { what: 'background' }
+  /** A Message was added to the open conversation; `mine` when the party sent it. */
+  | { what: 'arrival'; mine: boolean }
+  /** The open conversation's Messages were merged with a batch from the server. */
+  | { what: 'merged' }
+  /** A catch-up of every conversation ended. */
+  | { what: 'caught-up' }
+  /** Presence changed for the open conversation's peer. */
+  | { what: 'presence' }
+  /** The channel's status or round trip changed. */
+  | { what: 'connection' };
+
+const listeners: Array<(change: Change) => void> = [];
+
+/** A screen's painter; registered once, from main.ts. */
+export function onChange(listener: (change: Change) => void): void {
+  listeners.push(listener);
+}
+
+export function changed(change: Change): void {
+  for (const listener of listeners) {
+    try {
+      listener(change);
+    } catch (e) {
+      console.warn('q render', e);
+    }
+  }
+}
