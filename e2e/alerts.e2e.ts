@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiAs, screenshot, useServerAndBrowser } from './harness';
-import { closeAll, friendsOnline, openChat, sendText, setHidden, type Pair } from './media-fixtures';
+import { closeAll, friendsOnline, openChat, sendText, setHidden, tinyPng, type Pair } from './media-fixtures';
 
 describe('unread counts and alerts', () => {
   const env = useServerAndBrowser();
@@ -63,6 +63,80 @@ describe('unread counts and alerts', () => {
     await b.page.locator('#composer').waitFor();
     await expect.poll(() => b.page.title(), { timeout: 5000 }).toBe('聊天');
     expect(await banner.count()).toBe(0);
+  });
+
+  it('opening the banner’s conversation from its row takes the banner away at once', async () => {
+    pair = await friendsOnline(env.browser, env.server);
+    const { a, b, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    // In the page, so the banner's own 4.5 s life cannot decide the outcome: on its arrival, open the row.
+    const outcome = b.page.evaluate(
+      (sid) =>
+        new Promise<{ before: boolean; after: boolean; open: string | null }>((resolve) => {
+          const watch = new MutationObserver(() => {
+            if (!document.getElementById('msg-alert')) return;
+            watch.disconnect();
+            (document.querySelector(`[data-open-session="${sid}"] .row-preview`) as HTMLElement).click();
+            resolve({ before: true, after: !!document.getElementById('msg-alert'), open: document.querySelector('#composer') ? sid : null });
+          });
+          watch.observe(document.body, { childList: true });
+        }),
+      sessionId,
+    );
+    await sendText(a.page, 'look here');
+    expect(await outcome).toEqual({ before: true, after: false, open: sessionId });
+  });
+
+  it('previews stand above the banner, and the banner leaves the chat head’s buttons free', async () => {
+    pair = await friendsOnline(env.browser, env.server);
+    const { a, b, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await openChat(b.page, sessionId);
+    await a.page.locator('#tool-plus').click();
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.locator('#tool-file').click();
+    await (await chooser).setFiles([{ name: 'stripes.png', mimeType: 'image/png', buffer: tinyPng() }]);
+    await b.page.locator('#message-list .msg-image').click();
+    await b.page.locator('.img-preview-backdrop').waitFor();
+    const openedAt = await b.page.evaluate(() => performance.now());
+    await setHidden(b.page, true);
+
+    // What a tap at the banner's middle and at each head button would reach, read the moment the banner shows.
+    const probe = () =>
+      b.page.evaluate(
+        () =>
+          new Promise<{ atBanner: string; heads: string[] }>((resolve) => {
+            const look = () => {
+              const banner = document.getElementById('msg-alert');
+              if (!banner) return false;
+              const r = banner.getBoundingClientRect();
+              const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+              const heads = Array.from(document.querySelectorAll('.chat-head .head-btn')).map((btn) => {
+                const h = btn.getBoundingClientRect();
+                return document.elementFromPoint(h.left + h.width / 2, h.top + h.height / 2)?.closest('.head-btn')?.id ?? 'covered';
+              });
+              resolve({ atBanner: hit?.closest('#msg-alert') ? 'banner' : hit?.closest('.img-preview-backdrop') ? 'preview' : String(hit?.className), heads });
+              return true;
+            };
+            if (look()) return;
+            const watch = new MutationObserver(() => look() && watch.disconnect());
+            watch.observe(document.body, { childList: true });
+          }),
+      );
+    const underPreview = probe();
+    await sendText(a.page, 'while you look at the picture');
+    expect((await underPreview).atBanner).toBe('preview');
+    await screenshot(b.page, 'alerts-banner-under-preview');
+
+    // A close right after the opening counts as the tail of the opening tap and is ignored.
+    await b.page.waitForFunction((t) => performance.now() - t > 400, openedAt);
+    await b.page.locator('.img-preview-backdrop').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => b.page.locator('.img-preview-backdrop').count(), { timeout: 5000 }).toBe(0);
+    await b.page.evaluate(() => document.getElementById('msg-alert')?.remove());
+    const overHead = probe();
+    await sendText(a.page, 'and now');
+    expect(await overHead).toEqual({ atBanner: 'banner', heads: ['btn-voice-call', 'btn-peer-remark'] });
+    await screenshot(b.page, 'alerts-banner-below-head');
   });
 
   it('with permission granted, a hidden page gets a system notification tagged with the conversation', async () => {

@@ -235,6 +235,77 @@ describe('main screen between two parties', () => {
     await expect.poll(() => box('.main-panel'), T).toEqual([420, 700]);
     await screenshot(p.page, 'main-wide-empty');
   });
+
+  it('a peer going away and coming back shows the same on the row and in the chat head, every moment', async () => {
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const bob = await registerUser(env.server, 'bob', 'Bob');
+    const sessionId = await makeFriends(env.server, ann, bob);
+    const a = await party();
+    await openAppAs(a.page, env.server, { token: ann.token, user: ann.user });
+    let b = await newParty(env.browser, env.server);
+    await openAppAs(b.page, env.server, { token: bob.token, user: bob.user });
+    await expect.poll(() => badge(b.page), T).toMatch(/^已连接/);
+    await openChat(a.page, sessionId);
+
+    const look = () =>
+      a.page.evaluate((sid) => {
+        const r = document.querySelector(`[data-open-session="${sid}"]`);
+        const head = document.getElementById('chat-head-status')?.textContent ?? '';
+        return {
+          row: r?.querySelector('.row-preview')?.textContent?.startsWith('[离线] ') ? 'off' : 'on',
+          rowDot: r?.querySelector('.avatar.dot-on') ? 'on' : 'off',
+          head: head.endsWith('离线') ? 'off' : 'on',
+          headDot: document.querySelector('.chat-head .avatar.dot-on') ? 'on' : 'off',
+        };
+      }, sessionId);
+    await expect.poll(look, T).toEqual({ row: 'on', rowDot: 'on', head: 'on', headDot: 'on' });
+    // Every state the page passes through, painted in place or by a render.
+    await a.page.evaluate((sid) => {
+      const states: string[] = [];
+      Object.assign(window, { __states: states });
+      new MutationObserver(() => {
+        const r = document.querySelector(`[data-open-session="${sid}"]`);
+        const head = document.getElementById('chat-head-status')?.textContent ?? '';
+        const st = [r?.querySelector('.row-preview')?.textContent?.startsWith('[离线] ') ? 'off' : 'on', r?.querySelector('.avatar.dot-on') ? 'on' : 'off', head.endsWith('离线') ? 'off' : 'on', document.querySelector('.chat-head .avatar.dot-on') ? 'on' : 'off'].join(' ');
+        if (states[states.length - 1] !== st) states.push(st);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
+    }, sessionId);
+
+    await b.context.close();
+    await expect.poll(look, { timeout: 20000 }).toEqual({ row: 'off', rowDot: 'off', head: 'off', headDot: 'off' });
+    await screenshot(a.page, 'main-peer-away');
+    b = await party();
+    await openAppAs(b.page, env.server, { token: bob.token, user: bob.user });
+    await expect.poll(look, { timeout: 20000 }).toEqual({ row: 'on', rowDot: 'on', head: 'on', headDot: 'on' });
+    const states = await a.page.evaluate(() => (window as unknown as { __states: string[] }).__states);
+    expect(states.filter((st) => st !== 'on on on on' && st !== 'off off off off')).toEqual([]);
+  });
+
+  it('a pin and a mute made on one page show on the same party’s other page at once', async () => {
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const bob = await registerUser(env.server, 'bob', 'Bob');
+    const sessionId = await makeFriends(env.server, ann, bob);
+    const one = await party();
+    const two = await party();
+    for (const p of [one, two]) {
+      await openAppAs(p.page, env.server, { token: ann.token, user: ann.user });
+      await expect.poll(() => badge(p.page), T).toMatch(/^已连接/);
+      await row(p.page, sessionId).waitFor(T);
+    }
+    // Well inside the 15 s between catch-ups: only the server's word can bring it this soon.
+    const soon = { timeout: 5000 };
+    await swipeLeft(one.page, sessionId, 180);
+    await row(one.page, sessionId).locator('.act-pin').click();
+    await toast(one.page, '已置顶');
+    await row(two.page, sessionId).locator('.pin-mark[title="已置顶"]').waitFor(soon);
+    expect(await row(two.page, sessionId).getAttribute('class')).toContain('pinned');
+
+    await swipeLeft(one.page, sessionId, 180);
+    await row(one.page, sessionId).locator('.act-mute').click();
+    await toast(one.page, '已开启免打扰');
+    await row(two.page, sessionId).locator('.mute-mark[title="免打扰"]').waitFor(soon);
+    await screenshot(two.page, 'main-pin-mute-other-page');
+  });
 });
 
 describe('connection badge across a server restart', () => {
@@ -249,16 +320,21 @@ describe('connection badge across a server restart', () => {
       await expect.poll(() => badge(p.page), T).toMatch(/^已连接/);
       expect(await p.page.locator('.own-sub').textContent()).toMatch(/^Halvo号ID \d+$/);
 
-      // Every text the badge shows from here on, painted in place or by a render.
+      // Every text the badge shows from here on, painted in place or by a render, with the own dot beside it.
       await p.page.evaluate(() => {
         const seen: string[] = [];
-        (window as unknown as { __badges: string[] }).__badges = seen;
+        const dots: Array<[string, boolean]> = [];
+        Object.assign(window, { __badges: seen, __dots: dots });
         new MutationObserver(() => {
           const t = document.getElementById('conn-badge')?.textContent ?? '';
           if (seen[seen.length - 1] !== t) seen.push(t);
-        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+          const on = !!document.querySelector('#open-profile .avatar.dot-on');
+          const last = dots[dots.length - 1];
+          if (!last || last[0] !== t || last[1] !== on) dots.push([t, on]);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
       });
       const badges = () => p.page.evaluate(() => (window as unknown as { __badges: string[] }).__badges);
+      const dots = () => p.page.evaluate(() => (window as unknown as { __dots: Array<[string, boolean]> }).__dots);
       await env.server.stop();
       await expect.poll(badges, T).toContain('已断开');
       await expect.poll(badges, { timeout: 15000 }).toContain('重连中…');
@@ -267,6 +343,11 @@ describe('connection badge across a server restart', () => {
       await expect.poll(() => badge(p.page), { timeout: 20000 }).toMatch(/^已连接/);
       await toast(p.page, '已重新连接，正在同步消息…');
       expect(await p.page.locator('#conn-badge').getAttribute('class')).toBe('conn-badge online');
+      // The own dot followed the channel the whole time: green only while the badge says 已连接.
+      const seenDots = await dots();
+      expect(seenDots.some(([t, on]) => t === '重连中…' && !on)).toBe(true);
+      expect(seenDots.filter(([t, on]) => t.startsWith('已连接') !== on)).toEqual([]);
+      expect(await p.page.locator('#open-profile .avatar.dot-on').count()).toBe(1);
     } finally {
       await p.context.close();
     }

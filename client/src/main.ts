@@ -22,7 +22,7 @@ import { registerSettings, settingsPageHtml } from './account/settings';
 import { installPreviewListeners, registerMediaViews } from './chat/preview';
 import { installVoice } from './chat/voice';
 import { installMedia } from './chat/media';
-import { installAlerts, notifyMessage, playTone, updateTitle } from './notify/alerts';
+import { dropBanner, installAlerts, notifyMessage, playTone, updateTitle } from './notify/alerts';
 import { registerListRepaint } from './core/render';
 import { installMessageList, messageListHtml } from './chat/message-list';
 import { installComposerControls, installQuoteBlock, registerComposer, sendScreenshotNotice } from './chat/composer';
@@ -104,6 +104,7 @@ function start(): void {
   registry.updateTitle = updateTitle;
   registry.notifyMessage = notifyMessage;
   registry.playTone = playTone;
+  registry.dropBanner = dropBanner;
   registry.onNudge = onSessionNudge;
   registry.settingsPage = settingsPageHtml;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, connect, directSession, emitAck, makeGuest, nextEvent, register, startApp, type TestApp } from './helpers.ts';
+import { api, collect, connect, directSession, emitAck, makeGuest, nextEvent, register, settle, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -52,6 +52,38 @@ describe('GET /api/sessions', () => {
       body: { error: '仅注册用户可设置免打扰' },
     });
     expect((await list(g.token))[0]).toMatchObject({ id, pinned: true, muted: false });
+  });
+});
+
+describe('pin and mute reach the caller\'s other clients', () => {
+  it.each([
+    ['pin', { pinned: true }, 'pinned'],
+    ['mute', { muted: true }, 'muted'],
+  ] as const)('%s tells every client of the caller with the changed Session, and nobody else', async (what, body, reason) => {
+    const a = await register(t, 'a');
+    const b = await register(t, 'b');
+    const id = await directSession(t, a, b);
+    const [sa, sa2, sb] = await Promise.all([connect(t, a.token), connect(t, a.token), connect(t, b.token)]);
+    const seenB = collect(sb, 'session:updated');
+    const heard = Promise.all([sa, sa2].map((s) => nextEvent(s, 'session:updated')));
+    expect((await api(t, 'POST', `/api/sessions/${id}/${what}`, { token: a.token, body })).status).toBe(200);
+    for (const p of await heard) {
+      expect(p.reason).toBe(reason);
+      expect(p.session).toMatchObject({ id, pinned: what === 'pin', muted: what === 'mute' });
+    }
+    await settle(sb);
+    expect(seenB).toEqual([]);
+  });
+
+  it('a refused mute tells nobody', async () => {
+    const host = await register(t, 'host');
+    const g = await makeGuest(t);
+    const id = await directSession(t, host, g);
+    const sg = await connect(t, g.token);
+    const seen = collect(sg, 'session:updated');
+    expect((await api(t, 'POST', `/api/sessions/${id}/mute`, { token: g.token, body: { muted: true } })).status).toBe(403);
+    await settle(sg);
+    expect(seen).toEqual([]);
   });
 });
 

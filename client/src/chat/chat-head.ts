@@ -16,21 +16,29 @@ export function hvClientLabel(type: unknown): string {
   return typeof type === 'string' ? (CLIENT_LABELS[type] ?? '') : '';
 }
 
-function peerKey(session: Session | null | undefined): string | null {
+/** Put before the preview of a conversation row whose peer is offline. */
+export const OFFLINE_MARK = '[离线] ';
+
+/** The presence key of a conversation's peer (for groups: the first other member), or null. */
+export function peerPresenceKey(session: Session | null | undefined): string | null {
   const peer = peerOf(session);
-  if (!peer || peer.id === undefined || peer.id === null) return null;
+  if (!peer || peer.id === undefined || peer.id === null || peer.id === '') return null;
   return presenceKey(typeof peer.type === 'string' && peer.type ? peer.type : 'user', String(peer.id));
+}
+
+/** Whether the party of a presence key is online: the one reading that every row, head and dot uses. */
+export function isPresent(key: string | null | undefined): boolean {
+  return !!key && !!state.presence[key];
 }
 
 /** Whether the conversation's peer is online by the presence map. */
 export function isPeerOnline(session: Session | null | undefined): boolean {
-  const key = peerKey(session);
-  return key ? !!state.presence[key] : false;
+  return isPresent(peerPresenceKey(session));
 }
 
 /** The label of the peer's client type: from presence, else the Session's own field. */
 export function hvPeerClientOf(session: Session | null | undefined): string {
-  const key = peerKey(session);
+  const key = peerPresenceKey(session);
   if (!key) return '';
   return hvClientLabel(state.presenceClients[key]) || hvClientLabel(session?.peerClientType);
 }
@@ -78,7 +86,32 @@ export function chatHeadHtml(session: Session, actions: HeadActions = {}): SafeH
     return html`<header class="chat-head">${back}${renderGroupAvatar('xs')}<div class="head-main"><div class="head-title">${title}</div><div class="head-status">${groupStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-group-more" class="head-btn" title="群聊"${offUnless(actions.groupMenu)}>···</button></div></header>`;
   }
   const peer = peerOf(session);
-  return html`<header class="chat-head">${back}${renderAvatar(title, str(peer?.id) || str(session.id), 'xs', isPeerOnline(session))}<div class="head-main"><div class="head-title">${title}</div><div class="head-status" id="${CHAT_HEAD_STATUS_ID}">${peerStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-voice-call" class="head-btn" title="语音通话" aria-label="语音通话"${offUnless(actions.call)}>${CALL_ICON}</button><button type="button" id="btn-peer-remark" class="head-btn head-btn-text" title="修改备注"${offUnless(actions.remark)}>备注</button></div></header>`;
+  const presence = peerPresenceKey(session);
+  return html`<header class="chat-head"${presence ? html` data-presence-key="${presence}"` : ''}>${back}${renderAvatar(title, str(peer?.id) || str(session.id), 'xs', isPeerOnline(session))}<div class="head-main"><div class="head-title">${title}</div><div class="head-status" id="${CHAT_HEAD_STATUS_ID}">${peerStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-voice-call" class="head-btn" title="语音通话" aria-label="语音通话"${offUnless(actions.call)}>${CALL_ICON}</button><button type="button" id="btn-peer-remark" class="head-btn head-btn-text" title="修改备注"${offUnless(actions.remark)}>备注</button></div></header>`;
+}
+
+/**
+ * Presence changes repaint in place, without a render, every peer shown on screen:
+ * the rows' dots and offline marks, the head's dot and its status line. Each
+ * reads the same helper as the markup, so a row and the head never disagree.
+ */
+export function paintPresence(): void {
+  try {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-presence-key]'))) {
+      const online = isPresent(el.dataset.presenceKey);
+      for (const child of Array.from(el.children)) {
+        if (child.classList.contains('avatar') && (child.classList.contains('dot-on') || child.classList.contains('dot-off'))) {
+          child.classList.toggle('dot-on', online);
+          child.classList.toggle('dot-off', !online);
+        }
+        const mark = child.classList.contains('row-preview') ? child.querySelector('.row-offline') : null;
+        if (mark) mark.textContent = online ? '' : OFFLINE_MARK;
+      }
+    }
+  } catch {
+    /* the next render brings it up to date */
+  }
+  refreshChatHeadStatus();
 }
 
 /** Rewrites the one-to-one status line in place; presence events use it instead of a render. */

@@ -12,6 +12,17 @@ export function connBadgeText(): string {
   return state.connStatus === 'reconnecting' ? '重连中…' : '已断开';
 }
 
+/** The own row follows the channel too: its dot, and the connection word where the row shows it. */
+export function paintOwnPresence(): void {
+  const avatar = document.querySelector('#open-profile .avatar');
+  if (avatar) {
+    avatar.classList.toggle('dot-on', state.connStatus === 'online');
+    avatar.classList.toggle('dot-off', state.connStatus !== 'online');
+  }
+  const word = document.querySelector('#open-profile [data-conn-word]');
+  if (word) word.textContent = connStatusWord();
+}
+
 /** Keeps the badge current between renders. */
 export function paintConnBadge(): void {
   const el = document.getElementById('conn-badge');

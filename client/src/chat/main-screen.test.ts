@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type Session } from '../core/state';
-import { groupStatusText, peerStatusText } from './chat-head';
+import { groupStatusText, paintPresence, peerStatusText } from './chat-head';
 import { registry } from '../core/registry';
 import { hvFitKb, renderMainScreen } from './main-screen';
 
@@ -173,6 +173,33 @@ describe('controls whose feature is not in the build', () => {
     Object.assign(state, { sessions: [one], activeSessionId: 's1', chatOpen: true });
     const root = screen();
     expect(['tool-file', 'tool-nudge', 'tool-wallet', 'tool-stt'].map((id) => root.querySelector<HTMLButtonElement>(`#${id}`)?.disabled)).toEqual([false, false, false, false]);
+  });
+});
+
+describe('presence on screen', () => {
+  it('a presence change repaints the row and the head in place, and both always agree', () => {
+    const s: Session = { id: 's1', members: [{ id: 'u_me' }, peer], peerClientType: 'web', lastMessage: { text: '你好', createdAt: 1 } };
+    const g: Session = { id: 'g', type: 'group', title: '群', members: [{ id: 'u_me' }, { id: 'u_q', type: 'user' }], lastMessage: { text: '大家好', createdAt: 1 } };
+    Object.assign(state, { sessions: [s, g], activeSessionId: 's1', chatOpen: true, presence: {} });
+    document.body.innerHTML = renderMainScreen().toString();
+    const seen = () => ({
+      row: document.querySelector('[data-open-session="s1"] .row-preview')!.textContent,
+      rowDot: document.querySelector('[data-open-session="s1"] .avatar')!.classList.contains('dot-on'),
+      group: document.querySelector('[data-open-session="g"] .row-preview')!.textContent,
+      headDot: document.querySelector('.chat-head .avatar')!.classList.contains('dot-on'),
+      head: document.getElementById('chat-head-status')!.textContent,
+    });
+    expect(seen()).toEqual({ row: '[离线] 你好', rowDot: false, group: '[离线] 大家好', headDot: false, head: '靓号 520 · 离线' });
+    const online = { row: '你好', rowDot: true, group: '[离线] 大家好', headDot: true, head: '靓号 520 · 在线 · 网页' };
+    state.presence = { 'user:u_p': true };
+    paintPresence();
+    expect(seen()).toEqual(online);
+    // A fresh render gives exactly what the in-place paint gave.
+    document.body.innerHTML = renderMainScreen().toString();
+    expect(seen()).toEqual(online);
+    state.presence = { 'user:u_p': false, 'user:u_q': true };
+    paintPresence();
+    expect(seen()).toEqual({ row: '[离线] 你好', rowDot: false, group: '大家好', headDot: false, head: '靓号 520 · 离线' });
   });
 });
 

@@ -43,8 +43,10 @@ function ownRecord(): Record<string, unknown> | null {
 function ownRowHtml(): SafeHtml {
   const me = ownRecord();
   const name = str(me?.displayName) || str(me?.username);
-  const sub = isUser() && numberTier(me) ? numberTierText(me) : connStatusWord(state.connStatus);
-  return html`<div class="side-head"><button type="button" id="open-profile" class="own-row" title="个人信息">${renderAvatar(name, myPartyId() ?? '', 'sm', state.connStatus === 'online')}<span class="own-text"><span class="own-name">${name}</span><span class="own-sub">${sub}</span></span></button><button type="button" id="btn-save-home" class="save-home" title="安装原生 APP，和其他软件一样自动出现在桌面"${disabledUnless(registry.saveHomeGuide)}>一键到桌面</button></div>`;
+  const number = isUser() && numberTier(me) ? numberTierText(me) : '';
+  // Without a number the line shows the connection word, which the channel keeps current in place.
+  const sub = number ? html`<span class="own-sub">${number}</span>` : html`<span class="own-sub" data-conn-word>${connStatusWord(state.connStatus)}</span>`;
+  return html`<div class="side-head"><button type="button" id="open-profile" class="own-row" title="个人信息">${renderAvatar(name, myPartyId() ?? '', 'sm', state.connStatus === 'online')}<span class="own-text"><span class="own-name">${name}</span>${sub}</span></button><button type="button" id="btn-save-home" class="save-home" title="安装原生 APP，和其他软件一样自动出现在桌面"${disabledUnless(registry.saveHomeGuide)}>一键到桌面</button></div>`;
 }
 
 function disabledUnless(op: unknown): SafeHtml {

@@ -29,6 +29,7 @@ export async function openSession(id: string): Promise<void> {
   state.quoteDraft = null;
   state.messages = [];
   state._focusComposer = true;
+  registry.dropBanner?.(id);
   registry.updateTitle?.();
   requestPaint({ force: true });
 

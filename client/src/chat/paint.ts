@@ -4,8 +4,8 @@
 import { onChange, type Change } from '../core/changes';
 import { hvBusyTyping, owePaint } from '../core/protect';
 import { distanceToEnd, holdOffset, messageListEl, render, repaintList, scrollToBottom, stickToEnd } from '../core/render';
-import { refreshChatHeadStatus } from './chat-head';
-import { paintConnBadge } from './conn-badge';
+import { paintPresence } from './chat-head';
+import { paintConnBadge, paintOwnPresence } from './conn-badge';
 
 /** How close to the end a reader must be for an arriving Message to pull the list down while typing. */
 const STICK_WHILE_TYPING_PX = 140;
@@ -56,10 +56,11 @@ export function paintChange(change: Change): void {
       } else render();
       return;
     case 'presence':
-      refreshChatHeadStatus();
+      paintPresence();
       return;
     case 'connection':
       paintConnBadge();
+      paintOwnPresence();
       return;
   }
 }

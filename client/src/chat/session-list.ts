@@ -3,13 +3,14 @@
 import { html, joinHtml, trustedHtml, type SafeHtml } from '../core/html';
 import { hooks } from '../core/hooks';
 import { releaseTyping, requestPaint } from '../core/protect';
-import { hvIsGroup, peerOf, presenceKey, str } from '../core/records';
+import { hvIsGroup, peerOf, str } from '../core/records';
 import { render, showToast } from '../core/render';
 import { request } from '../core/request';
 import { isGuest, isUser, state, type Session } from '../core/state';
 import { forgetConversation, loadSessions } from '../data/conversations';
 import { registry } from '../core/registry';
 import { renderAvatar, renderGroupAvatar, sessionTitle } from './avatar';
+import { OFFLINE_MARK, isPeerOnline, peerPresenceKey } from './chat-head';
 import { listTime } from './message-list';
 
 /** Width the row slides aside by: three actions for a registered user, two for a guest. */
@@ -50,13 +51,6 @@ export function swipeWidth(): number {
   return isUser() ? SWIPE_WIDTH_USER : SWIPE_WIDTH_GUEST;
 }
 
-/** Whether the row's peer is online by the presence map (for groups: the first other member). */
-function peerOnline(session: Session): boolean {
-  const peer = peerOf(session);
-  if (!peer) return false;
-  return state.presence[presenceKey(str(peer.type) || 'user', str(peer.id))] === true;
-}
-
 function previewText(session: Session, group: boolean): string {
   const text = str(session.lastMessage?.text);
   if (text) return text;
@@ -80,18 +74,20 @@ export function renderSessionRow(session: Session): SafeHtml {
   const muted = !!session.muted;
   const width = swipeWidth();
   const active = id !== '' && id === state.activeSessionId && state.panel === 'chat';
-  const online = peerOnline(session);
+  // The row and the chat head read one helper, and both carry the key so presence events repaint them in place.
+  const presence = peerPresenceKey(session);
+  const online = isPeerOnline(session);
   const avatar = group ? renderGroupAvatar('sm') : renderAvatar(title, str(peer?.id) || id, 'sm', online);
   const badge = unreadBadgeText(count);
   const rowCls = `swipe-row${pinned ? ' pinned' : ''}${muted ? ' muted' : ''}${id === swipedId ? ' swiped' : ''}`;
   const bodyCls = `session-row${active ? ' active' : ''}${count > 0 ? ' has-unread' : ''}`;
   return html`<div class="${rowCls}" data-sid="${id}" data-swipe-width="${width}"><div class="swipe-actions"><button class="swipe-act act-pin" data-act="pin">${pinned ? '取消置顶' : '置顶'}</button>${
     isUser() ? html`<button class="swipe-act act-mute" data-act="mute">${muted ? '取消免打扰' : '免打扰'}</button>` : ''
-  }<button class="swipe-act act-del" data-act="del">删除</button></div><div class="${bodyCls}" data-open-session="${id}">${avatar}<div class="row-title">${
+  }<button class="swipe-act act-del" data-act="del">删除</button></div><div class="${bodyCls}" data-open-session="${id}"${presence ? html` data-presence-key="${presence}"` : ''}>${avatar}<div class="row-title">${
     pinned ? html`<span class="row-mark pin-mark" title="已置顶">${PIN_ICON}</span>` : ''
   }${muted ? html`<span class="row-mark mute-mark" title="免打扰">${MUTE_ICON}</span>` : ''}<span class="row-name">${title}</span></div><span class="row-time">${listTime(
     rowTime(session),
-  )}</span><div class="row-preview">${online ? '' : '[离线] '}${previewText(session, group)}</div>${
+  )}</span><div class="row-preview"><span class="row-offline">${online ? '' : OFFLINE_MARK}</span>${previewText(session, group)}</div>${
     badge ? html`<span class="unread-badge${muted ? ' muted' : ''}">${badge}</span>` : ''
   }</div></div>`;
 }

@@ -13,7 +13,7 @@ export type Change =
   | { what: 'merged' }
   /** A catch-up of every conversation ended. */
   | { what: 'caught-up' }
-  /** Presence changed for the open conversation's peer. */
+  /** Presence changed: every peer on screen (rows, the chat head) is repainted in place. */
   | { what: 'presence' }
   /** The channel's status or round trip changed. */
   | { what: 'connection' };

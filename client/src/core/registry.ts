@@ -15,6 +15,8 @@ export interface Registry {
   notifyMessage?: (msg: Message) => void;
   /** The alert tone. */
   playTone?: () => void;
+  /** A conversation was opened: its banner, if one shows, goes. */
+  dropBanner?: (sessionId: string) => void;
 
   // ---- the open conversation ----
   /** A nudge from the other side arrived ("session:nudge"). */

@@ -234,6 +234,7 @@ export function showBanner(msg: Message): void {
     const el = document.createElement('div');
     el.id = BANNER_ID;
     el.className = 'msg-alert';
+    el.dataset.sid = sid;
     el.setAttribute('role', 'alert');
     el.innerHTML = html`<span class="msg-alert-avatar" style="background:${avatarColour(str(msg.senderId))}">${avatarLetter(
       str(msg.senderName),
@@ -254,6 +255,12 @@ export function showBanner(msg: Message): void {
   } catch {
     /* no banner then */
   }
+}
+
+/** Opening the banner's conversation by any path (row, notification, shell) takes the banner away. */
+export function dropBanner(sessionId: string): void {
+  const el = document.getElementById(BANNER_ID);
+  if (el && el.dataset.sid === sessionId) el.remove();
 }
 
 // ---- the tone ----

@@ -207,21 +207,29 @@ describe('lifecycle', () => {
     expect([startKeepalive, startSyncTimer, syncAll].every((f) => vi.mocked(f).mock.calls.length === 1)).toBe(true);
   });
 
-  it('badge through a loss and return: 已断开, 重连中…, 已连接 with a toast', () => {
+  it('badge through a loss and return: 已断开, 重连中…, 已连接 with a toast; the own row follows without a render', () => {
+    document.body.innerHTML +=
+      '<button id="open-profile"><span class="avatar avatar-sm dot-on"></span><span class="own-text"><span class="own-name">我</span><span class="own-sub" data-conn-word>在线</span></span></button>';
     const s = open();
     const badge = () => document.getElementById('conn-badge')?.textContent;
+    const own = () => [document.querySelector('#open-profile .avatar')!.className, document.querySelector('#open-profile .own-sub')!.textContent];
     s.fire('connect');
+    expect(own()).toEqual(['avatar avatar-sm dot-on', '在线']);
     s.fire('disconnect', 'transport close');
     expect(badge()).toBe('已断开');
+    expect(own()).toEqual(['avatar avatar-sm dot-off', '离线']);
     expect(stopKeepalive).toHaveBeenCalled();
     s.io.fire('reconnect_attempt', 1);
     expect(badge()).toBe('重连中…');
+    expect(own()).toEqual(['avatar avatar-sm dot-off', '重连中']);
     state.activeSessionId = 's9';
     // The library's "reconnect" precedes the channel's usability; the return counts from "connect".
     s.io.fire('reconnect', 1);
     expect(showToast).not.toHaveBeenCalled();
     s.fire('connect');
     expect(badge()).toBe('已连接');
+    expect(own()).toEqual(['avatar avatar-sm dot-on', '在线']);
+    expect(render).not.toHaveBeenCalled();
     expect(showToast).toHaveBeenCalledWith('已重新连接，正在同步消息…');
     expect(s.emitted).toContainEqual(['session:join', 's9']);
     expect(vi.mocked(startKeepalive).mock.calls.length).toBe(2);

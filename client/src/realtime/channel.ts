@@ -4,11 +4,11 @@
 import { io, type Socket } from 'socket.io-client';
 import { changed } from '../core/changes';
 import { hooks } from '../core/hooks';
-import { list, myPartyId, peerOf, presenceKey, rec, str } from '../core/records';
+import { list, myPartyId, presenceKey, rec, str } from '../core/records';
 import { registry } from '../core/registry';
 import { showToast } from '../core/render';
 import { state, type ConnStatus, type Message, type Session, type UserRecord } from '../core/state';
-import { forgetConversation, loadSessions, openSessionRecord } from '../data/conversations';
+import { forgetConversation, loadSessions } from '../data/conversations';
 import { clearMessages, dropMessage, ingestMessage, mergeSynced, startSyncTimer, syncAll } from '../data/messages';
 import { hvMyClientType, startKeepalive, stopKeepalive } from './keepalive';
 
@@ -137,20 +137,16 @@ function onConnectError(socket: Socket): void {
 
 // ---- server events ----
 
+// Presence repaints in place whatever shows it (rows, the chat head), typing or not.
 function onPresenceSnapshot(payload: unknown): void {
   state.presence = { ...rec(payload) } as Record<string, boolean>;
+  changed({ what: 'presence' });
   changed({ what: 'background' });
 }
 
 function onPresenceClients(payload: unknown): void {
   state.presenceClients = { ...rec(payload) } as Record<string, string>;
   changed({ what: 'presence' });
-}
-
-function isOpenPeer(key: string): boolean {
-  const open = openSessionRecord();
-  const peer = open ? peerOf(open) : null;
-  return !!peer && presenceKey(str(peer.type) || 'user', str(peer.id)) === key;
 }
 
 function onPresenceUpdate(payload: unknown): void {
@@ -165,7 +161,7 @@ function onPresenceUpdate(payload: unknown): void {
   if (online && str(p.clientType)) clients[key] = str(p.clientType);
   else if (!online) delete clients[key];
   state.presenceClients = clients;
-  if (isOpenPeer(key)) changed({ what: 'presence' });
+  changed({ what: 'presence' });
 }
 
 function onMessageNew(payload: unknown): void {
@@ -233,6 +229,8 @@ async function onSessionUpdated(payload: unknown, socket: Socket): Promise<void>
   const id = str(session.id);
   if (id) socket.emit('session:join', id);
   await loadSessions({ silent: true });
+  // A mute made on another page takes the conversation out of the title's total here too.
+  registry.updateTitle?.();
   await hooks.loadFriends?.(false);
   await hooks.loadSuccessInvites?.(false);
   if (p.reason === 'peer_joined' && id) {

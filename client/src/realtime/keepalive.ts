@@ -181,6 +181,7 @@ export function onVisibilityChange(): void {
       if (!ack || !ack.ok) return;
       if (ack.presence && typeof ack.presence === 'object') state.presence = { ...(ack.presence as Record<string, boolean>) };
       if (ack.clients && typeof ack.clients === 'object') state.presenceClients = { ...(ack.clients as Record<string, string>) };
+      changed({ what: 'presence' });
     });
   }
   void syncAll();

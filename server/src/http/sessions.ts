@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { emitToParty } from '../realtime/fanout.ts';
 import { messagesAfter } from '../store/messages.ts';
-import { clearHistoryFor, hideSessionFor, listSessionsFor, requireMember, setMuted, setPinned } from '../store/sessions.ts';
+import { clearHistoryFor, hideSessionFor, listSessionsFor, requireMember, sessionRecordFor, setMuted, setPinned } from '../store/sessions.ts';
+import type { Party } from '../domain/party.ts';
+import { recordOptions } from './presence-lookup.ts';
 import { partyOf, requireParty } from './auth.ts';
 import { Refusal } from '../domain/refusal.ts';
 
@@ -11,6 +13,12 @@ export async function sessionsPlugin(fastify: FastifyInstance): Promise<void> {
   const { db } = fastify.store;
   const clientTypeOf = fastify.presence.clientTypeOf.bind(fastify.presence);
   fastify.addHook('onRequest', requireParty);
+
+  // Pin and mute belong to the caller alone; its other pages learn of them at once, not at their next catch-up.
+  const tellOwnClients = async (party: Party, sessionId: string, reason: 'pinned' | 'muted') => {
+    const session = await sessionRecordFor(db, sessionId, party, recordOptions(fastify));
+    emitToParty(fastify.io, party, 'session:updated', { session, reason });
+  };
 
   fastify.get('/api/sessions', async (req) => ({ sessions: await listSessionsFor(db, partyOf(req), { clientTypeOf }) }));
 
@@ -35,6 +43,7 @@ export async function sessionsPlugin(fastify: FastifyInstance): Promise<void> {
       const party = partyOf(req);
       await requireMember(db, req.params.id, party);
       await setPinned(db, req.params.id, party, req.body.pinned);
+      await tellOwnClients(party, req.params.id, 'pinned');
       return { pinned: req.body.pinned };
     },
   );
@@ -47,6 +56,7 @@ export async function sessionsPlugin(fastify: FastifyInstance): Promise<void> {
       if (party.type !== 'user') throw new Refusal(403, '仅注册用户可设置免打扰');
       await requireMember(db, req.params.id, party);
       await setMuted(db, req.params.id, party, req.body.muted);
+      await tellOwnClients(party, req.params.id, 'muted');
       return { muted: req.body.muted };
     },
   );
