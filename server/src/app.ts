@@ -30,13 +30,14 @@ export interface App {
   close(): Promise<void>;
 }
 
-export async function buildApp(settings: Settings): Promise<App> {
+/** `logStream` takes the structured log instead of standard output. */
+export async function buildApp(settings: Settings, opts: { logStream?: { write(line: string): void } } = {}): Promise<App> {
   const store = openStore(settings);
   await runMigrations(store.db);
 
   // No type coercion: a body field of the wrong type is refused, not quietly converted.
   const fastify = Fastify({
-    logger: { level: settings.log },
+    logger: opts.logStream ? { level: settings.log, stream: opts.logStream } : { level: settings.log },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: badUrlHandler(settings),

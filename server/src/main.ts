@@ -12,8 +12,26 @@ function startLine(url: string, settings: Settings): string {
   return `Halvo is running at ${url}`;
 }
 
+// The structured log waits until the plain start line is out, so that line comes first.
+const held: string[] = [];
+let holding = true;
+function releaseLog(): void {
+  holding = false;
+  for (const line of held.splice(0)) process.stdout.write(line);
+}
+const logStream = { write: (line: string) => (holding ? held.push(line) : process.stdout.write(line)) };
+
 const settings = loadSettings();
-const app = await buildApp(settings);
+let app: Awaited<ReturnType<typeof buildApp>>;
+let address: string;
+try {
+  app = await buildApp(settings, { logStream });
+  address = await app.fastify.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  // A start that fails shows everything it logged before the error.
+  releaseLog();
+  throw err;
+}
 
 let stopping = false;
 async function stop(signal: string) {
@@ -31,7 +49,7 @@ async function stop(signal: string) {
 process.on('SIGTERM', () => void stop('SIGTERM'));
 process.on('SIGINT', () => void stop('SIGINT'));
 
-const address = await app.fastify.listen({ port: settings.port, host: settings.host });
 const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
 process.stdout.write(startLine(shown, settings) + '\n');
+releaseLog();
 app.fastify.log.info(`Halvo is listening on ${address}`);

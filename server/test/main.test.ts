@@ -26,7 +26,11 @@ describe('the server process', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
-    child.stdout.on('data', (d) => (out += d));
+    let stdout = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      stdout += d;
+    });
     child.stderr.on('data', (d) => (out += d));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
@@ -40,10 +44,11 @@ describe('the server process', () => {
         });
       });
       // One plain line ahead of the structured log says where it runs and where the password is, never the password.
-      const lines = out.split('\n');
-      const plain = lines.findIndex((l) => l.startsWith('Halvo is running at '));
-      expect(lines[plain]).toBe(`Halvo is running at http://127.0.0.1:${port} (admin password: in ${path.join(dataDir, 'admin-password.txt')})`);
-      expect(plain).toBeLessThan(lines.findIndex((l) => l.includes('Halvo is listening')));
+      const [first, ...rest] = stdout.split('\n');
+      expect(first).toBe(`Halvo is running at http://127.0.0.1:${port} (admin password: in ${path.join(dataDir, 'admin-password.txt')})`);
+      // Then the structured log, held back until now, the first start's lines included.
+      expect(JSON.parse(rest[0]).msg).toMatch(/^administrator "admin" created/);
+      expect(rest.some((l) => l.includes('Halvo is listening'))).toBe(true);
       const password = (await readFile(path.join(dataDir, 'admin-password.txt'), 'utf8')).trim();
       expect(out).not.toContain(password);
 
