@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../core/state';
-import { albumKind, hvAbsUrl, MAX_PICK_BYTES, mediaLabel, oversizeText, sizeText, uploadFile } from './media';
+import { mediaLabel } from '../core/records';
+import { albumKind, hvAbsUrl, MAX_PICK_BYTES, oversizeText, sizeText, uploadFile } from './media';
 
 describe('sizeText', () => {
   it.each([

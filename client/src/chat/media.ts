@@ -5,8 +5,6 @@ import { showToast } from '../core/render';
 import { state } from '../core/state';
 import { sendMessage } from './composer';
 
-export { mediaLabel, type MediaKind };
-
 /** 100 × 1024 × 1024 bytes: the album picker's limit. */
 export const MAX_PICK_BYTES = 104857600;
 export const UPLOAD_PATH = '/api/upload';

@@ -477,9 +477,6 @@ function patchMessageList(el: HTMLElement): boolean {
 messageListHtml.patch = patchMessageList;
 messageListHtml.adopt = adoptMessageList;
 
-/** The name the main screen uses. */
-export const renderMessageList = messageListHtml;
-
 // ---- the bubble menu ----
 
 function closeMenus(except?: Element | null): void {

@@ -319,7 +319,7 @@ export function playTone(): void {
   }
 }
 
-// ---- permission and the audio unlock ----
+// ---- permission ----
 
 export async function ensureNotifyPermission(): Promise<boolean> {
   const p = notificationPermission();
@@ -331,11 +331,6 @@ export async function ensureNotifyPermission(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** A user gesture (page listener 15): create or resume the shared audio output so later tones can play. */
-export function audioUnlock(): void {
-  unlockAudio();
 }
 
 let installed = false;
