@@ -5,7 +5,7 @@ import { html, type SafeHtml } from './html';
 import { hooks } from './hooks';
 import { state, type Modal } from './state';
 import { chatPanelOpen, composerEl, dialogHoldsPaint, hvBusyTyping, hvRestoreModalFocus, hvSaveModalDraft, protectDialog, type DialogProtection } from './protect';
-import { navigate } from './router';
+import { goTo } from './nav';
 
 export const ANN_REFRESH_MS = 30000;
 const NEAR_BOTTOM_LIST_PX = 160;
@@ -290,7 +290,7 @@ function bindNav(): void {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-nav]'))) {
     el.addEventListener('click', (ev) => {
       ev.preventDefault();
-      navigate(el.dataset.nav || '/');
+      goTo(el.dataset.nav || '/');
     });
   }
 }

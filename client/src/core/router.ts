@@ -1,6 +1,7 @@
 // Routes live in the location's fragment. The router applies the guards, hands the
 // admin routes to the console and runs the main boot of "/app".
 import { hooks } from './hooks';
+import { goTo } from './nav';
 import { render } from './render';
 import { request } from './request';
 import { saveSignIn } from './signin';
@@ -41,8 +42,7 @@ export function navigate(path: string, opts: { replace?: boolean } = {}): void {
     void runRouter();
     return;
   }
-  // Setting the same fragment again fires no change event, and nothing runs.
-  location.hash = p;
+  goTo(p);
 }
 
 function signedInUser(a: SignIn | null): boolean {
