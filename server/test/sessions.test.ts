@@ -20,7 +20,9 @@ describe('GET /api/sessions', () => {
     const s2 = await directSession(t, me, p2);
     const s3 = await directSession(t, me, p3);
     const sock = await connect(t, me.token);
-    await emitAck(sock, 'message:send', { sessionId: s1, text: 'older' });
+    const older = (await emitAck(sock, 'message:send', { sessionId: s1, text: 'older' })).message;
+    // Two conversations may share a millisecond; activity order is only defined across distinct times.
+    while (Date.now() <= older.createdAt) await new Promise((r) => setImmediate(r));
     const newest = (await emitAck(sock, 'message:send', { sessionId: s2, text: 'newer' })).message;
     expect((await list(me.token)).map((s) => s.id)).toEqual([s2, s1, s3]);
 
