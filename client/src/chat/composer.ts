@@ -2,7 +2,7 @@
 // plus panels, quoting, nudges and screenshot notices, and sendMessage, the one
 // way every message leaves the client.
 import { html, joinHtml, trustedHtml, type SafeHtml } from '../core/html';
-import { composerEl, bindComposerProtection, releaseTyping, requestPaint } from '../core/protect';
+import { composerEl, bindComposerProtection, imeComposing, releaseTyping, requestPaint } from '../core/protect';
 import { hvIsGroup, hvQuotePreview } from '../core/records';
 import { registry } from '../core/registry';
 import { onBind, render, scrollToBottom, showToast } from '../core/render';
@@ -440,7 +440,7 @@ function bindComposer(): void {
       void sendPastedImage(img);
     });
     field.addEventListener('keydown', (ev) => {
-      if (ev.key !== 'Enter' || ev.isComposing || state._ime || ev.keyCode === 229) return;
+      if (ev.key !== 'Enter' || ev.isComposing || imeComposing() || ev.keyCode === 229) return;
       if (!enterSends(ev, state.enterToSend)) return;
       ev.preventDefault();
       submitComposer(el);

@@ -1,7 +1,7 @@
 // Mentions in group conversations: the "@" button, the panel of members that
 // follows the text before the cursor, and the insertion of a picked name.
 import { html, joinHtml } from '../core/html';
-import { composerEl, hvTouchCompose } from '../core/protect';
+import { composerEl, hvTouchCompose, imeComposing } from '../core/protect';
 import { hvIsGroup, myPartyId } from '../core/records';
 import { registry } from '../core/registry';
 import { state, type Session } from '../core/state';
@@ -101,7 +101,7 @@ export function atQueryBefore(textBefore: string): string | null {
 
 export function hvAtOnInput(field: HTMLInputElement | HTMLTextAreaElement | null): void {
   try {
-    if (state._ime || !field) return;
+    if (imeComposing() || !field) return;
     const session = hvAtActiveSession();
     if (!session || !hvIsGroup(session)) {
       hvHideAtPanel();

@@ -82,6 +82,11 @@ export function hvModalBusy(): boolean {
   return !!el.closest('.modal');
 }
 
+/** An input method is composing in the composer: Enter and the mention panel wait for it to end. */
+export function imeComposing(): boolean {
+  return !!state._ime;
+}
+
 export function hvBusyTyping(): boolean {
   if (state._forcePaint) return false;
   if (state._ime) return true;
