@@ -7,6 +7,8 @@ import './styles/media.css';
 import './styles/alerts.css';
 import './styles/chat.css';
 import './styles/settings.css';
+import './styles/groups.css';
+import './styles/announcements.css';
 
 import { state } from './core/state';
 import { hooks } from './core/hooks';
@@ -35,6 +37,11 @@ import { openSession } from './chat/open-session';
 import { onSessionNudge } from './chat/nudge';
 import { installPainter } from './chat/paint';
 import { closeRealtime, connectRealtime } from './realtime/channel';
+import { hvAtCanAtAll, hvLoadGroups } from './data/groups';
+import { hvLoadAnnouncements } from './data/announcements';
+import { groupNoticeBarHtml, hvSiteAnnounceBar, registerAnnouncements } from './chat/announcements';
+import { hvOpenGroup, loadPrivacyForSettings, openCreateGroup, openGroupMenu, registerGroups } from './contacts/groups';
+import { privacySwitchesHtml } from './contacts/group-dialogs';
 
 function start(): void {
   // 1. The App state is created from storage when ./core/state is first imported.
@@ -84,6 +91,8 @@ function start(): void {
   registerMediaViews();
   registerComposer();
   registerListRepaint(messageListHtml);
+  registerGroups();
+  registerAnnouncements();
   // The screens paint what the data modules and the channel report.
   installPainter();
 
@@ -99,6 +108,7 @@ function start(): void {
   hooks.onVisibilityChange = onVisibilityChange;
   hooks.onScreenshot = sendScreenshotNotice;
   hooks.keepAlive = keepAliveNow;
+  hooks.refreshAnnouncements = hvLoadAnnouncements;
 
   // What the features offer each other. A feature added later registers here.
   registry.updateTitle = updateTitle;
@@ -107,6 +117,15 @@ function start(): void {
   registry.dropBanner = dropBanner;
   registry.onNudge = onSessionNudge;
   registry.settingsPage = settingsPageHtml;
+  registry.openGroup = hvOpenGroup;
+  registry.loadGroups = hvLoadGroups;
+  registry.canAtAll = hvAtCanAtAll;
+  registry.groupNoticeBar = groupNoticeBarHtml;
+  registry.openGroupMenu = openGroupMenu;
+  registry.createGroup = openCreateGroup;
+  registry.loadPrivacy = loadPrivacyForSettings;
+  registry.privacySwitches = privacySwitchesHtml;
+  registry.siteAnnounceBar = hvSiteAnnounceBar;
 
   // The plain "/app" frame stands in only while no main screen is registered.
   registerAppFrameIfMissing();

@@ -183,6 +183,8 @@ export async function logout(): Promise<void> {
   state.friends = [];
   state.invites = [];
   state.blocks = [];
+  state.groups = [];
+  state._groupsAt = 0;
   state.auth = null;
   state.profileInviteUrl = null;
   state.profileInviteUserId = null;
