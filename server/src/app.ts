@@ -20,6 +20,7 @@ import { adminPlugin } from './http/admin/index.ts';
 import * as presenceEvents from './realtime/presence-events.ts';
 import * as messageEvents from './realtime/message-events.ts';
 import * as syncEvents from './realtime/sync-events.ts';
+import * as callEvents from './realtime/calls.ts';
 
 export interface App {
   fastify: FastifyInstance;
@@ -66,13 +67,15 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
   await fastify.register(staticPlugin, { settings });
 
   // Realtime handlers, registered on every socket in this order.
-  const ctx: RealtimeContext = { io, store, settings, presence, log: fastify.log };
-  attachGateway(ctx, [presenceEvents.register, messageEvents.register, syncEvents.register]);
+  const calls = new callEvents.Calls(io, store, settings, fastify.log);
+  const ctx: RealtimeContext = { io, store, settings, presence, calls, log: fastify.log };
+  attachGateway(ctx, [presenceEvents.register, messageEvents.register, syncEvents.register, callEvents.register]);
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       presence.close();
+      calls.close();
       io.disconnectSockets(true);
       io.engine.close();
       await fastify.close();

@@ -8,6 +8,8 @@ export interface Settings {
   /** Undefined: a random one is made at first start and kept in the data folder. */
   adminPassword: string | undefined;
   iceServers: unknown[];
+  /** How long a call rings before the server ends it as unanswered. */
+  ringTimeoutMs: number;
   numberStart: number;
   clientDir: string;
   downloadsDir: string;
@@ -51,6 +53,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     adminUsername: text(env.HALVO_ADMIN_USERNAME) ?? 'admin',
     adminPassword: text(env.HALVO_ADMIN_PASSWORD),
     iceServers: iceSetting(env.HALVO_ICE_SERVERS),
+    ringTimeoutMs: Math.max(1, intSetting(env.HALVO_RING_TIMEOUT_MS, 'HALVO_RING_TIMEOUT_MS', 45000)),
     numberStart: intSetting(env.HALVO_NUMBER_START, 'HALVO_NUMBER_START', 10001),
     clientDir: text(env.HALVO_CLIENT_DIR) ?? './dist/client',
     downloadsDir: text(env.HALVO_DOWNLOADS_DIR) ?? path.join(dataDir, 'downloads'),

@@ -294,7 +294,7 @@ describe('realtime events', () => {
   ];
   type Case = [string, string, () => unknown, 'refused' | 'ok' | 'quiet' | string];
   const cases: Case[] = [
-    ...['message:send', 'message:delete', 'sync:pull'].flatMap((event) => junk.map(([label, p]): Case => [event, label, () => p, 'refused'])),
+    ...['message:send', 'message:delete', 'sync:pull', 'call:invite', 'call:accept', 'call:reject', 'call:hangup', 'call:signal'].flatMap((event) => junk.map(([label, p]): Case => [event, label, () => p, 'refused'])),
     ...['keepalive', 'presence:query'].flatMap((event) => junk.map(([label, p]): Case => [event, label, () => p, 'ok'])),
     ...['session:join', 'visibility'].flatMap((event) => junk.map(([label, p]): Case => [event, label, () => p, 'quiet'])),
     ['message:send', "another party's Session", () => ({ sessionId: foreign.session, text: 'let me in' }), '无权访问该会话'],

@@ -3,6 +3,7 @@ import type { Party } from '../domain/party.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import type { Presence } from './presence.ts';
+import type { Calls } from './calls.ts';
 
 /** The app's logger (pino's call shape), so realtime failures follow HALVO_LOG like everything else. */
 export interface RealtimeLog {
@@ -15,6 +16,7 @@ export interface RealtimeContext {
   store: Store;
   settings: Settings;
   presence: Presence;
+  calls: Calls;
   log: RealtimeLog;
 }
 

@@ -11,7 +11,9 @@ export function createIo(server: HttpServer): Server {
     // Keepalives come every 8–12 s from the client; the engine's own ping is a second guard.
     pingInterval: 20000,
     pingTimeout: 20000,
-    maxHttpBufferSize: 1e6,
+    // Above the largest payload any handler accepts, so an oversized field (a call's SDP,
+    // a message text) is refused with a reason instead of the connection being cut.
+    maxHttpBufferSize: 2 * 1024 * 1024,
   });
 }
 
