@@ -15,7 +15,7 @@ vi.mock('../core/render', async (orig) => ({
   scrollToBottom: vi.fn(),
 }));
 
-import { hvBusyTyping, hvTouchCompose, requestPaint } from '../core/protect';
+import { hvBusyTyping, hvTouchCompose, paintWith, requestPaint } from '../core/protect';
 import { render, scrollToBottom } from '../core/render';
 import { request } from '../core/request';
 import { state, type Message } from '../core/state';
@@ -23,6 +23,8 @@ import { loadMessages } from '../data/messages';
 import { closeChat, openSession } from './open-session';
 
 const requestMock = vi.mocked(request);
+// The protection's paints (requestPaint) go through the mocked render these tests count.
+paintWith(render);
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

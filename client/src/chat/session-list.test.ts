@@ -12,7 +12,7 @@ vi.mock('../core/render', async (orig) => ({
 }));
 
 import { hooks } from '../core/hooks';
-import { hvBusyTyping, hvTouchCompose } from '../core/protect';
+import { hvBusyTyping, hvTouchCompose, paintWith } from '../core/protect';
 import { render, showToast } from '../core/render';
 import { request } from '../core/request';
 import { state, type Session } from '../core/state';
@@ -20,6 +20,8 @@ import { loadSessions } from '../data/conversations';
 import { bindSessionRows, installSessionRowOpener, removeSession, renderSessionRow, resetSwipes, sessionListHtml, switchTab, toggleMute, togglePin, unreadBadgeText } from './session-list';
 
 const requestMock = vi.mocked(request);
+// The protection's paints (requestPaint) go through the mocked render these tests count.
+paintWith(render);
 const me = { id: 'u_me', displayName: '我' };
 const peer = { id: 'u_p', type: 'user', displayName: '小王' };
 const oneToOne = (extra: Partial<Session> = {}): Session => ({ id: 's1', members: [{ id: 'u_me' }, peer], ...extra });

@@ -4,7 +4,13 @@
 // touch the flags behind them: they ask for a paint (`requestPaint`), end the
 // protection (`releaseTyping`), or say a full paint is owed (`owePaint`).
 import { state, type Modal } from './state';
-import { render } from './render';
+
+let paint: () => void = () => {};
+
+/** render.ts hands over its render, so the protection can perform a render without importing it. */
+export function paintWith(render: () => void): void {
+  paint = render;
+}
 
 export const COMPOSE_MS = 3000;
 export const FLUSH_MS = 3200;
@@ -108,7 +114,7 @@ function onFlush(): void {
   if (!state._deferQ) return;
   if (chatPanelOpen() && !hvBusyTyping()) {
     state._deferQ = false;
-    render();
+    paint();
   }
 }
 
@@ -128,7 +134,7 @@ export function hvTouchCompose(): void {
  */
 export function requestPaint(opts: { force?: boolean } = {}): void {
   if (opts.force) state._forcePaint = true;
-  render();
+  paint();
 }
 
 /** Only the message list was repainted while the user types: the full render is owed for when typing ends. */
@@ -247,7 +253,7 @@ export function bindComposerProtection(el: TextField): void {
       if (composerFocused() || state._ime) return;
       const owed = !!state._deferQ;
       releaseTyping();
-      if (owed) render();
+      if (owed) paint();
     }, BLUR_RELEASE_MS);
   });
 }

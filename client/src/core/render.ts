@@ -4,7 +4,7 @@
 import { html, type SafeHtml } from './html';
 import { hooks } from './hooks';
 import { state, type Modal } from './state';
-import { chatPanelOpen, composerEl, dialogHoldsPaint, hvBusyTyping, hvRestoreModalFocus, hvSaveModalDraft, protectDialog, type DialogProtection } from './protect';
+import { chatPanelOpen, composerEl, dialogHoldsPaint, hvBusyTyping, hvRestoreModalFocus, hvSaveModalDraft, paintWith, protectDialog, type DialogProtection } from './protect';
 import { goTo } from './nav';
 
 export const ANN_REFRESH_MS = 30000;
@@ -285,6 +285,9 @@ export function render(): void {
     state._inRender = false;
   }
 }
+
+// The protection performs renders it deferred, and the ones asked of it, through this.
+paintWith(render);
 
 function bindNav(): void {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-nav]'))) {
