@@ -21,7 +21,7 @@ import { registerGate } from './account/gate';
 import { registerAppFrameIfMissing } from './account/app-frame';
 import { registerAdminPendingIfMissing } from './account/admin-pending';
 import { registerSettings, settingsPageHtml } from './account/settings';
-import { installPreviewListeners, registerMediaViews } from './chat/preview';
+import { closeModal, installPreviewListeners, registerMediaViews } from './chat/preview';
 import { installVoice } from './chat/voice';
 import { installMedia } from './chat/media';
 import { dropBanner, installAlerts, notifyMessage, playTone, updateTitle } from './notify/alerts';
@@ -36,6 +36,9 @@ import { installBackControls, installKeyboardFit, installSessionOpener, register
 import { openSession } from './chat/open-session';
 import { onSessionNudge } from './chat/nudge';
 import { installPainter } from './chat/paint';
+import { installAnnouncements } from './chat/announce';
+import { installFocusHandling } from './core/focus';
+import { installAnnouncer } from './core/announce';
 import { closeRealtime, connectRealtime } from './realtime/channel';
 import { hvAtCanAtAll, hvLoadGroups } from './data/groups';
 import { hvLoadAnnouncements } from './data/announcements';
@@ -54,6 +57,10 @@ function start(): void {
   installKeyboardFit();
 
   // 4. Document-level listeners, each once, in this order:
+  //    dialog keys (Tab stays inside, Escape closes), ahead of every feature's keys;
+  //    the live region screen readers hear
+  installFocusHandling();
+  installAnnouncer();
   //    composer voice-mode and plus-panel controls
   installComposerControls();
   //    message link clicks
@@ -95,6 +102,7 @@ function start(): void {
   registerAnnouncements();
   // The screens paint what the data modules and the channel report.
   installPainter();
+  installAnnouncements();
 
   // The operations core calls.
   hooks.loadSessions = loadSessions;
@@ -109,6 +117,7 @@ function start(): void {
   hooks.onScreenshot = sendScreenshotNotice;
   hooks.keepAlive = keepAliveNow;
   hooks.refreshAnnouncements = hvLoadAnnouncements;
+  hooks.closeModal = closeModal;
 
   // What the features offer each other. A feature added later registers here.
   registry.updateTitle = updateTitle;

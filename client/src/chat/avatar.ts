@@ -29,13 +29,13 @@ export function renderAvatar(name: unknown, key?: unknown, size?: AvatarSize | s
   const cls = size === 'sm' || size === 'xs' ? ` avatar-${size}` : '';
   // The online dot is drawn by the tile's own style: one element fewer per row of every list.
   const dot = online === undefined ? '' : online ? ' dot-on' : ' dot-off';
-  return html`<span class="avatar${cls}${dot}" style="background:${avatarColour(colourKey)}" title="${label}">${avatarLetter(label)}</span>`;
+  return html`<span class="avatar${cls}${dot}" style="background:${avatarColour(colourKey)}" title="${label}" aria-hidden="true">${avatarLetter(label)}</span>`;
 }
 
 /** The "群" tile used for group conversations (no online dot). */
 export function renderGroupAvatar(size?: AvatarSize | string): SafeHtml {
   const cls = size === 'sm' || size === 'xs' ? ` avatar-${size}` : '';
-  return html`<span class="avatar avatar-group${cls}" title="群聊">群</span>`;
+  return html`<span class="avatar avatar-group${cls}" title="群聊" aria-hidden="true">群</span>`;
 }
 
 function memberName(m: Member | null | undefined): string {

@@ -83,11 +83,11 @@ export function chatHeadHtml(session: Session, actions: HeadActions = {}): SafeH
   const title = sessionTitle(session);
   const back = html`<button type="button" id="back-list" class="head-back" aria-label="返回" title="返回">‹</button>`;
   if (hvIsGroup(session)) {
-    return html`<header class="chat-head">${back}${renderGroupAvatar('xs')}<div class="head-main"><div class="head-title">${title}</div><div class="head-status">${groupStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-group-more" class="head-btn" title="群聊"${offUnless(actions.groupMenu)}>···</button></div></header>`;
+    return html`<header class="chat-head">${back}${renderGroupAvatar('xs')}<div class="head-main"><h2 class="head-title">${title}</h2><div class="head-status">${groupStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-group-more" class="head-btn" title="群聊" aria-label="群聊"${offUnless(actions.groupMenu)}>···</button></div></header>`;
   }
   const peer = peerOf(session);
   const presence = peerPresenceKey(session);
-  return html`<header class="chat-head"${presence ? html` data-presence-key="${presence}"` : ''}>${back}${renderAvatar(title, str(peer?.id) || str(session.id), 'xs', isPeerOnline(session))}<div class="head-main"><div class="head-title">${title}</div><div class="head-status" id="${CHAT_HEAD_STATUS_ID}">${peerStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-voice-call" class="head-btn" title="语音通话" aria-label="语音通话"${offUnless(actions.call)}>${CALL_ICON}</button><button type="button" id="btn-peer-remark" class="head-btn head-btn-text" title="修改备注"${offUnless(actions.remark)}>备注</button></div></header>`;
+  return html`<header class="chat-head"${presence ? html` data-presence-key="${presence}"` : ''}>${back}${renderAvatar(title, str(peer?.id) || str(session.id), 'xs', isPeerOnline(session))}<div class="head-main"><h2 class="head-title">${title}</h2><div class="head-status" id="${CHAT_HEAD_STATUS_ID}">${peerStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-voice-call" class="head-btn" title="语音通话" aria-label="语音通话"${offUnless(actions.call)}>${CALL_ICON}</button><button type="button" id="btn-peer-remark" class="head-btn head-btn-text" title="修改备注"${offUnless(actions.remark)}>备注</button></div></header>`;
 }
 
 /**

@@ -10,7 +10,7 @@ import { state, type Message, type Session } from '../core/state';
 import { ACK_TIMEOUT_MS, emitAck } from '../core/ack';
 import { ingestMessage, loadMessages } from '../data/messages';
 import { closeAllBubbleMenus } from './message-list';
-import { hvAtActiveSession, hvAtOnInput, hvHideAtPanel } from './mentions';
+import { atPanelShown, hvAtActiveSession, hvAtOnInput, hvHideAtPanel } from './mentions';
 import { hvFitKb } from './main-screen';
 import { TILE_ICONS } from './icons';
 import { openAlbumPicker, sendPastedImage, FILE_PICKER_ID } from './media';
@@ -100,7 +100,7 @@ function tiles(session: Session | undefined): Tile[] {
 }
 
 function tileHtml(t: Tile): SafeHtml {
-  return html`<button type="button" id="${t.id}" class="plus-tile${t.on ? ' on' : ''}" title="${t.title}" aria-label="${t.aria ?? t.label}"${t.off ? html` disabled` : ''}><span class="plus-tile-icon" aria-hidden="true">${t.icon}</span><span class="plus-tile-label">${t.label}</span></button>`;
+  return html`<button type="button" id="${t.id}" class="plus-tile${t.on ? ' on' : ''}" title="${t.title}" aria-label="${t.aria ?? t.label}"${t.on === undefined ? '' : html` aria-pressed="${t.on ? 'true' : 'false'}"`}${t.off ? html` disabled` : ''}><span class="plus-tile-icon" aria-hidden="true">${t.icon}</span><span class="plus-tile-label">${t.label}</span></button>`;
 }
 
 function quoteBarHtml(): SafeHtml | '' {
@@ -119,13 +119,13 @@ export function composerHtml(): SafeHtml {
   const session = hvAtActiveSession();
   const sendable = !voice && holdsText(state.draft);
   const voiceLabel = voice ? '切换键盘' : '切换语音';
-  return html`<form id="composer" class="composer${voice ? ' voice-mode' : ''}" autocomplete="off">${quoteBarHtml()}<div id="hv-at-panel" class="hv-at-panel" hidden></div><div id="emoji-panel" class="emoji-panel" hidden>${joinHtml(
+  return html`<form id="composer" class="composer${voice ? ' voice-mode' : ''}" autocomplete="off">${quoteBarHtml()}<div id="hv-at-panel" class="hv-at-panel" aria-label="提及成员" role="group" hidden></div><div id="emoji-panel" class="emoji-panel" hidden>${joinHtml(
     EMOJIS.map((e) => html`<button type="button" class="emoji-btn" data-emoji="${e}">${e}</button>`),
   )}</div><div id="composer-plus-panel" class="composer-plus-panel" hidden>${joinHtml(tiles(session).map(tileHtml))}</div><div id="voice-hint" class="voice-hint" hidden></div><div class="composer-row"><button type="button" id="tool-voice-mode" class="tool" title="${voiceLabel}" aria-label="${voiceLabel}">${voice ? ICON.keyboard : ICON.voice}</button>${
     voice
       ? html`<button type="button" id="tool-voice" class="tool-voice" title="按住说话">按住 说话</button>`
       : html`<textarea id="composer-input" class="composer-input" rows="1" maxlength="${MAX_TEXT}" placeholder="输入消息" enterkeyhint="${state.enterToSend ? 'send' : 'enter'}">${state.draft ?? ''}</textarea>`
-  }${hvIsGroup(session) ? html`<button type="button" id="tool-at" class="tool tool-at" title="艾特成员" aria-label="艾特成员">@</button>` : ''}<button type="button" id="tool-emoji" class="tool" title="表情" aria-label="表情">${ICON.emoji}</button><button type="button" id="tool-plus" class="tool" title="更多" aria-label="更多"${sendable ? html` hidden` : ''}>${ICON.plus}</button>${
+  }${hvIsGroup(session) ? html`<button type="button" id="tool-at" class="tool tool-at" title="艾特成员" aria-label="艾特成员">@</button>` : ''}<button type="button" id="tool-emoji" class="tool" title="表情" aria-label="表情" aria-controls="emoji-panel" aria-expanded="false">${ICON.emoji}</button><button type="button" id="tool-plus" class="tool" title="更多" aria-label="更多" aria-controls="composer-plus-panel" aria-expanded="false"${sendable ? html` hidden` : ''}>${ICON.plus}</button>${
     voice ? '' : html`<button type="submit" id="btn-send" class="btn-send"${sendable ? '' : html` hidden`}>发送</button>`
   }</div>${voiceOverlayHtml()}<input type="file" id="${FILE_PICKER_ID}" accept="image/*,video/*" multiple hidden></form>`;
 }
@@ -186,10 +186,24 @@ export function setDraft(text: string): void {
   }, FOCUS_DELAY_MS);
 }
 
+/** Marks a panel's button as open or closed, for the eye and for screen readers. */
+function markToggle(buttonId: string, open: boolean): void {
+  const b = document.getElementById(buttonId);
+  if (!b) return;
+  b.classList.toggle('open', open);
+  b.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
 function hidePanel(id: string, buttonId: string): void {
   const p = document.getElementById(id);
   if (p) p.hidden = true;
-  document.getElementById(buttonId)?.classList.remove('open');
+  markToggle(buttonId, false);
+}
+
+/** A panel opened from the keyboard takes the focus onto its first control. */
+function focusFirstIn(panelId: string): void {
+  const p = document.getElementById(panelId);
+  p?.querySelector<HTMLElement>('button:not(:disabled)')?.focus();
 }
 
 /** A click the user made on the composer repaints at once, even while the typing protection holds. */
@@ -211,14 +225,33 @@ function togglePlusPanel(): void {
   const p = document.getElementById('composer-plus-panel');
   if (!p) return;
   p.hidden = !p.hidden;
-  document.getElementById('tool-plus')?.classList.toggle('open', !p.hidden);
+  markToggle('tool-plus', !p.hidden);
 }
 
 function toggleEmojiPanel(): void {
   const p = document.getElementById('emoji-panel');
   if (!p) return;
   p.hidden = !p.hidden;
-  document.getElementById('tool-emoji')?.classList.toggle('open', !p.hidden);
+  markToggle('tool-emoji', !p.hidden);
+}
+
+/** Escape closes the emoji panel, else the plus panel, and gives the focus back to its button. */
+function onComposerKey(ev: KeyboardEvent): void {
+  // The mention panel closes first, by its own key handler.
+  if (ev.key !== 'Escape' || ev.defaultPrevented || atPanelShown()) return;
+  const t = ev.target instanceof Element ? ev.target : null;
+  if (!t?.closest('#composer')) return;
+  for (const [panel, button] of [
+    ['emoji-panel', 'tool-emoji'],
+    ['composer-plus-panel', 'tool-plus'],
+  ]) {
+    const p = document.getElementById(panel);
+    if (!p || p.hidden) continue;
+    ev.preventDefault();
+    hidePanel(panel, button);
+    document.getElementById(button)?.focus();
+    return;
+  }
 }
 
 // ---- sending ----
@@ -374,10 +407,13 @@ export function jumpToMessage(id: string): void {
   row.classList.add('flash');
   setTimeout(() => row.classList.remove('flash'), FLASH_MS);
   try {
-    row.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    row.scrollIntoView({ behavior: still ? 'auto' : 'smooth', block: 'center' });
   } catch {
     /* no smooth scrolling here */
   }
+  // The keyboard's focus follows to the quoted message.
+  row.querySelector<HTMLElement>('.bubble')?.focus({ preventScroll: true });
 }
 
 // ---- nudges and screenshot notices ----
@@ -491,6 +527,7 @@ let controlsInstalled = false;
 export function installComposerControls(): void {
   if (controlsInstalled) return;
   controlsInstalled = true;
+  document.addEventListener('keydown', onComposerKey);
   // Emoji buttons keep the caret (and the phone keyboard) in the text field.
   document.addEventListener('mousedown', (ev) => {
     const t = ev.target;
@@ -516,14 +553,17 @@ export function installComposerControls(): void {
       toggleVoiceMode();
       return;
     }
+    // A click with no pointer behind it (detail 0) came from the keyboard.
     if (t.closest('#tool-plus')) {
       ev.preventDefault();
       togglePlusPanel();
+      if (ev.detail === 0) focusFirstIn('composer-plus-panel');
       return;
     }
     if (t.closest('#tool-emoji')) {
       ev.preventDefault();
       toggleEmojiPanel();
+      if (ev.detail === 0) focusFirstIn('emoji-panel');
       return;
     }
     const emoji = t.closest<HTMLElement>('.emoji-btn');

@@ -80,8 +80,8 @@ function tabListHtml(tab: TabName): SafeHtml {
 function bottomNavHtml(tab: TabName): SafeHtml {
   const p = state.panel;
   const item = (active: boolean, attrs: SafeHtml, icon: SafeHtml, label: string) =>
-    html`<button type="button" class="nav-btn${active ? ' active' : ''}" ${attrs}>${icon}<span>${label}</span></button>`;
-  return html`<nav class="bottom-nav">${item(p === 'chat' && tab === 'sessions', html`data-tab="sessions"`, ICONS.chat, '消息')}${item(
+    html`<button type="button" class="nav-btn${active ? ' active' : ''}" ${attrs}${active ? html` aria-current="page"` : ''}>${icon}<span>${label}</span></button>`;
+  return html`<nav class="bottom-nav" aria-label="主导航">${item(p === 'chat' && tab === 'sessions', html`data-tab="sessions"`, ICONS.chat, '消息')}${item(
     p === 'chat' && tab === 'friends',
     html`data-tab="friends"`,
     ICONS.friends,
@@ -95,7 +95,7 @@ function bottomNavHtml(tab: TabName): SafeHtml {
 }
 
 function sidebarHtml(tab: TabName): SafeHtml {
-  return html`<aside class="sidebar">${ownRowHtml()}<div class="conn-row"><span id="conn-badge" class="conn-badge ${state.connStatus}">${connBadgeText()}</span></div>${sectionHtml(tab)}<div class="side-list" id="side-list">${tabListHtml(tab)}</div>${bottomNavHtml(tab)}</aside>`;
+  return html`<div class="sidebar">${ownRowHtml()}<div class="conn-row"><span id="conn-badge" class="conn-badge ${state.connStatus}">${connBadgeText()}</span></div>${sectionHtml(tab)}<div class="side-list" id="side-list">${tabListHtml(tab)}</div>${bottomNavHtml(tab)}</div>`;
 }
 
 function placeholderHtml(): SafeHtml {
@@ -104,7 +104,7 @@ function placeholderHtml(): SafeHtml {
 
 function chatPanelHtml(session: Session): SafeHtml {
   const group = session.type === 'group' || !!session.settings;
-  return html`<section class="chat-panel">${chatHeadHtml(session, { call: !!registry.startVoiceCall, remark: !!registry.remarkFromChat, groupMenu: !!registry.openGroupMenu })}${group && registry.groupNoticeBar ? registry.groupNoticeBar(session) : ''}<div class="chat-body"><div class="messages" id="message-list" tabindex="0">${messageListHtml()}</div>${registry.historyPane ? registry.historyPane() : ''}</div>${composerHtml()}</section>`;
+  return html`<section class="chat-panel">${chatHeadHtml(session, { call: !!registry.startVoiceCall, remark: !!registry.remarkFromChat, groupMenu: !!registry.openGroupMenu })}${group && registry.groupNoticeBar ? registry.groupNoticeBar(session) : ''}<div class="chat-body"><div class="messages" id="message-list" role="log" aria-label="消息记录" aria-live="off" tabindex="0">${messageListHtml()}</div>${registry.historyPane ? registry.historyPane() : ''}</div>${composerHtml()}</section>`;
 }
 
 function sidePageHtml(title: string): SafeHtml {
@@ -131,7 +131,7 @@ function mainPanelHtml(): SafeHtml {
       page = open ? chatPanelHtml(open) : placeholderHtml();
     }
   }
-  return html`<main class="main-panel">${registry.siteAnnounceBar ? registry.siteAnnounceBar() : ''}${page}</main>`;
+  return html`<div class="main-panel">${registry.siteAnnounceBar ? registry.siteAnnounceBar() : ''}${page}</div>`;
 }
 
 /** The layout state classes of the shell. */
@@ -144,7 +144,8 @@ export function shellClasses(): string {
 export function renderMainScreen(): SafeHtml {
   if (state.sidebarTab === 'invites') state.sidebarTab = 'friends';
   const tab = currentTab();
-  return html`<div class="${shellClasses()}">${sidebarHtml(tab)}${mainPanelHtml()}</div>`;
+  // One main landmark and one h1 whichever column a narrow screen shows.
+  return html`<main class="${shellClasses()}"><h1 class="sr-only">Halvo</h1>${sidebarHtml(tab)}${mainPanelHtml()}</main>`;
 }
 
 // ---- controls ----

@@ -160,12 +160,38 @@ function atButton(): void {
   hvShowAtPanel('');
 }
 
+/**
+ * Keys of the panel: from the text field the arrows go into the rows, and
+ * between them; Escape closes the panel and leaves (or puts) the focus in the text field.
+ */
+function onAtKey(ev: KeyboardEvent): void {
+  if (!atPanelShown() || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  const t = ev.target instanceof HTMLElement ? ev.target : null;
+  const field = composerEl();
+  const onRow = !!t?.closest('.hv-at-row');
+  if (!t || (t !== field && !onRow)) return;
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    hvHideAtPanel();
+    if (onRow) field?.focus();
+    return;
+  }
+  if (ev.key !== 'ArrowDown' && ev.key !== 'ArrowUp') return;
+  const rows = Array.from(panelEl()?.querySelectorAll<HTMLElement>('.hv-at-row') ?? []);
+  if (!rows.length) return;
+  ev.preventDefault();
+  const at = rows.indexOf(t);
+  const next = at < 0 ? (ev.key === 'ArrowDown' ? 0 : rows.length - 1) : at + (ev.key === 'ArrowDown' ? 1 : -1);
+  rows[Math.max(0, Math.min(rows.length - 1, next))].focus();
+}
+
 let installed = false;
 
 /** Document-level handling of the "@" button, the panel's rows and closing the panel on outside clicks. */
 export function installMentions(): void {
   if (installed) return;
   installed = true;
+  document.addEventListener('keydown', onAtKey);
   // Keep the caret (and the phone keyboard) in the text field while picking.
   document.addEventListener('mousedown', (ev) => {
     const t = ev.target;

@@ -69,8 +69,12 @@ function mediaBody(m: Message): SafeHtml | null {
   const url = safeFileUrl(m.fileUrl);
   if (!url) return null;
   switch (kindOf(m)) {
-    case 'image':
-      return html`<button type="button" class="msg-image" data-preview-url="${url}" aria-label="查看图片"><img src="${url}" alt="图片" loading="lazy" draggable="false"></button>`;
+    case 'image': {
+      // The button keeps its short name; the picture's own text says whose it is.
+      const alt = `${str(m.senderName) || '对方'} 发送的图片`;
+      const altId = m.id === undefined || m.id === null || m.id === '' ? '' : `img-alt-${str(m.id)}`;
+      return html`<button type="button" class="msg-image" data-preview-url="${url}" aria-label="查看图片"${altId ? html` aria-describedby="${altId}"` : ''}><img${altId ? html` id="${altId}"` : ''} src="${url}" alt="${alt}" loading="lazy" draggable="false"></button>`;
+    }
     case 'video':
       return html`<button type="button" class="msg-video" data-preview-url="${url}" aria-label="播放视频"><video src="${url}" muted playsinline preload="none"></video><span class="msg-video-play" aria-hidden="true">${PLAY_ICON}</span></button>`;
     case 'file': {
@@ -166,7 +170,7 @@ function rowMarkup(m: Message, v: View, isPicked: boolean): SafeHtml {
       ? html`<div class="msg-actions"><button type="button" class="msg-act" data-msg-act="quote" data-msg-id="${id}">引用</button><button type="button" class="msg-act" data-msg-act="delete" data-msg-id="${id}"${registry.deleteMessage ? '' : html` disabled`}>删除</button></div>`
       : '';
   const cls = `msg-row ${mine ? 'mine' : 'theirs'}${selecting ? ' selectable' : ''}${isPicked ? ' picked' : ''}`;
-  return html`<div class="${cls}" data-msg-id="${id}">${lead}<div class="msg-main">${mine ? '' : html`<div class="msg-sender">${str(m.senderName)}</div>`}<div class="bubble-wrap"><div class="bubble${media ? ' media' : ''}">${quote}${messageBody(m)}</div>${actions}</div></div></div>`;
+  return html`<div class="${cls}" data-msg-id="${id}">${lead}<div class="msg-main">${mine ? '' : html`<div class="msg-sender">${str(m.senderName)}</div>`}<div class="bubble-wrap"><div class="bubble${media ? ' media' : ''}" tabindex="-1">${quote}${messageBody(m)}</div>${actions}</div></div></div>`;
 }
 
 function atOf(m: Message): number {
@@ -503,6 +507,69 @@ function menuRowOf(target: EventTarget | null): Element | null {
   return row && row.querySelector('.msg-actions') ? row : null;
 }
 
+/** The bubbles of the list in order: arrow keys move between them. */
+function bubblesOf(list: Element): HTMLElement[] {
+  return Array.from(list.querySelectorAll<HTMLElement>('.msg-row .bubble'));
+}
+
+function focusBubble(el: HTMLElement | undefined): void {
+  if (!el) return;
+  el.focus({ preventScroll: true });
+  el.scrollIntoView({ block: 'nearest' });
+}
+
+function isMenuKey(ev: KeyboardEvent): boolean {
+  return ev.key === 'ContextMenu' || (ev.shiftKey && ev.key === 'F10');
+}
+
+/**
+ * Keys of the list: from the list itself an arrow goes to the newest bubble;
+ * on a bubble the arrows, Home and End move between bubbles, and the menu key
+ * opens its action strip with the focus on the first action; Escape closes the
+ * strip and gives the focus back to its bubble.
+ */
+function onListKey(ev: KeyboardEvent): void {
+  const t = ev.target instanceof HTMLElement ? ev.target : null;
+  const list = t?.closest<HTMLElement>('#message-list');
+  if (!t || !list || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  if (t === list) {
+    if (ev.key !== 'ArrowUp' && ev.key !== 'ArrowDown') return;
+    const all = bubblesOf(list);
+    if (!all.length) return;
+    ev.preventDefault();
+    focusBubble(all[all.length - 1]);
+    return;
+  }
+  const row = t.closest('.msg-row');
+  if (t.classList.contains('bubble')) {
+    if (isMenuKey(ev) && row?.querySelector('.msg-actions')) {
+      ev.preventDefault();
+      openMenu(row);
+      row.querySelector<HTMLElement>('.msg-act:not(:disabled)')?.focus();
+      return;
+    }
+    const moves: Record<string, (all: HTMLElement[], at: number) => number> = {
+      ArrowUp: (_, at) => at - 1,
+      ArrowDown: (_, at) => at + 1,
+      Home: () => 0,
+      End: (all) => all.length - 1,
+    };
+    const move = moves[ev.key];
+    if (!move || ev.shiftKey) return;
+    const all = bubblesOf(list);
+    const next = all[move(all, all.indexOf(t))];
+    if (!next) return;
+    ev.preventDefault();
+    focusBubble(next);
+    return;
+  }
+  if (ev.key === 'Escape' && row && t.closest('.msg-actions')) {
+    ev.preventDefault();
+    row.classList.remove('menu-open');
+    row.querySelector<HTMLElement>('.bubble')?.focus();
+  }
+}
+
 let holdTimer: ReturnType<typeof setTimeout> | null = null;
 
 function cancelHold(): void {
@@ -549,6 +616,8 @@ export function installMessageList(): void {
     },
     true,
   );
+
+  document.addEventListener('keydown', onListKey);
 
   document.addEventListener('contextmenu', (ev) => {
     const row = menuRowOf(ev.target);

@@ -104,7 +104,7 @@ export function closeModal(): void {
 
 export function imagePreviewHtml(m: Modal): SafeHtml {
   const url = typeof m.url === 'string' ? m.url : '';
-  return html`<div class="img-preview-backdrop" role="dialog" aria-label="图片预览">
+  return html`<div class="img-preview-backdrop" role="dialog" aria-modal="true" aria-label="图片预览">
 <div class="preview-bar"><button type="button" id="close-modal" class="preview-close">关闭</button><span class="preview-zoom"><button type="button" class="zoom-btn" data-zoom="out" aria-label="缩小">－</button><button type="button" class="zoom-btn" data-zoom="in" aria-label="放大">＋</button><button type="button" class="zoom-btn" data-zoom="reset" aria-label="1:1 还原">1:1</button></span></div>
 <div class="preview-stage img-preview-stage"><img class="img-preview-img" src="${url}" alt="图片预览" draggable="false"></div>
 <div class="preview-hint">双指或点＋/－缩放 · 点关闭退出</div>
@@ -113,7 +113,7 @@ export function imagePreviewHtml(m: Modal): SafeHtml {
 
 export function videoPreviewHtml(m: Modal): SafeHtml {
   const url = typeof m.url === 'string' ? m.url : '';
-  return html`<div class="video-preview-backdrop" role="dialog" aria-label="视频预览">
+  return html`<div class="video-preview-backdrop" role="dialog" aria-modal="true" aria-label="视频预览">
 <div class="preview-bar"><button type="button" id="close-modal" class="preview-close">关闭</button></div>
 <div class="preview-stage video-preview-stage"><video class="video-preview-video" src="${url}" controls playsinline autoplay preload="auto"></video></div>
 </div>`;

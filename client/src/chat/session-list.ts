@@ -83,7 +83,7 @@ export function renderSessionRow(session: Session): SafeHtml {
   const bodyCls = `session-row${active ? ' active' : ''}${count > 0 ? ' has-unread' : ''}`;
   return html`<div class="${rowCls}" data-sid="${id}" data-swipe-width="${width}"><div class="swipe-actions"><button class="swipe-act act-pin" data-act="pin">${pinned ? '取消置顶' : '置顶'}</button>${
     isUser() ? html`<button class="swipe-act act-mute" data-act="mute">${muted ? '取消免打扰' : '免打扰'}</button>` : ''
-  }<button class="swipe-act act-del" data-act="del">删除</button></div><div class="${bodyCls}" data-open-session="${id}"${presence ? html` data-presence-key="${presence}"` : ''}>${avatar}<div class="row-title">${
+  }<button class="swipe-act act-del" data-act="del">删除</button></div><div class="${bodyCls}" data-open-session="${id}" role="button" tabindex="0"${presence ? html` data-presence-key="${presence}"` : ''}>${avatar}<div class="row-title">${
     pinned ? html`<span class="row-mark pin-mark" title="已置顶">${PIN_ICON}</span>` : ''
   }${muted ? html`<span class="row-mark mute-mark" title="免打扰">${MUTE_ICON}</span>` : ''}<span class="row-name">${title}</span></div><span class="row-time">${listTime(
     rowTime(session),
@@ -203,6 +203,36 @@ function onContextMenu(ev: MouseEvent): void {
   setSwiped(row, !isSwiped(row));
 }
 
+/** The context-menu key or Shift+F10: the keyboard's way to a row's actions. */
+export function isMenuKey(ev: KeyboardEvent): boolean {
+  return ev.key === 'ContextMenu' || (ev.shiftKey && ev.key === 'F10');
+}
+
+/**
+ * Keys of a row: Enter and Space open it as a click would; the menu key slides
+ * it open and puts the focus on its first action; Escape slides it back and
+ * gives the focus to the row.
+ */
+function onRowKey(ev: KeyboardEvent): void {
+  const t = ev.target instanceof Element ? ev.target : null;
+  const row = t?.closest<HTMLElement>('.swipe-row');
+  if (!t || !row || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  const body = row.querySelector<HTMLElement>(':scope > .session-row');
+  if (!body) return;
+  if (t === body && (ev.key === 'Enter' || ev.key === ' ') && !ev.shiftKey) {
+    ev.preventDefault();
+    body.click();
+  } else if (t === body && isMenuKey(ev)) {
+    ev.preventDefault();
+    setSwiped(row, true);
+    row.querySelector<HTMLElement>('.swipe-act')?.focus();
+  } else if (ev.key === 'Escape' && isSwiped(row)) {
+    ev.preventDefault();
+    setSwiped(row, false);
+    body.focus();
+  }
+}
+
 /**
  * Opening a Session from its row, installed once on the document and ahead of
  * every other click handler: a slid-open row only slides back; otherwise the
@@ -214,6 +244,7 @@ export function installSessionRowOpener(openSession: (id: string) => Promise<unk
   document.addEventListener('pointerup', onPointerUp, true);
   document.addEventListener('pointercancel', onPointerCancel, true);
   document.addEventListener('contextmenu', onContextMenu, true);
+  document.addEventListener('keydown', onRowKey);
   document.addEventListener(
     'click',
     (ev) => {
@@ -247,8 +278,11 @@ export function bindSessionRows(): void {
     btn.addEventListener('click', (ev) => {
       ev.preventDefault();
       ev.stopPropagation();
-      const id = btn.closest<HTMLElement>('.swipe-row')?.dataset.sid;
+      const row = btn.closest<HTMLElement>('.swipe-row');
+      const id = row?.dataset.sid;
       const op = ops[btn.dataset.act ?? ''];
+      // The actions hide as the row slides back: the keyboard's focus goes to the row first.
+      if (document.activeElement === btn) row?.querySelector<HTMLElement>(':scope > .session-row')?.focus();
       if (id && op) void op(id);
     });
   }

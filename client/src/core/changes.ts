@@ -1,6 +1,7 @@
 // The one notification from data to screens. Data modules and the channel say
 // what changed; the screens, which registered from main.ts, decide how to paint
 // it. Nothing is painted while no screen listens.
+import type { Message } from './state';
 
 export type Change =
   /** Anything on the screen may differ: a full render (deferred while typing, as render does). */
@@ -8,7 +9,7 @@ export type Change =
   /** Worth a render only while nobody types; nothing is owed when it is skipped. */
   | { what: 'background' }
   /** A Message was added to the open conversation; `mine` when the party sent it. */
-  | { what: 'arrival'; mine: boolean }
+  | { what: 'arrival'; mine: boolean; message?: Message }
   /** The open conversation's Messages were merged with a batch from the server. */
   | { what: 'merged' }
   /** A catch-up of every conversation ended. */

@@ -33,6 +33,8 @@ export interface FeatureHooks {
   keepAlive?: () => void;
   /** Back navigation (the browser's back onto a gate route, the settings' back button). */
   back?: () => unknown;
+  /** Closes the open dialog or preview (Escape). */
+  closeModal?: () => void;
   // admin console
   ensureAdminBoot?: () => Promise<unknown>;
   renderAdminLogin?: () => SafeHtml;

@@ -6,6 +6,7 @@ import { hooks } from './hooks';
 import { state, type Modal } from './state';
 import { chatPanelOpen, composerEl, dialogHoldsPaint, hvBusyTyping, hvRestoreModalFocus, hvSaveModalDraft, paintWith, protectDialog, type DialogProtection } from './protect';
 import { goTo } from './nav';
+import { captureFocus, settleFocus } from './focus';
 
 export const ANN_REFRESH_MS = 30000;
 const NEAR_BOTTOM_LIST_PX = 160;
@@ -254,6 +255,7 @@ export function render(): void {
 
     const root = appRoot();
     if (!root) return;
+    const focused = captureFocus(root);
     root.innerHTML = html`${screenFor(state.route)}${dialogLayer()}`.toString();
     const painted = document.getElementById(listContainerId);
     if (painted) listProducer?.adopt?.(painted);
@@ -279,6 +281,7 @@ export function render(): void {
         if (sel && typeof sel.start === 'number' && typeof sel.end === 'number') c.setSelectionRange(sel.start, sel.end);
       }
     }
+    settleFocus(focused, root);
   } catch (e) {
     console.warn('q render', e);
   } finally {

@@ -85,7 +85,7 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
     if (isNew) session.messageCount = (typeof session.messageCount === 'number' ? session.messageCount : 0) + 1;
   }
 
-  if (appended) changed({ what: 'arrival', mine });
+  if (appended) changed({ what: 'arrival', mine, message: msg });
 
   if (!session && isNew) {
     void loadSessions({ silent: true }).then(() => changed({ what: 'screen' }));

@@ -1,0 +1,197 @@
+// Keyboard focus across renders and dialogs. Render rebuilds the whole screen,
+// which would drop the focus on every arrival; the control that had it is found
+// again by a key that survives the rebuild (its id, or its row and its place
+// in that row). A dialog takes the focus when it appears, keeps it inside while
+// open, closes with Escape and gives the focus back to what opened it.
+import { hooks } from './hooks';
+
+/** Dialogs and previews: the newest one on screen is the one in front. */
+export const DIALOG_SELECTOR = '[aria-modal="true"], .modal-backdrop, .img-preview-backdrop, .video-preview-backdrop';
+/** Elements that stay recognisable from one render to the next. */
+const ANCHORS = '[id], [data-msg-id], [data-sid], [data-open-session]';
+const ANCHOR_ATTRS = ['id', 'data-msg-id', 'data-sid', 'data-open-session'];
+const FOCUSABLE =
+  'button, [href], input:not([type="hidden"]), select, textarea, video[controls], [tabindex]:not([tabindex="-1"])';
+
+export interface FocusKey {
+  /** Selector of the nearest recognisable element at or above the control. */
+  anchor: string;
+  /** Tag and first class of the control inside the anchor; empty when the anchor is the control. */
+  within: string;
+  /** Which of the anchor's elements matching `within` it was. */
+  index: number;
+}
+
+function quoted(v: string): string {
+  return `"${v.replace(/["\\]/g, '\\$&')}"`;
+}
+
+function anchorSelector(el: Element): string {
+  for (const name of ANCHOR_ATTRS) {
+    const v = el.getAttribute(name);
+    if (v) return `[${name}=${quoted(v)}]`;
+  }
+  return '';
+}
+
+/** A key that finds `el` again after `root` was rebuilt; null for nothing worth keeping. */
+export function focusKeyOf(el: Element | null, root: Element | null): FocusKey | null {
+  if (!el || !root || el === root || !root.contains(el)) return null;
+  const anchor = el.closest(ANCHORS);
+  if (!anchor || anchor === root || !root.contains(anchor)) return null;
+  const sel = anchorSelector(anchor);
+  if (!sel) return null;
+  if (anchor === el) return { anchor: sel, within: '', index: 0 };
+  const cls = el.classList[0];
+  const within = el.tagName.toLowerCase() + (cls ? `[class~=${quoted(cls)}]` : '');
+  return { anchor: sel, within, index: Array.from(anchor.querySelectorAll(within)).indexOf(el) };
+}
+
+/** Enabled, laid out and not hidden: a control the user could reach. */
+export function canTakeFocus(el: Element | null): el is HTMLElement {
+  if (!(el instanceof HTMLElement) || !el.isConnected) return false;
+  if ((el as HTMLButtonElement).disabled) return false;
+  if (el.closest('[hidden], [inert]')) return false;
+  if (!el.getClientRects().length) return false;
+  return getComputedStyle(el).visibility !== 'hidden';
+}
+
+function reachable(el: Element): el is HTMLElement {
+  return el.matches(FOCUSABLE) && canTakeFocus(el);
+}
+
+/** The controls inside `scope` that Tab would visit, in order. */
+export function focusablesIn(scope: Element): HTMLElement[] {
+  return Array.from(scope.querySelectorAll(FOCUSABLE)).filter(reachable);
+}
+
+/** The control a key stands for, or the first control of its row when that one is gone or out of reach. */
+export function findByKey(key: FocusKey | null, root: Element | null): HTMLElement | null {
+  if (!key || !root) return null;
+  let anchor: Element | null = null;
+  try {
+    anchor = root.querySelector(key.anchor);
+  } catch {
+    return null;
+  }
+  if (!anchor) return null;
+  const el = key.within ? anchor.querySelectorAll(key.within)[key.index] : anchor;
+  if (el && canTakeFocus(el)) return el;
+  if (reachable(anchor)) return anchor;
+  return focusablesIn(anchor)[0] ?? null;
+}
+
+/** Text fields get their focus, caret and selection back from the typing protection, not from here. */
+function isTextField(el: Element): boolean {
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+}
+
+function focusQuietly(el: HTMLElement): void {
+  try {
+    el.focus({ preventScroll: true });
+  } catch {
+    /* it cannot take the focus */
+  }
+}
+
+export function topDialog(root: ParentNode = document): HTMLElement | null {
+  const all = root.querySelectorAll<HTMLElement>(DIALOG_SELECTOR);
+  return all.length ? all[all.length - 1] : null;
+}
+
+let opener: FocusKey | null = null;
+let dialogOpen = false;
+
+/** Before a render: what has the focus. */
+export function captureFocus(root: Element | null): FocusKey | null {
+  return focusKeyOf(document.activeElement, root);
+}
+
+/**
+ * After a render: a dialog that just appeared takes the focus (and remembers what
+ * opened it); one that just went away gives it back; otherwise the control that
+ * had it gets it again, unless the render gave it to another (the composer).
+ */
+export function settleFocus(before: FocusKey | null, root: Element | null): void {
+  if (!root) return;
+  const dialog = topDialog(root);
+  if (dialog) {
+    if (!dialogOpen) {
+      dialogOpen = true;
+      opener = before;
+    }
+    if (dialog.contains(document.activeElement)) return;
+    const again = findByKey(before, root);
+    if (again && dialog.contains(again)) {
+      if (!isTextField(again)) focusQuietly(again);
+    } else {
+      const first = focusablesIn(dialog)[0];
+      if (first) focusQuietly(first);
+      else {
+        if (!dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1');
+        focusQuietly(dialog);
+      }
+    }
+    return;
+  }
+  if (dialogOpen) {
+    dialogOpen = false;
+    const back = findByKey(opener, root);
+    opener = null;
+    if (back) focusQuietly(back);
+    return;
+  }
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const again = findByKey(before, root);
+  if (again && !isTextField(again)) focusQuietly(again);
+}
+
+/** Tab and Shift+Tab go round the controls of the dialog in front. */
+function trapTab(ev: KeyboardEvent, dialog: HTMLElement): void {
+  const items = focusablesIn(dialog);
+  if (!items.length) {
+    ev.preventDefault();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const at = document.activeElement;
+  const inside = at instanceof Element && dialog.contains(at);
+  if (ev.shiftKey && (at === first || !inside)) {
+    ev.preventDefault();
+    focusQuietly(last);
+  } else if (!ev.shiftKey && (at === last || !inside)) {
+    ev.preventDefault();
+    focusQuietly(first);
+  }
+}
+
+let installed = false;
+
+/** The dialog keys, once on the document and ahead of every feature's own keys. */
+export function installFocusHandling(): void {
+  if (installed) return;
+  installed = true;
+  document.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.defaultPrevented) return;
+      const dialog = topDialog();
+      if (!dialog) return;
+      if (ev.key === 'Tab') trapTab(ev, dialog);
+      else if (ev.key === 'Escape' && hooks.closeModal) {
+        ev.preventDefault();
+        ev.stopImmediatePropagation();
+        hooks.closeModal();
+      }
+    },
+    true,
+  );
+}
+
+/** A test's way back to the start. */
+export function resetFocusHandling(): void {
+  opener = null;
+  dialogOpen = false;
+}
