@@ -44,12 +44,20 @@ export async function axeFindings(page: Page, opts: AxeOptions = {}): Promise<Ax
     const rules: Record<string, { enabled: boolean }> = {};
     for (const id of skip) rules[id] = { enabled: false };
     const r = await axe.run(document, { resultTypes: ['violations'], rules });
-    return (r.violations as any[]).map((v) => ({
+    // axe reports a missing h1 or main landmark only as moderate, and a second one not at all.
+    const shown = (sel: string) => Array.from(document.querySelectorAll(sel)).filter((e) => e.getClientRects().length > 0);
+    const own: Array<{ id: string; impact: string; help: string; nodes: any[] }> = [];
+    const h1 = shown('h1');
+    if (h1.length !== 1) own.push({ id: 'one-h1', impact: 'serious', help: `a screen has exactly one h1 (found ${h1.length})`, nodes: h1 });
+    const main = shown('main, [role="main"]');
+    if (main.length !== 1) own.push({ id: 'one-main', impact: 'serious', help: `a screen has exactly one main landmark (found ${main.length})`, nodes: main });
+    const mine = own.map((f) => ({ ...f, nodes: f.nodes.map((n: Element) => ({ target: n.tagName.toLowerCase(), html: n.outerHTML.slice(0, 160), failureSummary: '' })) }));
+    return ([...r.violations, ...mine] as any[]).map((v) => ({
       id: String(v.id),
       impact: v.impact ?? null,
       help: String(v.help),
       nodes: (v.nodes as any[]).slice(0, 40).map((n) => ({
-        target: (n.target as unknown[]).map(String).join(' '),
+        target: ([] as unknown[]).concat(n.target).map(String).join(' '),
         html: String(n.html).slice(0, 160),
         summary: String(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300),
       })),

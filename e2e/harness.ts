@@ -205,13 +205,15 @@ export interface Party {
 export async function newParty(
   browser: Browser,
   server: TestServer,
-  opts: { width?: number; height?: number; permissions?: string[]; freshRelease?: boolean } = {},
+  opts: { width?: number; height?: number; permissions?: string[]; freshRelease?: boolean; hasTouch?: boolean; reducedMotion?: 'reduce' } = {},
 ): Promise<Party> {
   const context = await browser.newContext({
     baseURL: server.url,
     viewport: { width: opts.width ?? 1100, height: opts.height ?? 760 },
     locale: 'zh-CN',
     permissions: opts.permissions,
+    hasTouch: opts.hasTouch,
+    reducedMotion: opts.reducedMotion,
   });
   // A fresh context would otherwise reload once for the new release while the test already acts.
   if (!opts.freshRelease) {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state, type Session } from '../core/state';
-import { avatarColour, avatarLetter, renderAvatar, sessionTitle } from './avatar';
+import { AVATAR_PALETTE, avatarColour, avatarInk, avatarLetter, renderAvatar, sessionTitle } from './avatar';
 
 const me = { id: 'u_me', displayName: '我' };
 
@@ -31,6 +31,32 @@ describe('avatarColour', () => {
 
   it('treats a missing key as the empty text', () => {
     expect(avatarColour(undefined)).toBe('#12b7f5');
+  });
+});
+
+/** WCAG contrast of two #rrggbb colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const n = parseInt(hex.slice(1), 16);
+    const [r, g, b2] = [n >> 16, (n >> 8) & 255, n & 255].map((c) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b2;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('avatarInk', () => {
+  it.each(AVATAR_PALETTE.map((c) => [c]))('the letter on %s reads at 4.5:1 or more', (tile) => {
+    const ink = avatarInk(tile) === '#fff' ? '#ffffff' : avatarInk(tile);
+    expect(contrast(ink, tile)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps white on a dark tile and takes the dark ink on the light accent', () => {
+    expect(avatarInk('#bd10e0')).toBe('#fff');
+    expect(avatarInk('#12b7f5')).toBe('#1d2733');
   });
 });
 

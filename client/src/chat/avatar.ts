@@ -14,10 +14,35 @@ export function avatarColour(key: unknown): string {
   return AVATAR_PALETTE[h % AVATAR_PALETTE.length];
 }
 
+function luminance(hex: string): number {
+  const v = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!v) return 0;
+  const n = parseInt(v[1], 16);
+  const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  const [r, g, b] = [n >> 16, (n >> 8) & 255, n & 255].map((c) => lin(c / 255));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+const INK_DARK = '#1d2733';
+
+/** The letter's colour on a tile: white where it reads at 4.5:1, else the dark text colour. */
+export function avatarInk(colour: string): string {
+  const l = luminance(colour);
+  const onWhite = 1.05 / (l + 0.05);
+  const onDark = (l + 0.05) / (luminance(INK_DARK) + 0.05);
+  return onWhite >= 4.5 || onWhite >= onDark ? '#fff' : INK_DARK;
+}
+
 /** First UTF-16 unit of the trimmed name, upper-cased; "?" for a missing name. */
 export function avatarLetter(name: unknown): string {
   const s = str(name) || '?';
   return s.trim().slice(0, 1).toUpperCase();
+}
+
+/** Background and letter colour of the tile for `key`. */
+export function avatarStyle(key: unknown): string {
+  const bg = avatarColour(key);
+  return `background:${bg};color:${avatarInk(bg)}`;
 }
 
 export type AvatarSize = 'sm' | 'xs' | undefined;
@@ -29,7 +54,7 @@ export function renderAvatar(name: unknown, key?: unknown, size?: AvatarSize | s
   const cls = size === 'sm' || size === 'xs' ? ` avatar-${size}` : '';
   // The online dot is drawn by the tile's own style: one element fewer per row of every list.
   const dot = online === undefined ? '' : online ? ' dot-on' : ' dot-off';
-  return html`<span class="avatar${cls}${dot}" style="background:${avatarColour(colourKey)}" title="${label}" aria-hidden="true">${avatarLetter(label)}</span>`;
+  return html`<span class="avatar${cls}${dot}" style="${avatarStyle(colourKey)}" title="${label}" aria-hidden="true">${avatarLetter(label)}</span>`;
 }
 
 /** The "群" tile used for group conversations (no online dot). */

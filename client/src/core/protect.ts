@@ -200,7 +200,8 @@ export function hvSaveModalDraft(): void {
 }
 
 export function hvRestoreModalFocus(): void {
-  if (!state.modal || !state._modalFocus) return;
+  // The composer is not the dialog's: it would pull the focus out from under the dialog.
+  if (!state.modal || !state._modalFocus || state._modalFocus === COMPOSER_ID) return;
   try {
     const el = document.getElementById(state._modalFocus);
     if (!el) return;

@@ -7,7 +7,7 @@ import { callNative, nativeBridge } from '../core/bridge';
 import { sharedAudio, unlockAudio } from '../core/audio';
 import { isMuted, isViewing, str } from '../core/records';
 import { state, type Message } from '../core/state';
-import { avatarColour, avatarLetter, sessionTitle } from '../chat/avatar';
+import { avatarLetter, avatarStyle, sessionTitle } from '../chat/avatar';
 
 export const BASE_TITLE = '聊天';
 export const FLASH_MS = 1000;
@@ -236,7 +236,7 @@ export function showBanner(msg: Message): void {
     el.className = 'msg-alert';
     el.dataset.sid = sid;
     el.setAttribute('role', 'alert');
-    el.innerHTML = html`<span class="msg-alert-avatar" style="background:${avatarColour(str(msg.senderId))}">${avatarLetter(
+    el.innerHTML = html`<span class="msg-alert-avatar" style="${avatarStyle(str(msg.senderId))}" aria-hidden="true">${avatarLetter(
       str(msg.senderName),
     )}</span><span class="msg-alert-body"><span class="msg-alert-name">${name}</span><span class="msg-alert-text">${str(msg.text).slice(
       0,
