@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiAs, newParty, openAppAs, registerUser, screenshot, useServerAndBrowser, type Party, type SignedUp, type TestServer } from './harness';
 import { makeFriends } from './media-fixtures';
+import { guestOf } from './main-screen-fixtures';
 import { adminToken, approveRequest, groupRow, menuEntries, openGroupChat, requestGroupByApi, setRole } from './group-fixtures';
 
 const env = useServerAndBrowser();
@@ -162,6 +163,36 @@ describe('groups', () => {
     for (const p of [pa, pb]) await p.page.locator('#btn-site-announce').waitFor({ state: 'detached', timeout: 10000 });
     await pa.context.close();
     await pb.context.close();
+  });
+
+  it('the owner edits the profile, removes a guest and hands the group over in its dialogs', async () => {
+    const { owner, member, groupId } = await threeInAGroup(env.server, '资料群');
+    const guest = await guestOf(env.server, owner);
+    await apiAs(env.server, owner.token, 'POST', `/groups/${groupId}/members`, { guestIds: [guest.guest.id] });
+    const po = await partyOn(owner, { width: 390, height: 780 });
+    await openGroupChat(po.page, groupId);
+    await po.page.locator('#btn-group-more').click();
+    await po.page.locator('[data-gp-act="info"]').click();
+    await po.page.locator('.hv-kick-guest').waitFor();
+    await screenshot(po.page, 'group-info-phone');
+    await po.page.locator('#hv-g-title').fill('新<b>名字</b>');
+    await po.page.locator('#hv-g-save').click();
+    await toast(po.page, '已保存');
+    await expect.poll(() => po.page.locator('.chat-head .head-title').textContent()).toBe('新<b>名字</b>');
+    await po.page.locator('.hv-kick-guest').click();
+    await toast(po.page, '已移出');
+    await po.page.locator('.hv-kick-guest').waitFor({ state: 'detached' });
+    expect(await po.page.locator('.gp-member').allTextContents()).toEqual(['群主甲 · 群主', '管理乙 · 管理', '成员丙']);
+
+    await po.page.keyboard.press('Escape');
+    await po.page.locator('#btn-group-more').click();
+    await po.page.locator('[data-gp-act="transfer"]').click();
+    await po.page.locator(`[data-transfer-to="${member.user.id}"]`).click();
+    await toast(po.page, '群主已转让');
+    await po.page.locator('#btn-group-more').click();
+    await expect.poll(() => menuEntries(po.page)).toEqual(['群公告', '群资料 / 成员', '邀请成员', '退出群聊']);
+    expect(po.errors).toEqual([]);
+    await po.context.close();
   });
 
   it('leaving closes the group on every page of that member', async () => {
