@@ -85,8 +85,17 @@ export async function hvOpenGroup(id: string): Promise<void> {
 
 // ---- creating ----
 
+/** A failed list load leaves the list as it was; the dialog opens all the same. */
+async function quietly(load: Promise<unknown> | undefined): Promise<void> {
+  try {
+    await load;
+  } catch (e) {
+    console.warn('groups', e);
+  }
+}
+
 export async function openCreateGroup(): Promise<void> {
-  await hooks.loadFriends?.(true);
+  await quietly(hooks.loadFriends?.(true));
   releaseTyping();
   show({ type: 'create-group', title: '', picks: [] });
 }
@@ -173,8 +182,8 @@ export async function openNoticeFromBar(): Promise<void> {
 }
 
 async function openInvite(session: Session): Promise<void> {
-  await hooks.loadFriends?.(true);
-  await hooks.loadSuccessInvites?.(true);
+  await quietly(hooks.loadFriends?.(true));
+  await quietly(hooks.loadSuccessInvites?.(true));
   show({ type: 'group-invite', session, picks: [], guestPicks: [] });
 }
 
