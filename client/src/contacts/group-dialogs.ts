@@ -51,7 +51,7 @@ function pickRow(cls: string, value: string, label: string, checked: boolean, ex
 
 export function groupRowsHtml(groups: Session[]): SafeHtml {
   const row = (g: Session) =>
-    html`<button type="button" class="ct-row gp-row" data-group-id="${str(g.id)}">${renderGroupAvatar('sm')}<span class="ct-main"><span class="ct-title">${sessionTitle(g)}</span><span class="ct-sub">${memberCountOf(g)} 人</span></span></button>`;
+    html`<button type="button" class="ct-row gp-row" data-group-id="${str(g.id)}">${renderGroupAvatar('sm')}<span class="ct-title">${sessionTitle(g)}</span><span class="ct-sub">${memberCountOf(g)} 人</span></button>`;
   return html`<div class="ct-list gp-rows">${joinHtml(groups.filter((g) => g && str(g.id)).map(row))}</div>`;
 }
 

@@ -9,6 +9,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', fetchMock);
   state.auth = { token: 't', type: 'user', user: { id: 'u1' } };
   state.groups = [];
+  state.sessions = [];
   state._groupsAt = undefined;
 });
 afterEach(() => {
@@ -34,6 +35,16 @@ describe('hvLoadGroups', () => {
     vi.setSystemTime(5_000_000 + 7_999 + 8_000);
     expect(await hvLoadGroups()).toBe(true);
     expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+
+  it('loads within the 8 s when the conversation list names a group it lacks', async () => {
+    await hvLoadGroups();
+    state.sessions = [{ id: 's1', type: 'group' }, { id: 's_new', type: 'group' }, { id: 'd1', type: 'direct' }];
+    vi.setSystemTime(5_000_000 + 1_000);
+    expect(await hvLoadGroups()).toBe(true);
+    state.sessions = [{ id: 's1', type: 'group' }];
+    expect(await hvLoadGroups()).toBe(false);
+    state.sessions = [];
   });
 
   it('keeps the list and the time of the last success when a load fails', async () => {

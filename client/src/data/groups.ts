@@ -16,7 +16,7 @@ export async function hvLoadGroups(force = false): Promise<boolean> {
     state.groups = [];
     return false;
   }
-  if (!force && state._groupsAt && Date.now() - state._groupsAt < GROUPS_FRESH_MS) return false;
+  if (!force && state._groupsAt && Date.now() - state._groupsAt < GROUPS_FRESH_MS && !missesListedGroup()) return false;
   try {
     const r = await request<{ groups?: Session[] }>('/groups');
     state.groups = list<Session>(r?.groups);
@@ -26,6 +26,12 @@ export async function hvLoadGroups(force = false): Promise<boolean> {
     console.warn('groups', e);
     return false;
   }
+}
+
+/** The conversation list names a group the group list lacks: the group list is known to be out of date. */
+function missesListedGroup(): boolean {
+  const known = new Set(state.groups.map((g) => str(g?.id)));
+  return state.sessions.some((s) => s && s.type === 'group' && !known.has(str(s.id)));
 }
 
 export function isModerator(session: Session | null | undefined): boolean {
