@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../core/state';
-import { groupNoticeBarHtml, loopSeconds, siteAnnounceDialogHtml } from './announcements';
+import { groupNoticeBarHtml, hvFitAnnounceSpeed, loopSeconds, siteAnnounceDialogHtml } from './announcements';
 
 beforeEach(() => {
   document.body.innerHTML = '';
@@ -31,6 +31,36 @@ describe('the bars', () => {
     document.body.innerHTML = groupNoticeBarHtml({ id: 's', type: 'group', notice: ' <b>周六</b> ' }).toString();
     expect(document.querySelector('#btn-group-notice .ann-text')?.textContent).toBe('<b>周六</b>\u3000\u3000\u3000<b>周六</b>');
     expect(document.querySelector('#btn-group-notice b')).toBeNull();
+  });
+});
+
+describe('hvFitAnnounceSpeed', () => {
+  function barWith(textWidth: number, trackWidth: number): HTMLElement {
+    document.body.innerHTML = groupNoticeBarHtml({ id: 's', type: 'group', notice: '通知' }).toString();
+    const bar = document.getElementById('btn-group-notice')!;
+    Object.defineProperty(bar.querySelector('.ann-text')!, 'scrollWidth', { value: textWidth });
+    Object.defineProperty(bar.querySelector('.ann-track')!, 'clientWidth', { value: trackWidth });
+    return bar;
+  }
+  const duration = (bar: HTMLElement) => (bar.querySelector('.ann-move') as HTMLElement).style.animationDuration;
+
+  it.each([
+    ['fits with 8 px to spare', 508, 500, true, ''],
+    ['is 9 px too wide', 509, 500, false, '60s'],
+    ['is 3000 px wide', 3000, 500, false, '83s'],
+    ['is 1000 px wide on a track of unknown width', 1000, 0, false, '60s'],
+  ])('a text that %s', (_name, text, trackWidth, still, loop) => {
+    const bar = barWith(text, trackWidth);
+    hvFitAnnounceSpeed();
+    expect(bar.classList.contains('ann-still')).toBe(still);
+    expect(duration(bar)).toBe(loop);
+  });
+
+  it('leaves a text under 10 px as it is', () => {
+    const bar = barWith(9, 500);
+    hvFitAnnounceSpeed();
+    expect(bar.classList.contains('ann-still')).toBe(false);
+    expect(duration(bar)).toBe('');
   });
 });
 
