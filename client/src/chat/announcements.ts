@@ -92,7 +92,6 @@ export function hvFitAnnounceSpeed(): void {
 function closeSiteDialog(): void {
   state.modal = null;
   requestPaint({ force: true });
-  document.getElementById('btn-site-announce')?.focus();
 }
 
 function bindAnnouncements(): void {
@@ -101,7 +100,6 @@ function bindAnnouncements(): void {
     ev.preventDefault();
     state.modal = { type: 'site-announce' };
     requestPaint({ force: true });
-    document.getElementById('site-announce-close')?.focus();
   });
   const backdrop = document.querySelector<HTMLElement>('[data-ann-backdrop]');
   if (backdrop) {
@@ -116,14 +114,7 @@ function bindAnnouncements(): void {
   hvFitAnnounceSpeed();
 }
 
-function onEscape(ev: KeyboardEvent): void {
-  if (ev.key !== 'Escape' || state.modal?.type !== 'site-announce') return;
-  ev.preventDefault();
-  closeSiteDialog();
-}
-
 export function registerAnnouncements(): void {
-  document.addEventListener('keydown', onEscape);
   registerDialog('site-announce', siteAnnounceDialogHtml);
   onBind(bindAnnouncements);
 }

@@ -428,30 +428,14 @@ function click(el: Element | null, run: (ev: Event) => void): void {
   });
 }
 
-/** The control that opened the dialog takes the focus back when it closes. */
-function closeDialog(): void {
-  const group = state.modal && String(state.modal.type).startsWith('group-');
-  show(null);
-  const back = document.getElementById(group ? 'btn-group-more' : 'btn-create-group');
-  back?.focus();
-}
-
 function bindDialogShell(): void {
   const backdrop = document.querySelector<HTMLElement>('[data-gp-backdrop]');
   if (!backdrop) return;
   backdrop.addEventListener('click', (ev) => {
-    if (ev.target === backdrop) closeDialog();
+    if (ev.target === backdrop) show(null);
   });
-  for (const el of Array.from(backdrop.querySelectorAll('[data-gp-close]'))) click(el, closeDialog);
-  // A dialog just opened takes the focus on its first control; later renders of the
-  // same dialog leave the focus where render puts it back.
-  if (state.modal !== focusedFor) {
-    focusedFor = state.modal;
-    backdrop.querySelector<HTMLElement>('.gp-dialog input:not([type="checkbox"]), .gp-dialog textarea, .gp-dialog button')?.focus({ preventScroll: true });
-  }
+  for (const el of Array.from(backdrop.querySelectorAll('[data-gp-close]'))) click(el, () => show(null));
 }
-
-let focusedFor: Modal | null = null;
 
 function bindGroupDialogs(): void {
   const type = state.modal ? String(state.modal.type) : '';
@@ -505,16 +489,8 @@ function bindGroupScreen(): void {
   }
 }
 
-function onEscape(ev: KeyboardEvent): void {
-  const type = state.modal ? String(state.modal.type) : '';
-  if (ev.key !== 'Escape' || (type !== 'create-group' && !type.startsWith('group-'))) return;
-  ev.preventDefault();
-  closeDialog();
-}
-
-/** The dialogs with the fields they protect, the binders and the dialogs' Escape; called once from main.ts. */
+/** The dialogs with the fields they protect, and the binders; called once from main.ts. */
 export function registerGroups(): void {
-  document.addEventListener('keydown', onEscape);
   registerDialog('create-group', createGroupHtml, { fields: { 'hv-group-title': 'title' }, picks: { selector: '.hv-gfriend', key: 'picks' } });
   registerDialog('group-menu', groupMenuHtml);
   registerDialog('group-notice', groupNoticeHtml, { fields: { 'hv-notice-edit': 'draft' } });
