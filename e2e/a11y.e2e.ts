@@ -195,6 +195,32 @@ describe('keyboard and screen readers', () => {
     await expect.poll(() => focusIs(page, `${row} .session-row`), T).toBe(true);
   });
 
+  it('the hold-to-talk button records while Space is held, and Escape cancels', async () => {
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const bob = await registerUser(env.server, 'bob', 'Bob');
+    const sid = await makeFriends(env.server, ann, bob);
+    const { page } = await party({ permissions: ['microphone'] });
+    await openAppAs(page, env.server, { token: ann.token, user: ann.user });
+    await openChat(page, sid);
+    await tabTo(page, '#tool-voice-mode');
+    await press(page, 'Enter');
+    await page.locator('#tool-voice').waitFor();
+    await tabTo(page, '#tool-voice');
+    const overlay = page.locator('#hv-voice-overlay');
+    await page.keyboard.down('Space');
+    await overlay.waitFor({ state: 'visible', ...T });
+    await page.keyboard.up('Space');
+    await page.locator('#message-list .msg-row.mine .msg-voice').waitFor(T);
+    expect(await overlay.isVisible()).toBe(false);
+
+    await page.keyboard.down('Space');
+    await overlay.waitFor({ state: 'visible', ...T });
+    await press(page, 'Escape');
+    await page.keyboard.up('Space');
+    await page.locator('.toast', { hasText: '已取消' }).waitFor(T);
+    expect(await page.locator('#message-list .msg-row.mine .msg-voice').count()).toBe(1);
+  });
+
   it('an arrival in the open list is announced once, politely, with its sender and text', async () => {
     const ann = await registerUser(env.server, 'ann', 'Ann');
     const bob = await registerUser(env.server, 'bob', 'Bob');

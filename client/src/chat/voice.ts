@@ -436,6 +436,31 @@ export function bindVoiceBubbles(): void {
   }
 }
 
+/** The key holding the button down from the keyboard, while it does. */
+let keyHold: string | null = null;
+
+/** Space or Enter held on the hold button records as a press would; Escape cancels. */
+function onVoiceKeyDown(ev: KeyboardEvent): void {
+  if (keyHold && ev.key === 'Escape') {
+    ev.preventDefault();
+    keyHold = null;
+    cancelVoiceRecord();
+    return;
+  }
+  if ((ev.key !== ' ' && ev.key !== 'Enter') || !voiceButtonOf(ev.target)) return;
+  ev.preventDefault();
+  if (ev.repeat || keyHold) return;
+  keyHold = ev.key;
+  void startVoiceRecord(0);
+}
+
+function onVoiceKeyUp(ev: KeyboardEvent): void {
+  if (!keyHold || ev.key !== keyHold) return;
+  ev.preventDefault();
+  keyHold = null;
+  stopVoiceRecord();
+}
+
 let installed = false;
 
 /** Document-level: the hold button's gestures and the tap on a voice bubble. */
@@ -445,6 +470,8 @@ export function installVoice(): void {
   document.addEventListener('mousedown', onMouseDown);
   window.addEventListener('mousemove', onMouseMove);
   window.addEventListener('mouseup', onMouseUp);
+  document.addEventListener('keydown', onVoiceKeyDown);
+  document.addEventListener('keyup', onVoiceKeyUp);
   // Seen before any other handler, and consumed.
   document.addEventListener(
     'click',
