@@ -17,6 +17,10 @@ import { announcementsPlugin } from './http/announcements.ts';
 import { metaPlugin } from './http/meta.ts';
 import { groupsPlugin } from './http/groups.ts';
 import { adminPlugin } from './http/admin/index.ts';
+import { pushPlugin } from './http/push.ts';
+import { Pusher } from './push/sender.ts';
+import { loadVapidKeys } from './push/vapid.ts';
+import * as pushEvents from './realtime/push-events.ts';
 import * as presenceEvents from './realtime/presence-events.ts';
 import * as messageEvents from './realtime/message-events.ts';
 import * as syncEvents from './realtime/sync-events.ts';
@@ -28,6 +32,7 @@ export interface App {
   store: Store;
   settings: Settings;
   presence: Presence;
+  push: Pusher;
   close(): Promise<void>;
 }
 
@@ -51,6 +56,20 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
   fastify.decorate('io', io);
   fastify.decorate('settings', settings);
   fastify.decorate('presence', presence);
+  const push = new Pusher(
+    store,
+    {
+      activeClients: (party) =>
+        presence.activeSocketIds(party).flatMap((id) => {
+          const s = io.of('/').sockets.get(id);
+          return s ? [{ tokenHash: s.data.tokenHash as string, viewing: s.data.viewing as string | undefined }] : [];
+        }),
+    },
+    settings,
+    loadVapidKeys(settings),
+    fastify.log,
+  );
+  fastify.decorate('push', push);
 
   await ensureAdminAccount(store, settings, fastify.log);
 
@@ -64,23 +83,27 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
   await fastify.register(announcementsPlugin);
   await fastify.register(metaPlugin);
   await fastify.register(adminPlugin);
+  await fastify.register(pushPlugin);
   await fastify.register(staticPlugin, { settings });
 
   // Realtime handlers, registered on every socket in this order.
   const calls = new callEvents.Calls(io, store, settings, fastify.log);
-  const ctx: RealtimeContext = { io, store, settings, presence, calls, log: fastify.log };
-  attachGateway(ctx, [presenceEvents.register, messageEvents.register, syncEvents.register, callEvents.register]);
+  calls.onRing = (call) =>
+    push.ringCall({ callee: call.callee, callId: call.id, sessionId: call.sessionId, callerName: call.callerName, ttlSeconds: Math.ceil(settings.ringTimeoutMs / 1000) });
+  const ctx: RealtimeContext = { io, store, settings, presence, calls, push, log: fastify.log };
+  attachGateway(ctx, [presenceEvents.register, messageEvents.register, syncEvents.register, callEvents.register, pushEvents.register]);
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       presence.close();
       calls.close();
+      push.close();
       io.disconnectSockets(true);
       io.engine.close();
       await fastify.close();
       await store.close();
     })());
 
-  return { fastify, io, store, settings, presence, close };
+  return { fastify, io, store, settings, presence, push, close };
 }

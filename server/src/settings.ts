@@ -18,6 +18,21 @@ export interface Settings {
   uploadLimit: number;
   /** Most members a group may hold, the owner included. */
   groupMemberLimit: number;
+  /** VAPID keys as URL-safe Base64; undefined: made at first start and kept in the data folder. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  /** Admits push endpoints on loopback addresses (tests only). */
+  pushAllowLoopback: boolean;
+  /** A Message unread this long on an active screen goes to the party's other devices; 0: never. */
+  pushUnreadMs: number;
+  /** How long a push service keeps an undelivered Message push, in seconds. */
+  pushTtlSeconds: number;
+  /** Further tries after a failed push (other than 404/410), and the first pause between them. */
+  pushRetries: number;
+  pushRetryMs: number;
+  /** Time limit of one request to a push service. */
+  pushTimeoutMs: number;
   log: string;
 }
 
@@ -61,6 +76,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     downloadWindowsUrl: text(env.HALVO_DOWNLOAD_WINDOWS_URL),
     uploadLimit: intSetting(env.HALVO_UPLOAD_LIMIT, 'HALVO_UPLOAD_LIMIT', 104857600),
     groupMemberLimit: Math.max(2, intSetting(env.HALVO_GROUP_MEMBER_LIMIT, 'HALVO_GROUP_MEMBER_LIMIT', 2000)),
+    vapidPublicKey: text(env.HALVO_VAPID_PUBLIC_KEY),
+    vapidPrivateKey: text(env.HALVO_VAPID_PRIVATE_KEY),
+    vapidSubject: text(env.HALVO_VAPID_SUBJECT) ?? 'mailto:admin@halvo.invalid',
+    pushAllowLoopback: env.HALVO_PUSH_ALLOW_LOOPBACK === '1',
+    pushUnreadMs: intSetting(env.HALVO_PUSH_UNREAD_MS, 'HALVO_PUSH_UNREAD_MS', 60000),
+    pushTtlSeconds: intSetting(env.HALVO_PUSH_TTL, 'HALVO_PUSH_TTL', 86400),
+    pushRetries: intSetting(env.HALVO_PUSH_RETRIES, 'HALVO_PUSH_RETRIES', 3),
+    pushRetryMs: intSetting(env.HALVO_PUSH_RETRY_MS, 'HALVO_PUSH_RETRY_MS', 2000),
+    pushTimeoutMs: Math.max(1000, intSetting(env.HALVO_PUSH_TIMEOUT_MS, 'HALVO_PUSH_TIMEOUT_MS', 10000)),
     log: text(env.HALVO_LOG) ?? 'info',
   };
 }

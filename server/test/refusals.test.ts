@@ -1,5 +1,6 @@
 // One sweep over every HTTP route and realtime event: who may call it, what it
 // refuses, and that a refusal changes nothing.
+import { createECDH } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,6 +11,10 @@ import { api, connect, directSession, emitAck, register, settle, startApp, type 
 import { befriend, friendEntry, guestOf, inviteCode, type Guest } from './contacts-helpers.ts';
 
 const CHINESE = /[\u4e00-\u9fff]/;
+
+function pushSub(endpoint: string, keys = { p256dh: createECDH('prime256v1').generateKeys().toString('base64url'), auth: 'AAAAAAAAAAAAAAAAAAAAAA' }) {
+  return { endpoint, expirationTime: null, keys };
+}
 
 type Access = 'public' | 'party' | 'user' | 'admin';
 type IdKind = 'session' | 'entry' | 'block' | 'group';
@@ -89,6 +94,23 @@ const ROUTES: Route[] = [
   { method: 'POST', path: '/api/groups/:id/transfer', access: 'party', id: 'group', body: { userId: 'u_x' }, bad: [{}, { userId: 5 }, { userId: 'u_not_a_member' }] },
   { method: 'GET', path: '/api/groups/:id/join-requests', access: 'party', id: 'group' },
   { method: 'POST', path: '/api/groups/:id/join-requests/:requestId/decide', access: 'party', id: 'group', body: { approve: true }, bad: [{ approve: 'yes' }] },
+  { method: 'GET', path: '/api/push/vapid-public-key', access: 'public' },
+  {
+    method: 'POST',
+    path: '/api/push/subscribe',
+    access: 'party',
+    body: pushSub('https://push.example.com/x'),
+    bad: [
+      null,
+      pushSub('http://push.example.com/x'),
+      pushSub('https://127.0.0.1/x'),
+      pushSub('https://10.0.0.8/x'),
+      pushSub('https://push.example.com/' + 'x'.repeat(2100)),
+      pushSub('https://push.example.com/x', { p256dh: '%%%', auth: 'AAAAAAAAAAAAAAAAAAAAAA' }),
+    ],
+  },
+  { method: 'POST', path: '/api/push/unsubscribe', access: 'party', body: { endpoint: 'https://push.example.com/x' }, bad: [{}, { endpoint: 5 }] },
+  { method: 'POST', path: '/api/push/renew', access: 'public', bad: [{}, { oldEndpoint: 'https://push.example.com/x', oldAuth: '***', subscription: pushSub('https://push.example.com/y') }] },
   // The admin routes have their own sign-in; their refusals are in admin.test.ts.
   { method: 'POST', path: '/api/admin/login', access: 'public', bad: [{ username: 'admin' }] },
   { method: 'GET', path: '/api/admin/stats', access: 'admin' },

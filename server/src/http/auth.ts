@@ -20,6 +20,7 @@ declare module 'fastify' {
     io: import('socket.io').Server;
     settings: import('../settings.ts').Settings;
     presence: import('../realtime/presence.ts').Presence;
+    push: import('../push/sender.ts').Pusher;
   }
 }
 

@@ -39,6 +39,8 @@ type Ending = { by: CallSide; socketId: string } | { vanished: CallSide } | { ti
 /** The calls of one app: their book, the ring timers of this process, and the ends. */
 export class Calls {
   private timers = new Map<string, NodeJS.Timeout>();
+  /** Told of each ring after the callee's clients were (Web Push for a callee away from its screens). */
+  onRing?: (call: CallRecord) => void;
 
   constructor(
     private io: Server,
@@ -79,9 +81,10 @@ export class Calls {
     timer.unref();
     this.timers.set(call.id, timer);
     const iceServers = this.settings.iceServers;
-    setImmediate(() =>
-      emitToParty(this.io, call.callee, 'call:ring', { callId: call.id, sessionId, from: { displayName: call.callerName }, iceServers }),
-    );
+    setImmediate(() => {
+      emitToParty(this.io, call.callee, 'call:ring', { callId: call.id, sessionId, from: { displayName: call.callerName }, iceServers });
+      this.onRing?.(call);
+    });
     return { callId: call.id, iceServers };
   }
 

@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/db.ts';
 import type { Presence } from './presence.ts';
 import type { Calls } from './calls.ts';
+import type { Pusher } from '../push/sender.ts';
 
 /** The app's logger (pino's call shape), so realtime failures follow HALVO_LOG like everything else. */
 export interface RealtimeLog {
@@ -17,12 +18,16 @@ export interface RealtimeContext {
   settings: Settings;
   presence: Presence;
   calls: Calls;
+  /** Web Push of Messages and call rings to parties without an active screen. */
+  push?: Pusher;
   log: RealtimeLog;
 }
 
 export interface SocketData {
   party: Party;
   tokenHash: string;
+  /** The Session this client last opened ("session:join"). */
+  viewing?: string;
 }
 
 export type HalvoSocket = Socket<any, any, any, SocketData>;

@@ -98,6 +98,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
       // After the commit: the acknowledgement goes out first, then the fan-out.
       setImmediate(() => {
         emitToParties(io, parties, 'message:new', message, socket.id);
+        ctx.push?.messageStored({ id: row.id, sessionId: session.id, senderName: sender.name, text: row.text }, party, parties);
         if (row.msg_type === 'nudge') {
           const others = parties.filter((m: Party) => !sameParty(m, party));
           emitToParties(io, others, 'session:nudge', { from: sender.name, sessionId: session.id });

@@ -100,6 +100,14 @@ export class Presence {
     return this.live(party).some((s) => s.visible);
   }
 
+  /** The sockets of the party that are live and whose screen is active. */
+  activeSocketIds(party: Party): string[] {
+    const m = this.sockets.get(partyKey(party));
+    if (!m) return [];
+    const limit = this.now() - PRESENCE_STALE_MS;
+    return [...m.entries()].filter(([, s]) => s.visible && s.seen >= limit).map(([id]) => id);
+  }
+
   private state(party: Party): Published {
     const online = this.isOnline(party);
     return online ? { online, clientType: this.clientTypeOf(party) } : { online };

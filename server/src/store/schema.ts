@@ -188,6 +188,19 @@ export interface GroupJoinRequestsTable {
   decided_at: number | null;
 }
 
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  party_type: string;
+  party_id: string;
+  /** The token of the client that subscribed. */
+  token_hash: string;
+  p256dh: string;
+  auth: string;
+  expiration_time: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface DB {
   _migrations: MigrationsTable;
   users: UsersTable;
@@ -207,4 +220,5 @@ export interface DB {
   group_create_requests: GroupCreateRequestsTable;
   group_create_request_members: GroupCreateRequestMembersTable;
   group_join_requests: GroupJoinRequestsTable;
+  push_subscriptions: PushSubscriptionsTable;
 }

@@ -10,6 +10,7 @@ import * as m013 from './013_uploads.ts';
 import * as m014 from './014_announcements.ts';
 import * as m015 from './015_guest_upgrades.ts';
 import * as m016 from './016_groups.ts';
+import * as m020 from './020_push_subscriptions.ts';
 
 export interface Migration {
   name: string;
@@ -29,4 +30,5 @@ export const migrations: Migration[] = [
   { name: '014_announcements', up: m014.up },
   { name: '015_guest_upgrades', up: m015.up },
   { name: '016_groups', up: m016.up },
+  { name: '020_push_subscriptions', up: m020.up },
 ];
