@@ -337,6 +337,15 @@ describe('sending, against a push service on loopback', () => {
     screen.disconnect();
   });
 
+  it('a call ring reaches a callee away from its screens, with the call\'s tag and a life as long as the ring', async () => {
+    const before = service.to('b').length;
+    const { callId } = await emitAck(sender, 'call:invite', { sessionId: ab });
+    await expect.poll(() => service.to('b').length).toBe(before + 1);
+    expect(texts('b').at(-1)).toEqual({ title: '小明', body: '邀请你语音通话', tag: `call-${callId}`, sessionId: ab });
+    expect(service.to('b').at(-1)!.headers).toMatchObject({ ttl: '45', urgency: 'high' });
+    await emitAck(sender, 'call:hangup', { callId });
+  });
+
   it('a conversation the party muted is not pushed', async () => {
     const before = service.to('b').length;
     const hidden = await connect(t, b.token);
