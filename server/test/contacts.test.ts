@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, connect, emitAck, nextEvent, register, startApp, type Registered, type TestApp } from './helpers.ts';
+import { api, collect, connect, emitAck, nextEvent, register, startApp, type Registered, type TestApp } from './helpers.ts';
 import { befriend, friendEntry, guestOf, inviteCode } from './contacts-helpers.ts';
 
 let t: TestApp;
@@ -229,6 +229,39 @@ describe('chatting from the lists', () => {
     expect(res.body.session.id).toBe(sessionId);
     expect((await api(t, 'GET', '/api/sessions', { token: a.token })).body.sessions.map((s: any) => s.id)).toEqual([sessionId]);
     expect((await api(t, 'POST', `/api/friends/nope/chat`, { token: a.token, body: {} })).body).toEqual({ error: '好友不存在' });
+  });
+});
+
+type Change = (a: Registered, b: Registered, entryId: string) => Promise<void>;
+
+describe('friends:changed', () => {
+  // Each change names who must hear of it: a relation change reaches both parties,
+  // a private one (remark, unblock) the acting party's other tabs.
+  it.each([
+    ['adding', ['a', 'b'], async (a: Registered, b: Registered) => void (await befriend(t, a, b))],
+    ['deleting', ['a', 'b'], async (a: Registered, b: Registered, entryId: string) => void (await api(t, 'DELETE', `/api/friends/${entryId}`, { token: a.token }))],
+    ['blocking', ['a', 'b'], async (a: Registered, b: Registered, entryId: string) => void (await api(t, 'POST', `/api/friends/${entryId}/block`, { token: a.token, body: {} }))],
+    ['a remark', ['a'], async (a: Registered, b: Registered, entryId: string) => void (await api(t, 'POST', `/api/friends/${entryId}/remark`, { token: a.token, body: { remark: '老王' } }))],
+    ['unblocking', ['a'], async (a: Registered, b: Registered, entryId: string) => {
+      await api(t, 'POST', `/api/friends/${entryId}/block`, { token: a.token, body: {} });
+      const blocks = (await api(t, 'GET', '/api/blocks', { token: a.token })).body.blocks;
+      await api(t, 'DELETE', `/api/blocks/${blocks[0].id}`, { token: a.token });
+    }],
+  ] as Array<[string, Array<'a' | 'b'>, Change]>)('after %s reaches %j', async (label, who, act) => {
+    const a = await register(t, 'changer');
+    const b = await register(t, 'changed');
+    let entryId = '';
+    if (label !== 'adding') {
+      await befriend(t, a, b);
+      entryId = (await friendEntry(t, a, b.user.id)).id;
+    }
+    const sockets = { a: await connect(t, a.token), b: await connect(t, b.token) };
+    // The last event of the step is awaited: a block before an unblock sends one of its own.
+    const heard = who.map((k) => nextEvent(sockets[k], 'friends:changed', 3000, () => true));
+    const late = label === 'unblocking' ? who.map((k) => collect(sockets[k], 'friends:changed')) : [];
+    await act(a, b, entryId);
+    await Promise.all(heard);
+    if (label === 'unblocking') await expect.poll(() => late.every((seen) => seen.length >= 2)).toBe(true);
   });
 });
 

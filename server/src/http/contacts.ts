@@ -203,6 +203,8 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
     const row = req.params.id.length <= 100 ? await findBlockRow(db, me, req.params.id) : undefined;
     if (!row) throw new Refusal(404, '黑名单中没有该用户');
     await removeBlock(db, row.id);
+    // The party's other tabs show the block list too.
+    emitToParty(io(), me, 'friends:changed', {});
     return {};
   });
 
@@ -244,6 +246,8 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
         await setInviteRemark(db, entry.row, entry.side, remark);
         entry.row = entry.side === 'inviter' ? { ...entry.row, inviter_remark: remark } : { ...entry.row, guest_remark: remark };
       }
+      // A remark is private: only the party's own other tabs hear of it.
+      emitToParty(io(), me, 'friends:changed', {});
       return { friend: await entryRecord(fastify, entry) };
     },
   );
