@@ -9,6 +9,7 @@ import './styles/chat.css';
 import './styles/settings.css';
 import './styles/groups.css';
 import './styles/announcements.css';
+import './styles/contacts.css';
 
 import { state } from './core/state';
 import { hooks } from './core/hooks';
@@ -25,7 +26,7 @@ import { closeModal, installPreviewListeners, registerMediaViews } from './chat/
 import { installVoice } from './chat/voice';
 import { installMedia } from './chat/media';
 import { dropBanner, installAlerts, notifyMessage, playTone, updateTitle } from './notify/alerts';
-import { registerListRepaint } from './core/render';
+import { onBind, registerDialog, registerListRepaint, registerScreen } from './core/render';
 import { installMessageList, messageListHtml } from './chat/message-list';
 import { installComposerControls, installQuoteBlock, registerComposer, sendScreenshotNotice } from './chat/composer';
 import { installMentions } from './chat/mentions';
@@ -44,7 +45,15 @@ import { hvAtCanAtAll, hvLoadGroups } from './data/groups';
 import { hvLoadAnnouncements } from './data/announcements';
 import { groupNoticeBarHtml, hvSiteAnnounceBar, registerAnnouncements } from './chat/announcements';
 import { hvOpenGroup, loadPrivacyForSettings, openCreateGroup, openGroupMenu, registerGroups } from './contacts/groups';
-import { privacySwitchesHtml } from './contacts/group-dialogs';
+import { groupRowsHtml, privacySwitchesHtml } from './contacts/group-dialogs';
+import { loadBlocks, loadFriends, loadSuccessInvites } from './contacts/contacts-data';
+import { blocksTabHtml, bindContactLists, friendsTabHtml } from './contacts/friends-tab';
+import { bindFriendCard, friendCardHtml } from './contacts/friend-card';
+import { remarkFromChat } from './contacts/friend-actions';
+import { ADD_FRIEND_PROTECTION, addFriendDialogHtml, bindAddFriend, openAddFriend } from './contacts/add-friend';
+import { bindScanner, openScanner, scanDialogHtml, stopScanner } from './contacts/scanner';
+import { bindLanding, landingHtml } from './contacts/invite-landing';
+import { bindProfileInvite, invitationProfilePage, renderProfileQr } from './contacts/profile-invite';
 
 function start(): void {
   // 1. The App state is created from storage when ./core/state is first imported.
@@ -103,6 +112,15 @@ function start(): void {
   // The screens paint what the data modules and the channel report.
   installPainter();
   installAnnouncements();
+  registerDialog('add-friend', addFriendDialogHtml, ADD_FRIEND_PROTECTION);
+  registerDialog('scan-qr', scanDialogHtml);
+  registerScreen('/i', landingHtml);
+  onBind(bindContactLists);
+  onBind(bindFriendCard);
+  onBind(bindAddFriend);
+  onBind(bindScanner);
+  onBind(bindProfileInvite);
+  onBind(bindLanding);
 
   // The operations core calls.
   hooks.loadSessions = loadSessions;
@@ -118,6 +136,10 @@ function start(): void {
   hooks.keepAlive = keepAliveNow;
   hooks.refreshAnnouncements = hvLoadAnnouncements;
   hooks.closeModal = closeModal;
+  hooks.loadFriends = loadFriends;
+  hooks.loadSuccessInvites = loadSuccessInvites;
+  hooks.loadBlocks = loadBlocks;
+  hooks.renderProfileQr = () => void renderProfileQr(false);
 
   // What the features offer each other. A feature added later registers here.
   registry.updateTitle = updateTitle;
@@ -134,7 +156,17 @@ function start(): void {
   registry.createGroup = openCreateGroup;
   registry.loadPrivacy = loadPrivacyForSettings;
   registry.privacySwitches = privacySwitchesHtml;
+  registry.groupRows = groupRowsHtml;
   registry.siteAnnounceBar = hvSiteAnnounceBar;
+  registry.friendsTab = friendsTabHtml;
+  registry.blocksTab = blocksTabHtml;
+  registry.friendCard = friendCardHtml;
+  registry.addFriend = openAddFriend;
+  registry.openScanner = openScanner;
+  registry.stopScanner = stopScanner;
+  registry.remarkFromChat = () => void remarkFromChat();
+  // Stands in until the profile feature places the invitation block in its own page.
+  registry.profilePage = invitationProfilePage;
 
   // The plain "/app" frame stands in only while no main screen is registered.
   registerAppFrameIfMissing();

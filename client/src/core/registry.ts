@@ -45,6 +45,8 @@ export interface Registry {
   loadGroups?: (force?: boolean) => Promise<unknown>;
   /** Whether the party may mention everyone in a group. */
   canAtAll?: (session: Session) => boolean;
+  /** Rows of the friends tab's "群聊" block; without it the block shows its tip. */
+  groupRows?: (groups: Session[]) => SafeHtml;
   /** Group notice bar under a group's chat head (announcements). */
   groupNoticeBar?: (session: Session) => SafeHtml;
   openGroupMenu?: () => void;

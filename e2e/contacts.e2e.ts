@@ -1,0 +1,204 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiAs, registerUser, screenshot, useServerAndBrowser, type SignedUp } from './harness';
+import { makeFriends } from './media-fixtures';
+import { makeGroup } from './chat-fixtures';
+import { answerNextDialog, friendRow, inviteCodeOf, onMainScreen, openFriendsTab, search, toast, type Someone } from './contacts-fixtures';
+
+const T = { timeout: 10000 };
+const env = useServerAndBrowser();
+const open: Someone[] = [];
+
+afterEach(async () => {
+  for (const p of open.splice(0)) await p.context.close();
+});
+
+async function party(who: SignedUp, opts: { width?: number; height?: number } = {}): Promise<Someone> {
+  const p = await onMainScreen(env.browser, env.server, who, opts);
+  open.push(p);
+  return p;
+}
+
+describe('adding a friend', () => {
+  it.each([
+    ['number', (b: SignedUp) => String(b.user.qqNo)],
+    ['account name', (b: SignedUp) => b.user.username],
+    ['invitation code', (b: SignedUp) => inviteCodeOf(env.server, b)],
+  ])('found by %s, "添加" makes both friends and opens the conversation', async (label, keyOf) => {
+    const ua = await registerUser(env.server, 'finder', 'Finder');
+    const ub = await registerUser(env.server, 'found', 'Found');
+    const phone = label === 'number';
+    const a = await party(ua, phone ? { width: 390, height: 800 } : { width: 1280, height: 800 });
+    const b = await party(ub);
+    await openFriendsTab(a.page);
+    await openFriendsTab(b.page);
+    const size = phone ? 'phone' : 'desktop';
+    if (label !== 'invitation code') await screenshot(a.page, `friends-tab-empty-${size}`);
+
+    await search(a.page, String(await keyOf(ub)));
+    const result = a.page.locator('.ct-result', { hasText: 'Found' });
+    await result.waitFor();
+    if (label !== 'invitation code') await screenshot(a.page, `add-friend-dialog-${size}`);
+    await result.getByRole('button', { name: '添加' }).click();
+    await toast(a.page, '已添加好友');
+    await a.page.locator('.chat-head .head-title', { hasText: 'Found' }).waitFor();
+    expect(await a.page.locator('#add-friend-q').count()).toBe(0);
+
+    // The other side hears of it and shows the new friend in the tab it is on.
+    await friendRow(b.page, 'Finder').waitFor(T);
+    if (phone) await a.page.locator('#back-list').click();
+    await openFriendsTab(a.page);
+    await friendRow(a.page, 'Found').waitFor(T);
+    expect(await friendRow(a.page, 'Found').locator('.ct-sub').textContent()).toMatch(/^Halvo号ID \d+ · 在线 · 网页$/);
+    if (label !== 'invitation code') await screenshot(a.page, `friends-tab-${size}`);
+
+    // Searching again shows the tag instead of the button.
+    await a.page.locator('#add-friend-btn').click();
+    await search(a.page, ub.user.username);
+    await a.page.locator('.ct-result .ct-tag', { hasText: '已是好友' }).waitFor();
+  });
+
+  it('a long query with markup and %-sequences goes to the server as typed and stays in the field; no match says so', async () => {
+    const ua = await registerUser(env.server, 'longq');
+    const a = await party(ua);
+    await openFriendsTab(a.page);
+    const q = `<b>x</b>%41%zz&amp;"'${'查'.repeat(30)}`.padEnd(200, '%2F');
+    const asked: string[] = [];
+    a.page.on('request', (r) => {
+      if (r.url().includes('/api/users/search')) asked.push(new URL(r.url()).searchParams.get('q') ?? '');
+    });
+    await search(a.page, q);
+    await a.page.locator('.ct-results .ct-note', { hasText: '未找到用户' }).waitFor();
+    expect(asked).toEqual([q]);
+    expect(await a.page.locator('#add-friend-q').inputValue()).toBe(q);
+    expect(await a.page.locator('.ct-results b').count()).toBe(0);
+  });
+
+  it('names with markup show as text in rows, the card, the dialog and toasts', async () => {
+    const name = '<img src=x onerror=alert(1)>&lt;';
+    const ua = await registerUser(env.server, 'plain', 'Plain');
+    const ub = await registerUser(env.server, 'markup', name);
+    const a = await party(ua);
+    await openFriendsTab(a.page);
+    await search(a.page, ub.user.username);
+    await a.page.locator('.ct-result .ct-title', { hasText: name }).waitFor();
+    await a.page.locator('.ct-result').getByRole('button', { name: '添加' }).click();
+    await toast(a.page, '已添加好友');
+    await openFriendsTab(a.page);
+    await friendRow(a.page, name).click();
+    await a.page.locator('.friend-card .ct-hero-name', { hasText: name }).waitFor();
+    answerNextDialog(a.page, true);
+    await a.page.locator('#friend-block').click();
+    await toast(a.page, `已拉黑 ${name}`);
+    expect(await a.page.locator('img[src="x"]').count()).toBe(0);
+  });
+});
+
+describe('the friends tab', () => {
+  it("lists the user's groups above the friends; a group row opens the group", async () => {
+    const ua = await registerUser(env.server, 'grouper', 'Grouper');
+    const ub = await registerUser(env.server, 'member', 'Member');
+    await makeFriends(env.server, ua, ub);
+    const groupId = makeGroup(env.server, ua, [ub], '周末 <小组>');
+    const a = await party(ua);
+    await openFriendsTab(a.page);
+    const row = a.page.locator(`#side-list [data-group-id="${groupId}"]`);
+    await row.waitFor(T);
+    expect(await row.locator('.ct-title').textContent()).toBe('周末 <小组>');
+    expect(await row.locator('.ct-sub').textContent()).toBe('2 人');
+    await friendRow(a.page, 'Member').waitFor();
+    await row.click();
+    await a.page.locator('.chat-head .head-title', { hasText: '周末 <小组>' }).waitFor(T);
+  });
+});
+
+describe('the friend card', () => {
+  it('blocking closes the card, stops the peer sending, and the blocks list unblocks', async () => {
+    const ua = await registerUser(env.server, 'blocker', 'Blocker');
+    const ub = await registerUser(env.server, 'blocked', 'Blocked');
+    const sessionId = await makeFriends(env.server, ua, ub);
+    const a = await party(ua, { width: 390, height: 800 });
+    const b = await party(ub);
+    await openFriendsTab(a.page);
+    await friendRow(a.page, 'Blocked').click();
+    const card = a.page.locator('.friend-card');
+    await card.waitFor();
+    expect(await card.locator('.ct-info-row').allInnerTexts()).toEqual([
+      expect.stringMatching(/^备注\s*添加备注名\s*›$/),
+      expect.stringMatching(/^昵称\s*Blocked$/),
+      expect.stringMatching(new RegExp(`^账号\\s*${ub.user.username}$`)),
+      expect.stringMatching(/^Halvo号ID\s*\d+$/),
+      expect.stringMatching(/^身份\s*注册用户$/),
+    ]);
+    await screenshot(a.page, 'friend-card-phone');
+
+    answerNextDialog(a.page, true);
+    await card.locator('#friend-block').click();
+    await toast(a.page, '已拉黑 Blocked');
+    await card.waitFor({ state: 'detached' });
+    await a.page.locator('.side-list .list-tip', { hasText: '还没有正式好友' }).waitFor();
+
+    await b.page.locator(`[data-open-session="${sessionId}"]`).click();
+    await b.page.locator('#composer-input').fill('还在吗');
+    await b.page.locator('#composer-input').press('Enter');
+    await toast(b.page, '你们之间存在拉黑关系，无法发送消息');
+
+    await a.page.locator('#open-settings').click();
+    await a.page.locator('#open-blocks-from-settings').click();
+    const row = a.page.locator('.block-row', { hasText: 'Blocked' });
+    await row.waitFor();
+    expect(await row.locator('.ct-sub').textContent()).toBe('已拉黑');
+    await screenshot(a.page, 'blocks-list-phone');
+    answerNextDialog(a.page, true);
+    await row.getByRole('button', { name: '解除' }).click();
+    await toast(a.page, '已移出黑名单');
+    await a.page.locator('.side-list .list-tip', { hasText: '黑名单为空' }).waitFor();
+  });
+
+  it('a friend removed in another tab of the same user leaves the card saying so, not broken', async () => {
+    const ua = await registerUser(env.server, 'twotabs', 'TwoTabs');
+    const ub = await registerUser(env.server, 'leaving', 'Leaving');
+    await makeFriends(env.server, ua, ub);
+    const a = await party(ua, { width: 1280, height: 800 });
+    await openFriendsTab(a.page);
+    await friendRow(a.page, 'Leaving').click();
+    await a.page.locator('.friend-card .ct-hero-name', { hasText: 'Leaving' }).waitFor();
+    await screenshot(a.page, 'friend-card-desktop');
+
+    const other = await a.context.newPage();
+    await other.goto(`${env.server.url}/#/app`);
+    await openFriendsTab(other);
+    await friendRow(other, 'Leaving').click();
+    answerNextDialog(other, true);
+    await other.locator('#friend-delete').click();
+    await toast(other, '已删除好友');
+
+    await a.page.locator('.friend-card .ct-missing', { hasText: '好友不存在或已删除' }).waitFor(T);
+    await a.page.locator('#friend-card-back').click();
+    await a.page.locator('.friend-card').waitFor({ state: 'detached' });
+  });
+});
+
+describe('remarks', () => {
+  it('a remark from the chat head names the conversation in the list and the head; an empty one clears it', async () => {
+    const ua = await registerUser(env.server, 'namer', 'Namer');
+    const ub = await registerUser(env.server, 'named', 'Named');
+    const sessionId = await makeFriends(env.server, ua, ub);
+    const a = await party(ua);
+    await a.page.locator(`[data-open-session="${sessionId}"]`).click();
+    await a.page.locator('.chat-head .head-title', { hasText: 'Named' }).waitFor();
+
+    answerNextDialog(a.page, '  大学室友 ');
+    await a.page.locator('#btn-peer-remark').click();
+    await toast(a.page, '备注已保存');
+    await a.page.locator('.chat-head .head-title', { hasText: '大学室友' }).waitFor();
+    await a.page.locator(`[data-open-session="${sessionId}"] .row-name`, { hasText: '大学室友' }).waitFor();
+    const saved = await apiAs<{ friends: Array<{ remark?: string; peer?: { id?: string } }> }>(env.server, ua.token, 'GET', '/friends');
+    expect(saved.friends.find((f) => f.peer?.id === ub.user.id)?.remark).toBe('大学室友');
+
+    answerNextDialog(a.page, '');
+    await a.page.locator('#btn-peer-remark').click();
+    await toast(a.page, '已清除备注');
+    await a.page.locator('.chat-head .head-title', { hasText: /^Named$/ }).waitFor();
+    await a.page.locator(`[data-open-session="${sessionId}"] .row-name`, { hasText: /^Named$/ }).waitFor();
+  });
+});
