@@ -7,6 +7,19 @@ const here = dirname(fileURLToPath(import.meta.url));
 // The release marker changes with every build so the host page can tell a fresh deploy.
 const release = process.env.HALVO_RELEASE || new Date().toISOString().replace(/[-:TZ.]/g, '').slice(0, 14);
 
+/**
+ * Lazily loaded chunks (the QR coder) import the entry by its bare name, while the
+ * page loads it with the version query: two addresses, two copies of the whole app.
+ * An import map sends the bare name to the address the page used.
+ */
+function withImportMap(page: string): string {
+  const imports: Record<string, string> = {};
+  for (const m of page.matchAll(/<script type="module"[^>]*\ssrc="(\/assets\/[^"?]+\.js)(\?v=[^"]+)"/g)) imports[m[1]] = m[1] + m[2];
+  if (!Object.keys(imports).length) return page;
+  const map = `<script type="importmap">${JSON.stringify({ imports })}</script>`;
+  return page.replace(/<script type="module"/, `${map}\n    <script type="module"`);
+}
+
 export default defineConfig({
   root: resolve(here, 'client'),
   publicDir: resolve(here, 'client/public'),
@@ -16,10 +29,11 @@ export default defineConfig({
       name: 'hv-release',
       transformIndexHtml: {
         order: 'post',
-        handler: (page: string) =>
+        handler: (page: string) => withImportMap(
           page
             .replace(/%HV_RELEASE%/g, release)
             .replace(/((?:src|href)="\/assets\/[^"?]+\.(?:js|css))"/g, `$1?v=${release}"`),
+        ),
       },
     },
   ],

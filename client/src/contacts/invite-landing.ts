@@ -138,7 +138,9 @@ export function bindLanding(): void {
   }
   const token = state.params.token ?? '';
   if (!landing || landing.token !== token) {
-    void joinInvitation();
+    // After this render has finished: the join repaints the screen itself.
+    landing = { token, status: JOINING, failed: false };
+    queueMicrotask(() => void joinInvitation());
     return;
   }
   document.getElementById('invite-retry')?.addEventListener('click', (ev) => {

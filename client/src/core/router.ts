@@ -220,7 +220,7 @@ const INVITE_PATH = /^\/(?:i|invite)\/([^/]+)\/?$/;
 /**
  * Shared invitation links ("/i/<code>", "/invite/<code>") land on the "/i" route.
  * Returns true when the page is being replaced. A code that is not valid URL
- * encoding leaves the location unchanged.
+ * encoding is handed on undecoded.
  */
 export function redirectInvitePath(): boolean {
   const m = INVITE_PATH.exec(location.pathname);
@@ -229,7 +229,10 @@ export function redirectInvitePath(): boolean {
   try {
     code = decodeURIComponent(m[1]);
   } catch {
-    return false;
+    // Undecodable: the segment goes to the landing screen as it came, which says the link is unreadable.
+    if (location.hash === `#/i/${m[1]}`) return false;
+    location.replace(`/#/i/${m[1]}`);
+    return true;
   }
   if (location.hash === `#/i/${code}`) return false;
   location.replace(`/#/i/${encodeURIComponent(code)}`);
