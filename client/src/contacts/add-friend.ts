@@ -64,7 +64,7 @@ function resultRow(r: SearchResult): SafeHtml {
       : tag === 'friend'
         ? html`<span class="ct-tag">已是好友</span>`
         : html`<button type="button" class="btn btn-primary ct-add" data-add-key="${searchKey(r)}">添加</button>`;
-  return html`<div class="ct-row ct-result">${renderAvatar(title, str(r.id), 'sm', false)}<span class="ct-main"><span class="ct-title">${title}</span><span class="ct-sub">${resultSubText(r)}</span></span>${right}</div>`;
+  return html`<div class="ct-row ct-result">${renderAvatar(title, str(r.id), 'sm', false)}<span class="ct-title">${title}</span><span class="ct-sub">${resultSubText(r)}</span>${right}</div>`;
 }
 
 function resultsHtml(m: AddFriendModal): SafeHtml {

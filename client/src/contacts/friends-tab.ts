@@ -13,11 +13,11 @@ function tip(first: string, second?: string): SafeHtml {
   return html`<div class="list-tip"><p>${first}</p>${second ? html`<p>${second}</p>` : ''}</div>`;
 }
 
-export function friendSubText(f: FriendEntry): string {
+export function friendSubText(f: FriendEntry, online = friendOnline(f)): string {
   const peer = f.peer;
   const tier = numberTierText(peer);
   let sub = tier || (str(peer?.username) ? `@${str(peer?.username)}` : '好友');
-  if (friendOnline(f)) {
+  if (online) {
     sub += ' · 在线';
     const label = clientLabel(f.clientType);
     if (label) sub += ` · ${label}`;
@@ -29,20 +29,21 @@ function friendRow(f: FriendEntry): SafeHtml {
   const id = str(f.id);
   const title = friendTitle(f);
   const active = state.panel === 'friend' && state.selectedFriendId === id;
-  return html`<button type="button" class="ct-row${active ? ' active' : ''}" data-friend-id="${id}">${renderAvatar(title, str(f.peer?.id) || id, 'sm', friendOnline(f))}<span class="ct-main"><span class="ct-title">${title}</span><span class="ct-sub">${friendSubText(f)}</span></span></button>`;
+  const online = friendOnline(f);
+  return html`<button type="button" class="ct-row${active ? ' active' : ''}" data-friend-id="${id}">${renderAvatar(title, str(f.peer?.id) || id, 'sm', online)}<span class="ct-title">${title}</span><span class="ct-sub">${friendSubText(f, online)}</span></button>`;
 }
 
 function inviteRow(i: InviteEntry): SafeHtml {
   const id = str(i.id);
   const title = inviteTitle(i);
   const online = inviteOnline(i);
-  return html`<div class="ct-row invite-row" role="button" tabindex="0" data-invite-id="${id}">${renderAvatar(title, str(i.guest?.id) || id, 'sm', online)}<span class="ct-main"><span class="ct-title">${title}</span><span class="ct-sub">邀请成功 · 游客${online ? ' · 在线' : ''}</span></span><span class="ct-acts"><button type="button" class="ct-mini" data-invite-chat="${id}" title="发消息">聊</button><button type="button" class="ct-mini danger" data-invite-del="${id}" title="删除邀请人">删</button></span></div>`;
+  return html`<div class="ct-row invite-row" role="button" tabindex="0" data-invite-id="${id}">${renderAvatar(title, str(i.guest?.id) || id, 'sm', online)}<span class="ct-title">${title}</span><span class="ct-sub">邀请成功 · 游客${online ? ' · 在线' : ''}</span><span class="ct-acts"><button type="button" class="ct-mini" data-invite-chat="${id}" title="发消息">聊</button><button type="button" class="ct-mini danger" data-invite-del="${id}" title="删除邀请人">删</button></span></div>`;
 }
 
 function blockRow(b: BlockEntry): SafeHtml {
   const id = str(b.id);
   const name = blockName(b);
-  return html`<div class="ct-row block-row" data-block-id="${id}">${renderAvatar(name, str(b.peerId) || id, 'sm', false)}<span class="ct-main"><span class="ct-title">${name}</span><span class="ct-sub">已拉黑</span></span><span class="ct-acts"><button type="button" class="ct-mini" data-unblock="${id}">解除</button></span></div>`;
+  return html`<div class="ct-row block-row" data-block-id="${id}">${renderAvatar(name, str(b.peerId) || id, 'sm', false)}<span class="ct-title">${name}</span><span class="ct-sub">已拉黑</span><span class="ct-acts"><button type="button" class="ct-mini" data-unblock="${id}">解除</button></span></div>`;
 }
 
 function block(title: string, body: SafeHtml): SafeHtml {

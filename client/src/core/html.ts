@@ -2,6 +2,7 @@
 // escaped unless it already is markup made by `html` (or, rarely, `trustedHtml`).
 
 const MARK = Symbol('SafeHtml');
+const NEEDS_ESCAPE = /[&<>"]/;
 
 export class SafeHtml {
   readonly [MARK] = true;
@@ -14,7 +15,10 @@ export class SafeHtml {
 /** The value as text with & < > " replaced; the apostrophe stays, so attribute values go in double quotes. */
 export function escapeText(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  const s = String(value);
+  // Most values need nothing: one test instead of four replacements (long lists escape thousands).
+  if (!NEEDS_ESCAPE.test(s)) return s;
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 /** The same operation, for the admin console. */
