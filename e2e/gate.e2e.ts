@@ -255,11 +255,11 @@ describe('invitation paths and bad input', () => {
     await context.close();
   });
 
+  // An invitation path that is not valid URL encoding shows the landing screen's error (invites.e2e.ts).
   it.each([
     ['a malformed parlo-auth', '/', async (p: Awaited<ReturnType<typeof party>>) => p.page.addInitScript(() => localStorage.setItem('parlo-auth', '{"token":'))],
     ['a token cookie that does not decode', '/', async (p: Awaited<ReturnType<typeof party>>) =>
       p.context.addCookies([{ name: 'halvo_token', value: '%E0%A4%A', url: env.server.url }])],
-    ['an invitation path that is not valid URL encoding', '/i/%E0%A4%A', async () => {}],
   ])('%s leaves the client starting normally', async (_n, path, prepare) => {
     const p = await party();
     await prepare(p);
