@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { apiAs, registerUser, screenshot, useServerAndBrowser, type SignedUp } from './harness';
 import { makeFriends } from './media-fixtures';
 import { makeGroup } from './chat-fixtures';
+import { guestOf } from './main-screen-fixtures';
 import { answerNextDialog, friendRow, inviteCodeOf, onMainScreen, openFriendsTab, search, toast, type Someone } from './contacts-fixtures';
 
 const T = { timeout: 10000 };
@@ -200,5 +201,29 @@ describe('remarks', () => {
     await toast(a.page, '已清除备注');
     await a.page.locator('.chat-head .head-title', { hasText: /^Named$/ }).waitFor();
     await a.page.locator(`[data-open-session="${sessionId}"] .row-name`, { hasText: /^Named$/ }).waitFor();
+  });
+});
+
+describe('invited guests', () => {
+  it('show under 邀请游客; "聊" opens their chat and "删" removes them with it', async () => {
+    const ua = await registerUser(env.server, 'inviter', 'Inviter');
+    const guest = await guestOf(env.server, ua);
+    const a = await party(ua, { width: 390, height: 800 });
+    await openFriendsTab(a.page);
+    const row = a.page.locator('.invite-row', { hasText: String(guest.guest.displayName) });
+    await row.waitFor(T);
+    expect(await row.locator('.ct-sub').textContent()).toBe('邀请成功 · 游客');
+    await screenshot(a.page, 'friends-tab-invited-phone');
+
+    await row.getByRole('button', { name: '聊' }).click();
+    await a.page.locator('.chat-head .head-title', { hasText: String(guest.guest.displayName) }).waitFor(T);
+    await a.page.locator('#back-list').click();
+    await openFriendsTab(a.page);
+    answerNextDialog(a.page, true);
+    await a.page.locator('.invite-row').getByRole('button', { name: '删' }).click();
+    await toast(a.page, '已删除邀请人');
+    await a.page.locator('.side-list .list-tip', { hasText: '暂无邀请记录，对方扫码加入后出现在这里' }).waitFor();
+    await a.page.locator('.bottom-nav [data-tab="sessions"]').click();
+    await a.page.locator(`[data-open-session="${guest.sessionId}"]`).waitFor({ state: 'detached' });
   });
 });

@@ -125,12 +125,6 @@ export function bindAddFriend(): void {
   backdrop?.addEventListener('click', (ev) => {
     if (ev.target === backdrop) closeAddFriend();
   });
-  backdrop?.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      closeAddFriend();
-    }
-  });
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-add-key]'))) {
     el.addEventListener('click', (ev) => {
       ev.preventDefault();

@@ -37,7 +37,7 @@ function inviteRow(i: InviteEntry): SafeHtml {
   const id = str(i.id);
   const title = inviteTitle(i);
   const online = inviteOnline(i);
-  return html`<div class="ct-row invite-row" role="button" tabindex="0" data-invite-id="${id}">${renderAvatar(title, str(i.guest?.id) || id, 'sm', online)}<span class="ct-title">${title}</span><span class="ct-sub">邀请成功 · 游客${online ? ' · 在线' : ''}</span><span class="ct-acts"><button type="button" class="ct-mini" data-invite-chat="${id}" title="发消息">聊</button><button type="button" class="ct-mini danger" data-invite-del="${id}" title="删除邀请人">删</button></span></div>`;
+  return html`<div class="ct-row invite-row" data-invite-id="${id}">${renderAvatar(title, str(i.guest?.id) || id, 'sm', online)}<span class="ct-title">${title}</span><span class="ct-sub">邀请成功 · 游客${online ? ' · 在线' : ''}</span><span class="ct-acts"><button type="button" class="ct-mini" data-invite-chat="${id}" title="发消息">聊</button><button type="button" class="ct-mini danger" data-invite-del="${id}" title="删除邀请人">删</button></span></div>`;
 }
 
 function blockRow(b: BlockEntry): SafeHtml {
@@ -89,18 +89,9 @@ function onListClick(ev: Event): void {
   else if (row.dataset.inviteId !== undefined) void chatWithFriend(row.dataset.inviteId);
 }
 
-function onListKey(ev: KeyboardEvent): void {
-  if (ev.key !== 'Enter' && ev.key !== ' ') return;
-  const t = ev.target instanceof HTMLElement ? ev.target : null;
-  if (!t || t.dataset.inviteId === undefined) return;
-  ev.preventDefault();
-  void chatWithFriend(t.dataset.inviteId);
-}
-
 export function bindContactLists(): void {
   if (state.route !== '/app') return;
   const list = document.getElementById('side-list');
   if (!list || (state.sidebarTab !== 'friends' && state.sidebarTab !== 'invites' && state.sidebarTab !== 'blocks')) return;
   list.addEventListener('click', onListClick);
-  list.addEventListener('keydown', onListKey);
 }

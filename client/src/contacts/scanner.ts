@@ -272,10 +272,4 @@ export function bindScanner(): void {
   backdrop?.addEventListener('click', (ev) => {
     if (ev.target === backdrop) closeScanner();
   });
-  backdrop?.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      closeScanner();
-    }
-  });
 }
