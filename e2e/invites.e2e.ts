@@ -111,6 +111,9 @@ describe('invitation links', () => {
     ['a code that is not valid URL encoding', '/i/%E0%A4%A', 'desktop', 1280],
   ])('%s shows the landing screen with its error, a retry and the sign-in path', async (_l, path, size, width) => {
     const v = await visitor({ width, height: 800 });
+    const inApp = size === 'phone';
+    // The phone opens the link inside a messaging app's own browser.
+    if (inApp) await v.page.addInitScript(() => Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (Linux; Android 14) MicroMessenger/8.0.47' }));
     await v.page.goto(`${env.server.url}${path}`);
     const error = v.page.locator('#guest-error');
     await error.waitFor({ state: 'visible' });
@@ -118,6 +121,7 @@ describe('invitation links', () => {
     expect(await v.page.locator('#invite-join-status').textContent()).toBe('进入失败，请重试');
     expect(await v.page.locator('#invite-hint').textContent()).toBe('好友 邀请你加入Halvo');
     await v.page.locator('#invite-retry').waitFor();
+    expect(await v.page.locator('.invite-tip').count()).toBe(inApp ? 1 : 0);
     await screenshot(v.page, `invite-landing-${size}`);
     await v.page.locator('#invite-login').click();
     await v.page.waitForFunction(() => location.hash === '#/login');
@@ -140,12 +144,21 @@ describe('scanning', () => {
     const scanner = await registerUser(env.server, 'picker', 'Picker');
     const b = await signedIn(scanner, { width: 390, height: 800 });
     const seen = loads(b.page);
+    const decoder: string[] = [];
+    b.page.on('request', (r) => {
+      if (/\/assets\/jsQR-[^/]+\.js/.test(r.url())) decoder.push(r.url());
+    });
+    await b.page.reload();
+    await b.page.locator('.app-shell').waitFor();
+    // The QR decoder is no part of the page's load: it comes when a scan starts.
+    expect(decoder).toEqual([]);
     await openFriendsTab(b.page);
 
     // The scan dialog shows the camera (Chromium's own test pattern here) until it is closed.
     const boots = meRequests(b.page);
     await b.page.locator('#sidebar-qr-scan').click();
     await b.page.locator('#qr-scan-status', { hasText: '扫描中…对准对方二维码' }).waitFor(T);
+    await expect.poll(() => decoder.length, T).toBe(1);
     await expect.poll(() => b.page.evaluate(() => (document.getElementById('qr-canvas') as HTMLCanvasElement | null)?.width ?? 0), T).toBeGreaterThan(0);
     expect(boots).toEqual([]);
     await screenshot(b.page, 'scan-dialog-phone');
