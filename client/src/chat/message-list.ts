@@ -228,8 +228,10 @@ class Entry {
   readonly markup: SafeHtml;
   /** A chip element stands before the row (the rule asked for one and the time has a text). */
   readonly chipShown: boolean;
-  chipEl: Element | null = null;
-  rowEl: Element | null = null;
+  // Held weakly: an entry outlives the screen it was painted on (it is reused by
+  // the next painting), and must not keep that screen's whole tree alive.
+  private chipRef: WeakRef<Element> | null = null;
+  private rowRef: WeakRef<Element> | null = null;
 
   constructor(m: Message, chip: boolean, picked: boolean, v: View) {
     this.chip = chip;
@@ -276,6 +278,22 @@ class Entry {
     );
   }
 
+  get chipEl(): Element | null {
+    return this.chipRef?.deref() ?? null;
+  }
+
+  set chipEl(el: Element | null) {
+    this.chipRef = el ? new WeakRef(el) : null;
+  }
+
+  get rowEl(): Element | null {
+    return this.rowRef?.deref() ?? null;
+  }
+
+  set rowEl(el: Element | null) {
+    this.rowRef = el ? new WeakRef(el) : null;
+  }
+
   first(): Element | null {
     return this.chipEl ?? this.rowEl;
   }
@@ -285,8 +303,8 @@ class Entry {
 interface Painting {
   key: string;
   entries: Entry[];
-  /** The list element known to hold exactly this painting, once it was put there. */
-  el: HTMLElement | null;
+  /** The list element known to hold exactly this painting, once it was put there (held weakly, like the rows). */
+  el: WeakRef<HTMLElement> | null;
   /** Whether every entry's elements are known. */
   located: boolean;
   /** The whole list's markup, once built. */
@@ -373,7 +391,7 @@ export function messageListHtml(): SafeHtml {
 
 /** `el` now holds what messageListHtml produced last. */
 function adoptMessageList(el: HTMLElement): void {
-  painting.el = el;
+  painting.el = new WeakRef(el);
   painting.located = false;
 }
 
@@ -445,7 +463,7 @@ function patchMessageList(el: HTMLElement): boolean {
   const p = painting;
   const v = currentView();
   const msgs = liveMessages();
-  if (p.el !== el || p.key !== v.key || !msgs.length || !p.entries.length || !endIntact(p, el)) return false;
+  if (p.el?.deref() !== el || p.key !== v.key || !msgs.length || !p.entries.length || !endIntact(p, el)) return false;
   const { entries, start, end, kept } = plan(p.entries, msgs, v);
   if (entries === p.entries) return true;
   const old = p.entries;
@@ -474,7 +492,7 @@ function patchMessageList(el: HTMLElement): boolean {
   }
   if (ok) ok = flush(end < old.length ? old[end].first() : null);
   // Markup the parser did not turn into the elements expected: the caller replaces it all.
-  painting = { key: v.key, entries, el: ok ? el : null, located: appendOnly ? p.located : true };
+  painting = { key: v.key, entries, el: ok ? p.el : null, located: appendOnly ? p.located : true };
   return ok;
 }
 
