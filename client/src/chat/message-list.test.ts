@@ -42,7 +42,7 @@ describe('time chips', () => {
   ])('%s', (_name, offsets, chips) => {
     const host = paint(offsets.map((o, i) => msg(`m${i}`, { createdAt: base + o })));
     expect(host.querySelectorAll('.time-chip')).toHaveLength(chips);
-    expect(host.firstElementChild?.classList.contains('time-chip')).toBe(true);
+    expect(host.querySelector('.msg-rows')?.firstElementChild?.classList.contains('time-chip')).toBe(true);
   });
 });
 
@@ -237,7 +237,8 @@ describe('the list kept in step by patches', () => {
 
   const at = (min: number) => T + min * MIN;
   const list = () => document.getElementById('message-list')!;
-  const rowsById = () => new Map(Array.from(list().children).filter((e) => e.hasAttribute('data-msg-id')).map((e) => [e.getAttribute('data-msg-id'), e]));
+  const rows = () => list().querySelector(':scope > .msg-rows')!;
+  const rowsById = () => new Map(Array.from(rows().children).filter((e) => e.hasAttribute('data-msg-id')).map((e) => [e.getAttribute('data-msg-id'), e]));
   /** The DOM of the list built from nothing: every entry made again by the one maker of rows. */
   const fresh = () => {
     const d = document.createElement('div');
@@ -336,13 +337,13 @@ describe('the list kept in step by patches', () => {
   ])('%s', (_name, steps) => {
     state.messages = base();
     full();
-    expect(list().innerHTML).toBe(fresh());
+    expect(rows().innerHTML).toBe(fresh());
     for (const [what, change, kept] of steps) {
       const before = rowsById();
       change();
       state.messages = state.messages.filter(Boolean);
       expect(repaintList(), what).toBe(true);
-      expect(list().innerHTML, what).toBe(fresh());
+      expect(rows().innerHTML, what).toBe(fresh());
       const after = rowsById();
       for (const id of kept) expect(after.get(id), `${what}: row ${id} stays`).toBe(before.get(id));
     }
@@ -351,14 +352,14 @@ describe('the list kept in step by patches', () => {
   it('a list changed behind its back is replaced whole, and patched again from then on', () => {
     state.messages = base();
     full();
-    list().insertAdjacentHTML('beforeend', '<div class="msg-row" data-msg-id="stray"></div>');
+    rows().insertAdjacentHTML('beforeend', '<div class="msg-row" data-msg-id="stray"></div>');
     state.messages = [...state.messages, msg('d', { createdAt: at(3) })];
     repaintList();
-    expect(list().innerHTML).toBe(fresh());
+    expect(rows().innerHTML).toBe(fresh());
     const kept = rowsById();
     state.messages = [...state.messages, msg('e', { createdAt: at(4) })];
     repaintList();
-    expect(list().innerHTML).toBe(fresh());
+    expect(rows().innerHTML).toBe(fresh());
     expect(rowsById().get('a')).toBe(kept.get('a'));
   });
 
@@ -368,7 +369,7 @@ describe('the list kept in step by patches', () => {
     state.messages[0].text = 'changed in place';
     state.messages = [...state.messages, msg('d', { createdAt: at(30) })];
     full();
-    expect(list().innerHTML).toBe(fresh());
+    expect(rows().innerHTML).toBe(fresh());
     expect(list().querySelector('[data-msg-id="a"] .msg-text')?.textContent).toBe('changed in place');
   });
 

@@ -375,10 +375,13 @@ function markupOf(entries: Entry[]): SafeHtml {
   return entries.length ? joinHtml(entries.map((e) => e.markup)) : html`<div class="msg-empty">还没有消息，打个招呼吧</div>`;
 }
 
+/** The class of the one element in the list that holds its rows; its size is the content's size. */
+export const ROWS_CLASS = 'msg-rows';
+
 /**
- * The content of the list container `message-list`. Entries that would come out
- * the same as last time keep their markup, so a full render does not build every
- * row again.
+ * The content of the list container `message-list`: the rows' container. Entries
+ * that would come out the same as last time keep their markup, so a full render
+ * does not build every row again.
  */
 export function messageListHtml(): SafeHtml {
   const v = currentView();
@@ -386,7 +389,13 @@ export function messageListHtml(): SafeHtml {
   const entries = plan(last.key === v.key ? last.entries : [], liveMessages(), v).entries;
   const markup = entries === last.entries && last.markup ? last.markup : markupOf(entries);
   painting = { key: v.key, entries, el: null, located: false, markup };
-  return markup;
+  return html`<div class="${ROWS_CLASS}">${markup}</div>`;
+}
+
+/** The rows' container of a list element, when it holds exactly that. */
+function rowsOf(el: HTMLElement): HTMLElement | null {
+  const rows = el.firstElementChild;
+  return rows instanceof HTMLElement && rows === el.lastElementChild && rows.classList.contains(ROWS_CLASS) ? rows : null;
 }
 
 /** `el` now holds what messageListHtml produced last. */
@@ -455,15 +464,16 @@ function endIntact(p: Painting, el: HTMLElement): boolean {
 }
 
 /**
- * Brings `el` up to date with the messages in place: new entries are parsed and
+ * Brings `list` up to date with the messages in place: new entries are parsed and
  * put where they belong, entries that left are removed, the rest stays untouched.
- * Returns false when `el` does not hold the last painting (the caller replaces it).
+ * Returns false when `list` does not hold the last painting (the caller replaces it).
  */
-function patchMessageList(el: HTMLElement): boolean {
+function patchMessageList(list: HTMLElement): boolean {
   const p = painting;
   const v = currentView();
   const msgs = liveMessages();
-  if (p.el?.deref() !== el || p.key !== v.key || !msgs.length || !p.entries.length || !endIntact(p, el)) return false;
+  const el = rowsOf(list);
+  if (!el || p.el?.deref() !== list || p.key !== v.key || !msgs.length || !p.entries.length || !endIntact(p, el)) return false;
   const { entries, start, end, kept } = plan(p.entries, msgs, v);
   if (entries === p.entries) return true;
   const old = p.entries;

@@ -3,7 +3,7 @@
 // the connection badge in place.
 import { onChange, type Change } from '../core/changes';
 import { hvBusyTyping, owePaint } from '../core/protect';
-import { distanceToEnd, holdOffset, messageListEl, render, repaintList, scrollToBottom, stickToEnd } from '../core/render';
+import { holdOffset, messageListEl, nearEnd, render, repaintList, scrollToBottom, stickToEnd } from '../core/render';
 import { paintPresence } from './chat-head';
 import { paintConnBadge, paintOwnPresence } from './conn-badge';
 
@@ -15,7 +15,7 @@ function paintArrival(mine: boolean): void {
   const listEl = messageListEl();
   if (typing && !mine) {
     if (listEl) {
-      const near = distanceToEnd(listEl) < STICK_WHILE_TYPING_PX;
+      const near = nearEnd(listEl, STICK_WHILE_TYPING_PX);
       const top = listEl.scrollTop;
       repaintList();
       if (near) stickToEnd(listEl);

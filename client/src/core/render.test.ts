@@ -4,10 +4,12 @@ import { hooks } from './hooks';
 import { hvTouchCompose, releaseTyping, requestPaint } from './protect';
 import { holdOffset, onBind, registerDialog, registerListRepaint, registerScreen, render, repaintList, showToast, stickToEnd } from './render';
 import { state } from './state';
+import { PIN_NEAR_PX, pinnedAfterMove } from './list-pin';
 
 // happy-dom has no layout: give the message list a fixed geometry.
 const LIST_H = 2000;
 const VIEW_H = 500;
+let listHeight = LIST_H;
 let failNext = false;
 const order: string[] = [];
 
@@ -15,7 +17,7 @@ beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
     configurable: true,
     get() {
-      return (this as HTMLElement).classList.contains('messages') ? LIST_H : 0;
+      return (this as HTMLElement).classList.contains('messages') ? listHeight : 0;
     },
   });
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
@@ -40,6 +42,7 @@ beforeAll(() => {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  listHeight = LIST_H;
   document.body.innerHTML = '<div id="app"></div>';
   order.length = 0;
   failNext = false;
@@ -71,6 +74,7 @@ describe('scroll position across a full render', () => {
     expect(repaintList()).toBe(true);
     expect(list().scrollTop).toBe(LIST_H);
     list().scrollTop = 100;
+    list().dispatchEvent(new Event('scroll'));
     repaintList();
     expect(list().scrollTop).toBe(100);
     state.activeSessionId = null;
@@ -78,46 +82,130 @@ describe('scroll position across a full render', () => {
   });
 });
 
-describe('following the end while rows take their real height', () => {
-  // A list whose height the test changes between frames, as rows laid out late do.
+describe('the pin at the end', () => {
+  // happy-dom lays nothing out: a fake observer reports the size changes the test makes.
+  const observers = new Set<FakeResizeObserver>();
+  class FakeResizeObserver {
+    targets = new Set<Element>();
+    constructor(private readonly cb: ResizeObserverCallback) {
+      observers.add(this);
+    }
+    observe(t: Element) {
+      this.targets.add(t);
+    }
+    unobserve(t: Element) {
+      this.targets.delete(t);
+    }
+    disconnect() {
+      this.targets.clear();
+      observers.delete(this);
+    }
+    fire() {
+      if (this.targets.size) this.cb([], this as unknown as ResizeObserver);
+    }
+  }
+  const resized = () => [...observers].forEach((o) => o.fire());
+
+  beforeEach(() => vi.stubGlobal('ResizeObserver', FakeResizeObserver));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    observers.clear();
+  });
+
+  // A list whose content the test grows, as rows laid out late and pictures loading do.
   function growingList(start: number) {
     const el = document.createElement('div');
+    el.innerHTML = '<div class="msg-rows"></div>';
     document.body.appendChild(el);
     const g = { el, height: start };
+    let top = 0;
     Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => g.height });
     Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => VIEW_H });
+    // As a browser does, the offset stops at the end.
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => void (top = Math.max(0, Math.min(v, g.height - VIEW_H))) });
     return g;
   }
+  /** The user scrolls: the offset moves, then the browser tells the list. */
+  const userScroll = (el: HTMLElement, top: number) => {
+    el.scrollTop = top;
+    el.dispatchEvent(new Event('scroll'));
+  };
 
-  it('follows the end as it moves, then stops once the height holds', () => {
+  it('a pinned list follows every growth of its content, however late, without counting frames', () => {
     const g = growingList(3000);
     stickToEnd(g.el);
-    expect(g.el.scrollTop).toBe(3000);
-    for (const h of [3400, 3650, 3650]) {
+    expect(g.el.scrollTop).toBe(3000 - VIEW_H);
+    for (const h of [3400, 3650, 9000]) {
       g.height = h;
-      vi.advanceTimersToNextFrame();
-      expect(g.el.scrollTop).toBe(h);
+      for (let i = 0; i < 20; i++) vi.advanceTimersToNextFrame();
+      resized();
+      expect(g.el.scrollTop).toBe(h - VIEW_H);
     }
-    vi.advanceTimersToNextFrame();
-    vi.advanceTimersToNextFrame();
-    g.height = 5000;
-    vi.advanceTimersToNextFrame();
-    expect(g.el.scrollTop).toBe(3650);
   });
 
   it.each([
-    ['the user scrolls away', (el: HTMLElement) => { el.scrollTop = 1200; }, 1200],
+    ['the user scrolls away', (el: HTMLElement) => userScroll(el, 1200), 1200],
     ['an offset is held', (el: HTMLElement) => holdOffset(el, 800), 800],
-    ['the list leaves the page', (el: HTMLElement) => el.remove(), 3000],
+    ['the list leaves the page', (el: HTMLElement) => el.remove(), 3000 - VIEW_H],
   ])('leaves the view alone once %s', (_n, act, top) => {
     const g = growingList(3000);
     stickToEnd(g.el);
     act(g.el);
-    vi.advanceTimersToNextFrame();
+    resized();
     g.height = 3400;
-    vi.advanceTimersToNextFrame();
-    vi.advanceTimersToNextFrame();
+    resized();
     expect(g.el.scrollTop).toBe(top);
+  });
+
+  it('a scroll that stays near the end keeps the pin; coming back near the end pins again', () => {
+    const g = growingList(3000);
+    stickToEnd(g.el);
+    userScroll(g.el, 3000 - VIEW_H - 139);
+    g.height = 3300;
+    resized();
+    expect(g.el.scrollTop).toBe(3300 - VIEW_H);
+    userScroll(g.el, 1000);
+    userScroll(g.el, 3300 - VIEW_H - 100);
+    g.height = 3600;
+    resized();
+    expect(g.el.scrollTop).toBe(3600 - VIEW_H);
+  });
+
+  it.each([
+    ['near the end pins', false, PIN_NEAR_PX - 1, 0, true],
+    ['far, moved up by the user by the near distance: lets go', true, PIN_NEAR_PX, PIN_NEAR_PX, false],
+    ['far, the user moved only a little: the content grew below, stays', true, 1500, PIN_NEAR_PX - 1, true],
+    ['far, the browser moved the view down (an anchor kept): stays', true, 1500, -300, true],
+    ['far and not pinned before: stays free', false, 1500, 0, false],
+    ['far, moved up by the user a long way: lets go', true, 1500, 1600, false],
+  ])('after a move: %s', (_n, pinned, distance, shift, after) => {
+    expect(pinnedAfterMove(pinned, distance, shift)).toBe(after);
+  });
+
+  it('a resize seen before the scroll event of the user leaving the end does not pull them back', () => {
+    const g = growingList(3000);
+    stickToEnd(g.el);
+    g.el.scrollTop = 1000;
+    g.height = 3100;
+    resized();
+    expect(g.el.scrollTop).toBe(1000);
+    g.el.dispatchEvent(new Event('scroll'));
+    g.height = 3300;
+    resized();
+    expect(g.el.scrollTop).toBe(1000);
+  });
+
+  it('a full render keeps a pinned list at its end even when its content grew away before the render', () => {
+    render();
+    stickToEnd(list());
+    // The rows in view took their real height: the end moved 1500 px away, and nothing was observed yet.
+    listHeight = LIST_H + 1500;
+    render();
+    expect(list().scrollTop).toBe(listHeight);
+    // The same distance reached by the user's own scroll is kept, even before its scroll event.
+    list().scrollTop = listHeight - VIEW_H - 1500;
+    render();
+    expect(list().scrollTop).toBe(listHeight - VIEW_H - 1500);
   });
 });
 

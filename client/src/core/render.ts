@@ -7,6 +7,9 @@ import { state, type Modal } from './state';
 import { chatPanelOpen, composerEl, dialogHoldsPaint, hvBusyTyping, hvRestoreModalFocus, hvSaveModalDraft, paintWith, protectDialog, type DialogProtection } from './protect';
 import { goTo } from './nav';
 import { captureFocus, settleFocus } from './focus';
+import { distanceToEnd, holdOffset, nearEnd, releaseListPin, stickToEnd } from './list-pin';
+
+export { distanceToEnd, holdOffset, nearEnd, stickToEnd };
 
 export const ANN_REFRESH_MS = 30000;
 const NEAR_BOTTOM_LIST_PX = 160;
@@ -70,50 +73,6 @@ export function messageListEl(): HTMLElement | null {
   return document.getElementById(listContainerId) || document.querySelector<HTMLElement>('.messages');
 }
 
-/** How far the list's end lies below its visible part. */
-export function distanceToEnd(el: HTMLElement): number {
-  return el.scrollHeight - el.scrollTop - el.clientHeight;
-}
-
-const SETTLE_MAX_FRAMES = 8;
-let settleRun = 0;
-
-/** Puts `list` at offset `top`, ending any follow of its end still running. */
-export function holdOffset(list: HTMLElement, top: number): void {
-  settleRun++;
-  if (list.scrollTop !== top) list.scrollTop = top;
-}
-
-/**
- * Scrolls `list` to its end and keeps it there for the next few frames. Rows off
- * screen are laid out at an estimated height; the ones scrolled into view take
- * their real height a frame later, so the end moves and is followed until the
- * height holds still, the user scrolls away, or another call takes over.
- */
-export function stickToEnd(list: HTMLElement): void {
-  list.scrollTop = list.scrollHeight;
-  if (typeof requestAnimationFrame !== 'function') return;
-  const run = ++settleRun;
-  let height = list.scrollHeight;
-  let top = list.scrollTop;
-  let frames = 0;
-  let still = 0;
-  const check = () => {
-    if (run !== settleRun || !list.isConnected) return;
-    const h = list.scrollHeight;
-    // The offset moved while the height held: the user scrolled, leave the view to them.
-    if (h === height && list.scrollTop !== top) return;
-    if (h !== height || distanceToEnd(list) > 1) {
-      list.scrollTop = h;
-      still = 0;
-    } else still++;
-    height = h;
-    top = list.scrollTop;
-    if (still < 2 && ++frames < SETTLE_MAX_FRAMES) requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-}
-
 /**
  * Replaces only the message list's rows. Nothing else on the screen changes and
  * no handlers are attached again. Returns whether it repainted.
@@ -124,7 +83,7 @@ export function repaintList(opts: { requireAppRoute?: boolean } = {}): boolean {
   if (!list || !produce || !state.activeSessionId) return false;
   if (opts.requireAppRoute && state.route !== '/app') return false;
   try {
-    const near = distanceToEnd(list) < NEAR_BOTTOM_LIST_PX;
+    const near = nearEnd(list, NEAR_BOTTOM_LIST_PX);
     const top = list.scrollTop;
     if (!patchList(produce, list)) {
       list.innerHTML = produce().toString();
@@ -251,7 +210,7 @@ export function render(): void {
     state._deferQ = false;
 
     const before = messageListEl();
-    const kept = before ? { top: before.scrollTop, near: distanceToEnd(before) < NEAR_BOTTOM_FULL_PX } : null;
+    const kept = before ? { top: before.scrollTop, near: nearEnd(before, NEAR_BOTTOM_FULL_PX) } : null;
 
     const root = appRoot();
     if (!root) return;
@@ -264,7 +223,8 @@ export function render(): void {
     hooks.renderProfileQr?.();
 
     const after = messageListEl();
-    if (after && kept) {
+    if (!after) releaseListPin();
+    else if (kept) {
       if (kept.near) stickToEnd(after);
       else holdOffset(after, kept.top);
     }
