@@ -30,6 +30,12 @@ async function doubleTap(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
+/** Waits until the recording that shows its overlay has run `ms` by the page's own clock. */
+async function recordedFor(page: Page, ms: number): Promise<void> {
+  const since = await page.evaluate(() => performance.now());
+  await page.waitForFunction(([t, d]) => performance.now() - t >= d, [since, ms] as const);
+}
+
 /** Waits until the element's animations and transitions have ended, so a screenshot shows it settled. */
 async function settled(page: Page, selector: string): Promise<void> {
   await page.waitForFunction(
@@ -185,8 +191,8 @@ describe('media messages and previews', () => {
     await expect.poll(() => overlay.isVisible(), POLL).toBe(true);
     expect(await overlay.textContent()).toContain('松开发送');
     await screenshot(a.page, 'media-voice-recording');
-    // The clip needs some length: the fake microphone plays its tone meanwhile.
-    await a.page.waitForTimeout(1200);
+    // The clip needs some length: the fake microphone plays its tone while the page's clock runs 1.2 s.
+    await recordedFor(a.page, 1200);
     await a.page.mouse.up();
     await expect.poll(() => overlay.isVisible(), POLL).toBe(false);
 
@@ -220,7 +226,7 @@ describe('media messages and previews', () => {
     await touch('touchstart', 0);
     const overlay = a.page.locator('#hv-voice-overlay');
     await expect.poll(() => overlay.isVisible(), POLL).toBe(true);
-    await a.page.waitForTimeout(800);
+    await recordedFor(a.page, 800);
     await touch('touchmove', 60);
     expect(await overlay.evaluate((el) => el.classList.contains('cancel'))).toBe(false);
     await touch('touchend', 60);
