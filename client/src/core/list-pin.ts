@@ -101,12 +101,10 @@ function attach(list: HTMLElement): Pin {
   return p;
 }
 
-/** Whether `list` is the list followed and pinned at its end. */
-export function isPinned(list: HTMLElement): boolean {
-  return !!pin && pin.list === list && pin.pinned;
-}
-
-/** Near the end for a decision taken at a repaint: pinned, or less than `px` from the end. */
+/**
+ * Near the end for a decision taken at a repaint: less than `px` from the end, or
+ * pinned there with the distance come from content growing below.
+ */
 export function nearEnd(list: HTMLElement, px: number): boolean {
   const d = distanceToEnd(list);
   if (d < px) return true;
