@@ -94,7 +94,8 @@ describe('seams that are not built yet', () => {
     const button = page.locator('.placeholder [data-open-number-apply]');
     await button.waitFor();
     expect(await button.isDisabled()).toBe(true);
-    await button.click({ force: true });
+    // A forced click does not retry, and a render may replace the button just as it lands: try until one lands.
+    await expect.poll(() => button.click({ force: true, timeout: 2000 }).then(() => true, () => false), { timeout: 15000 }).toBe(true);
     await page.locator('#conn-badge.online').waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#/app');
     expect(await page.locator('.toast').count()).toBe(0);
