@@ -31,6 +31,63 @@ async function threeInAGroup(server: TestServer, title: string) {
 }
 
 describe('groups', () => {
+  it('a group requested in the page opens for the applicant once approved, and shows in a member\'s friends tab', async () => {
+    const [owner, b, c, d] = await Promise.all([
+      registerUser(env.server, 'creator', '发起人'),
+      registerUser(env.server, 'friendb', '好友乙'),
+      registerUser(env.server, 'friendc', '好友丙'),
+      registerUser(env.server, 'friendd', '好友丁'),
+    ]);
+    for (const f of [b, c, d]) await makeFriends(env.server, owner, f);
+    const po = await partyOn(owner);
+    const pb = await partyOn(b, { width: 390, height: 780 });
+
+    await po.page.locator('.bottom-nav [data-tab="friends"]').click();
+    await po.page.locator('#btn-create-group').click();
+    await po.page.locator('#hv-group-title').waitFor();
+    await expect.poll(() => po.page.locator('input.hv-gfriend').count()).toBe(3);
+    await screenshot(po.page, 'create-group-desktop');
+    await po.page.locator('#hv-create-group-submit').click();
+    await toast(po.page, '请填写群名称');
+    await po.page.locator('#hv-group-title').fill('  读书<i>会</i> ');
+    await po.page.locator('#hv-create-group-submit').click();
+    await toast(po.page, '请至少选择一位好友');
+    for (const f of [b, c]) await po.page.locator(`input.hv-gfriend[value="${f.user.id}"]`).check();
+    await po.page.locator('#hv-create-group-submit').click();
+    await toast(po.page, '建群申请已提交，请等待管理员审核');
+    await po.page.locator('.gp-dialog').waitFor({ state: 'detached' });
+
+    const token = await adminToken(env.server);
+    const pending = await apiAs<{ requests: Array<{ id: string; title: string; memberNames: string[] }> }>(env.server, token, 'GET', '/admin/group-create-requests?status=pending');
+    const mine = pending.requests.find((r) => r.title === '读书<i>会</i>');
+    expect(mine?.memberNames).toEqual(['好友乙', '好友丙']);
+    const { groupId } = await approveRequest(env.server, mine!.id);
+    await toast(po.page, '建群申请已通过：「读书<i>会</i>」');
+    await po.page.locator('.chat-head .head-title', { hasText: '读书<i>会</i>' }).waitFor();
+
+    await pb.page.locator('.bottom-nav [data-tab="friends"]').click();
+    const row = pb.page.locator(`[data-group-id="${groupId}"]`);
+    await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('3 人');
+    expect(await row.textContent()).toContain('读书<i>会</i>');
+    await screenshot(pb.page, 'friends-tab-groups-phone');
+    await row.click();
+    await pb.page.locator('.chat-head .head-title', { hasText: '读书<i>会</i>' }).waitFor();
+
+    // The owner invites the friend left out; members are not offered again.
+    await po.page.locator('#btn-group-more').click();
+    await po.page.locator('[data-gp-act="invite"]').click();
+    await expect.poll(() => po.page.locator('input.hv-gfriend').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([d.user.id]);
+    await screenshot(po.page, 'group-invite-desktop');
+    await po.page.locator(`input.hv-gfriend[value="${d.user.id}"]`).check();
+    await po.page.locator('#hv-invite-submit').click();
+    await toast(po.page, '已邀请');
+    await expect.poll(() => po.page.locator('.chat-head .head-status').textContent(), { timeout: 10000 }).toContain('4 人');
+    expect(po.errors).toEqual([]);
+    expect(pb.errors).toEqual([]);
+    await po.context.close();
+    await pb.context.close();
+  });
+
   it('an approval opens the new group at once for the applicant and lists it for the members; a rejection toasts the note', async () => {
     const [owner, member] = await Promise.all([registerUser(env.server, 'applicant', '申请人'), registerUser(env.server, 'invitee', '受邀人')]);
     await makeFriends(env.server, owner, member);
