@@ -20,6 +20,13 @@ function withImportMap(page: string): string {
   return page.replace(/<script type="module"/, `${map}\n    <script type="module"`);
 }
 
+// The STUN servers a call uses when the server hands out none: host:port pairs, comma-separated.
+const defaultStun = (process.env.HALVO_DEFAULT_STUN || 'stun.l.google.com:19302,stun1.l.google.com:19302,stun.cloudflare.com:3478')
+  .split(',')
+  .map((h) => h.trim())
+  .filter(Boolean)
+  .map((h) => (h.startsWith('stun:') ? h : `stun:${h}`));
+
 export default defineConfig({
   root: resolve(here, 'client'),
   publicDir: resolve(here, 'client/public'),
@@ -39,7 +46,7 @@ export default defineConfig({
   ],
   define: {
     __HV_RELEASE__: JSON.stringify(release),
-    __HV_DEFAULT_STUN__: JSON.stringify(['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302']),
+    __HV_DEFAULT_STUN__: JSON.stringify(defaultStun),
   },
   build: {
     outDir: resolve(here, 'dist/client'),

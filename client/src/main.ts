@@ -10,6 +10,7 @@ import './styles/settings.css';
 import './styles/groups.css';
 import './styles/announcements.css';
 import './styles/contacts.css';
+import './styles/call.css';
 
 import { state } from './core/state';
 import { hooks } from './core/hooks';
@@ -54,6 +55,8 @@ import { ADD_FRIEND_PROTECTION, addFriendDialogHtml, bindAddFriend, openAddFrien
 import { bindScanner, openScanner, scanDialogHtml, stopScanner } from './contacts/scanner';
 import { bindLanding, landingHtml } from './contacts/invite-landing';
 import { bindProfileInvite, invitationProfilePage, renderProfileQr } from './contacts/profile-invite';
+import { call, hvCallBackStep, hvCallBindSocket, hvCallStart } from './call/session';
+import { installCallScreen } from './call/screen';
 
 function start(): void {
   // 1. The App state is created from storage when ./core/state is first imported.
@@ -88,6 +91,7 @@ function start(): void {
   //    mention panel
   installMentions();
   //    voice-call block
+  installCallScreen();
   //    quote block
   installQuoteBlock();
 
@@ -140,6 +144,9 @@ function start(): void {
   hooks.loadSuccessInvites = loadSuccessInvites;
   hooks.loadBlocks = loadBlocks;
   hooks.renderProfileQr = () => void renderProfileQr(false);
+  hooks.callRecord = () => call;
+  // A call comes before every other layer a back press closes.
+  hooks.hardwareBack = () => hvCallBackStep() || hooks.back?.() === true;
 
   // What the features offer each other. A feature added later registers here.
   registry.updateTitle = updateTitle;
@@ -167,6 +174,8 @@ function start(): void {
   registry.remarkFromChat = () => void remarkFromChat();
   // Stands in until the profile feature places the invitation block in its own page.
   registry.profilePage = invitationProfilePage;
+  registry.bindCallEvents = hvCallBindSocket;
+  registry.startVoiceCall = () => void hvCallStart();
 
   // The plain "/app" frame stands in only while no main screen is registered.
   registerAppFrameIfMissing();

@@ -27,6 +27,7 @@ declare global {
     __hvScreenActive?: (active: boolean) => void;
     __hvOnScreenshot?: () => void;
     __hvKeepAlive?: () => void;
+    __hvCall?: unknown;
   }
 }
 

@@ -35,6 +35,10 @@ export interface FeatureHooks {
   back?: () => unknown;
   /** Closes the open dialog or preview (Escape). */
   closeModal?: () => void;
+  /** The Android shell's back key: true when it closed something. */
+  hardwareBack?: () => boolean;
+  /** The voice call's record, published to the shells as `__hvCall`. */
+  callRecord?: () => unknown;
   // admin console
   ensureAdminBoot?: () => Promise<unknown>;
   renderAdminLogin?: () => SafeHtml;

@@ -27,6 +27,24 @@ describe('page globals', () => {
     expect(hooks.openSession).toHaveBeenCalledExactlyOnceWith('s1');
   });
 
+  it('the back key of the Android shell answers whether something closed, false while the feature is missing or fails', () => {
+    installShellGlobals();
+    expect(window.__hvHardwareBack!()).toBe(false);
+    expect(window.__hvCall).toBeNull();
+    const record = { state: 'incoming' };
+    hooks.callRecord = () => record;
+    hooks.hardwareBack = vi.fn(() => true);
+    expect(window.__hvHardwareBack!()).toBe(true);
+    expect(window.__hvCall).toBe(record);
+    hooks.hardwareBack = () => {
+      throw new Error('x');
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(window.__hvHardwareBack!()).toBe(false);
+    expect(warn).toHaveBeenCalledWith('hwBack', expect.any(Error));
+    warn.mockRestore();
+  });
+
   it("the host page's boot signal is called when present, and a failing one is contained", () => {
     const done = vi.fn(() => {
       throw new Error('host');

@@ -13,6 +13,15 @@ export function installShellGlobals(): void {
     hooks.openSession?.(String(id))?.catch((e) => console.warn('app-boot', e));
   };
   window.__hvKeepAlive = () => hooks.keepAlive?.();
+  window.__hvHardwareBack = () => {
+    try {
+      return hooks.hardwareBack?.() === true;
+    } catch (e) {
+      console.warn('hwBack', e);
+      return false;
+    }
+  };
+  Object.defineProperty(window, '__hvCall', { configurable: true, get: () => hooks.callRecord?.() ?? null });
 }
 
 /** Tells the host page that start-up has settled, so it hides its boot screen. */
