@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { registerUser, screenshot, useServerAndBrowser, type TestServer } from './harness';
+import { closeAll, friendsOnline, openChat, type Pair } from './media-fixtures';
+
+const T = { timeout: 15000 };
+// Calls stay on loopback: the server hands out a loopback STUN address, so the page never falls back to public hosts.
+const ICE_ENV = { HALVO_ICE_SERVERS: '[{"urls":"stun:127.0.0.1:3478"}]' };
+
+const status = (page: Page) => page.locator('#hv-call-status').innerText();
+const overlayShown = (page: Page) => page.locator('#hv-call-overlay').isVisible();
+const callLines = (page: Page) => page.$$eval('#message-list .msg-line .msg-line-text', (els) => els.map((e) => e.textContent ?? ''));
+const toastText = (page: Page) => page.evaluate(() => document.querySelector('.toast .toast-text')?.textContent ?? '');
+
+/** Audio bytes received so far on the page's call connection. */
+function bytesReceived(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pc = (window as unknown as { __hvCall?: { pc?: RTCPeerConnection | null } }).__hvCall?.pc;
+    if (!pc) return -1;
+    let n = 0;
+    (await pc.getStats()).forEach((r: { type?: string; kind?: string; bytesReceived?: number }) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'audio') n += r.bytesReceived ?? 0;
+    });
+    return n;
+  });
+}
+
+/** Waits until the page has received more audio than it had. */
+async function audioFlows(page: Page): Promise<void> {
+  const before = await bytesReceived(page);
+  await expect.poll(() => bytesReceived(page), T).toBeGreaterThan(Math.max(before, 0) + 1000);
+}
+
+const callId = (page: Page) => page.evaluate(() => (window as unknown as { __hvCall: { callId: string | null } }).__hvCall.callId);
+
+/** Ann calls Bob from the chat head; Bob's page rings. */
+async function ring(pair: Pair): Promise<void> {
+  await openChat(pair.a.page, pair.sessionId);
+  await openChat(pair.b.page, pair.sessionId);
+  await pair.a.page.locator('#btn-voice-call').click();
+  await expect.poll(() => status(pair.a.page), T).toBe('正在呼叫…');
+  await expect.poll(() => status(pair.b.page), T).toBe('邀请你语音通话');
+  expect(await pair.b.page.locator('#hv-call-name').innerText()).toBe('Ann');
+}
+
+function rawSocket(server: TestServer, token: string): Promise<Socket> {
+  const s = ioClient(server.url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  return new Promise((res, rej) => {
+    s.once('connect', () => res(s));
+    s.once('connect_error', rej);
+  });
+}
+
+describe('voice calls between two friends', () => {
+  const env = useServerAndBrowser({ env: ICE_ENV });
+  let pair: Pair | undefined;
+  const sockets: Socket[] = [];
+
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.disconnect();
+    await closeAll(pair);
+    pair = undefined;
+  });
+
+  it('call, ring, accept: both sides active with a running duration and audio flowing; mute rebuilds the buttons; hanging up leaves the call in both lists', async () => {
+    pair = await friendsOnline(env.browser, env.server, { width: 390, height: 844 });
+    const { a, b } = pair;
+    await ring(pair);
+    await screenshot(b.page, 'call-incoming-390');
+
+    await b.page.locator('#hv-call-accept').click();
+    for (const p of [a.page, b.page]) await expect.poll(() => status(p), T).toMatch(/^\d\d:\d\d$/);
+    await Promise.all([audioFlows(a.page), audioFlows(b.page)]);
+    const first = await status(a.page);
+    await expect.poll(() => status(a.page), T).not.toBe(first);
+
+    // The once-a-second repaint leaves the buttons in place; muting rebuilds them.
+    await a.page.evaluate(() => ((document.getElementById('hv-call-hang') as HTMLElement & { __mark?: number }).__mark = 1));
+    const shownNow = await status(a.page);
+    await expect.poll(() => status(a.page), T).not.toBe(shownNow);
+    const marked = () => a.page.evaluate(() => (document.getElementById('hv-call-hang') as HTMLElement & { __mark?: number }).__mark === 1);
+    expect(await marked()).toBe(true);
+    await a.page.locator('#hv-call-mute').click();
+    expect(await a.page.locator('#hv-call-mute').innerText()).toBe('取消静音');
+    expect(await marked()).toBe(false);
+    await expect.poll(() => status(a.page), T).toMatch(/^\d\d:\d\d · 已静音$/);
+    await screenshot(a.page, 'call-active-390');
+
+    // Bad signals from a second page of the caller and from a stranger are refused; Bob's call goes on untouched.
+    const id = await callId(a.page);
+    const second = await rawSocket(env.server, a.who.token);
+    const stranger = await registerUser(env.server, 'eve', 'Eve');
+    const outsider = await rawSocket(env.server, stranger.token);
+    sockets.push(second, outsider);
+    const refusals = await Promise.all([
+      second.timeout(5000).emitWithAck('call:signal', { callId: id, signal: { sdp: 'v=0' } }),
+      second.timeout(5000).emitWithAck('call:signal', { callId: id, signal: { type: 'offer', sdp: 'x'.repeat(1024 * 1024) } }),
+      second.timeout(5000).emitWithAck('call:signal', { callId: id, signal: { type: 'candidate', candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' } }),
+      outsider.timeout(5000).emitWithAck('call:signal', { callId: id, signal: { type: 'offer', sdp: 'v=0' } }),
+      outsider.timeout(5000).emitWithAck('call:hangup', { callId: id }),
+    ]);
+    for (const r of refusals) expect(r).toEqual({ ok: false, error: expect.stringMatching(/[\u4e00-\u9fff]/) });
+    await audioFlows(b.page);
+    expect(await status(b.page)).toMatch(/^\d\d:\d\d$/);
+
+    await a.page.locator('#hv-call-hang').click();
+    for (const p of [a.page, b.page]) {
+      await expect.poll(() => overlayShown(p), T).toBe(false);
+      await expect.poll(() => callLines(p), T).toEqual([expect.stringMatching(/^通话时长 \d\d:\d\d$/)]);
+    }
+    expect(await a.page.locator('#app').getAttribute('inert')).toBeNull();
+    await screenshot(b.page, 'call-line-390');
+    expect([...a.errors, ...b.errors].filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('a refused call tells the caller 对方已拒绝, from the plus-panel tile', async () => {
+    pair = await friendsOnline(env.browser, env.server);
+    const { a, b } = pair;
+    await openChat(a.page, pair.sessionId);
+    await openChat(b.page, pair.sessionId);
+    await a.page.locator('#tool-plus').click();
+    await a.page.locator('#tool-voice-call').click();
+    expect(await a.page.locator('#composer-plus-panel').isHidden()).toBe(true);
+    await expect.poll(() => status(b.page), T).toBe('邀请你语音通话');
+    await screenshot(b.page, 'call-incoming-desktop');
+    await b.page.locator('#hv-call-reject').click();
+    await expect.poll(() => toastText(a.page), T).toBe('对方已拒绝');
+    for (const p of [a.page, b.page]) {
+      await expect.poll(() => overlayShown(p), T).toBe(false);
+      await expect.poll(() => callLines(p), T).toEqual(['已拒绝']);
+    }
+  });
+
+  it('the back key while it rings hangs the call up, and the caller hears it was refused', async () => {
+    pair = await friendsOnline(env.browser, env.server);
+    await ring(pair);
+    expect(await pair.b.page.evaluate(() => window.__hvHardwareBack?.())).toBe(true);
+    expect(await overlayShown(pair.b.page)).toBe(false);
+    await expect.poll(() => toastText(pair!.a.page), T).toBe('对方已拒绝');
+    await expect.poll(() => overlayShown(pair!.a.page), T).toBe(false);
+    // Nothing is left to close: the back key is not consumed.
+    expect(await pair.b.page.evaluate(() => window.__hvHardwareBack?.())).toBe(false);
+  });
+});
+
+describe('a call nobody answers', () => {
+  const env = useServerAndBrowser({ env: { ...ICE_ENV, HALVO_RING_TIMEOUT_MS: '1500' } });
+  let pair: Pair | undefined;
+
+  afterEach(async () => {
+    await closeAll(pair);
+    pair = undefined;
+  });
+
+  it('ends for both when the server\'s ring timeout runs out, and both lists show it unanswered', async () => {
+    pair = await friendsOnline(env.browser, env.server);
+    await ring(pair);
+    await expect.poll(() => toastText(pair!.a.page), T).toBe('未接听');
+    for (const p of [pair.a.page, pair.b.page]) {
+      await expect.poll(() => overlayShown(p), T).toBe(false);
+      await expect.poll(() => callLines(p), T).toEqual(['未接听']);
+    }
+  });
+});
