@@ -106,6 +106,23 @@ describe('invitation links', () => {
     await toast(a.page, 'Member 已加入，开始聊天');
   });
 
+  it("a failed acceptance keeps the landing with the inviter's name as text; 重试 joins", async () => {
+    const host = await registerUser(env.server, 'markhost', '<i>Eve</i>&amp;');
+    const a = await signedIn(host, { permissions: clipboard });
+    const link = await profileLink(a.page);
+    const v = await visitor({ width: 390, height: 800 });
+    await v.page.route('**/api/invites/*/accept', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '服务暂时不可用' }) }));
+    await v.page.goto(link);
+    await v.page.locator('#guest-error', { hasText: '服务暂时不可用' }).waitFor();
+    expect(await v.page.locator('#invite-hint').textContent()).toBe(`<i>Eve</i>&amp; 邀请你加入Halvo · Halvo号ID ${host.user.qqNo}`);
+    expect(await v.page.locator('#invite-hint i').count()).toBe(0);
+    expect(await v.page.evaluate(() => localStorage.getItem('parlo-auth'))).toBeNull();
+
+    await v.page.unroute('**/api/invites/*/accept');
+    await v.page.locator('#invite-retry').click();
+    await headTitle(v.page, '<i>Eve</i>&amp;');
+  });
+
   it.each([
     ['an unknown code', '/i/NOSUCH99', 'phone', 390],
     ['a code that is not valid URL encoding', '/i/%E0%A4%A', 'desktop', 1280],
