@@ -162,6 +162,18 @@ describe('who may do what in a group', () => {
   });
 });
 
+describe('strangerVisible', () => {
+  it('lets someone outside see the profile, never the members or what they say', async () => {
+    const [owner, m, stranger] = await Promise.all([register(t, 'owner'), register(t, 'member'), register(t, 'stranger')]);
+    const groupId = await createGroupSession(t.app.store.db, { title: '公开群', owner: owner.party, members: [{ party: m.party }], settings: { strangerVisible: true } });
+    await api(t, 'PATCH', `/api/groups/${groupId}`, { token: owner.token, body: { notice: '欢迎' } });
+    const res = await api(t, 'GET', `/api/groups/${groupId}`, { token: stranger.token });
+    expect(res.body.session).toEqual(expect.objectContaining({ id: groupId, title: '公开群', notice: '欢迎', memberCount: 2, members: [], myRole: '' }));
+    expect(res.body.session.lastMessage).toBeUndefined();
+    expect((await api(t, 'GET', `/api/sessions/${groupId}/messages`, { token: stranger.token })).status).toBe(403);
+  });
+});
+
 describe('a group request and its decision', () => {
   it('approval makes the group with the applicant as owner, tells the applicant with the group, and lists it for every member', async () => {
     const [applicant, b, c] = await Promise.all(['申请人', 'bob', 'carol'].map((n) => register(t, n)));

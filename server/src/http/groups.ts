@@ -22,6 +22,7 @@ import {
   groupStanding,
   inviteMembers,
   listJoinRequests,
+  memberCount,
   refuseUnwillingInvitees,
   removeMember,
   resolveInvitees,
@@ -76,8 +77,17 @@ export async function groupsPlugin(fastify: FastifyInstance): Promise<void> {
     requireCanView(role, settings);
     if (role) return { session: await viewOf(group.id, party) };
     // A stranger sees the profile, not who is in it or what they say.
-    const count = await db.selectFrom('session_members').select((eb) => eb.fn.countAll<number>().as('n')).where('session_id', '=', group.id).executeTakeFirstOrThrow();
-    const session: Partial<SessionRecord> = { id: group.id, type: 'group', title: group.title, notice: group.notice, settings, memberCount: Number(count.n), members: [], myRole: '', createdAt: group.created_at };
+    const session: Partial<SessionRecord> = {
+      id: group.id,
+      type: 'group',
+      title: group.title,
+      notice: group.notice,
+      settings,
+      memberCount: await memberCount(db, group.id),
+      members: [],
+      myRole: '',
+      createdAt: group.created_at,
+    };
     return { session };
   });
 

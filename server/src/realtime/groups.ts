@@ -11,13 +11,12 @@ import { partyRoom, sessionRoom } from './fanout.ts';
  * share one emit.
  */
 export async function announceGroupChange(io: Server, db: Kysely<DB>, groupId: string, reason: string): Promise<void> {
-  const records = await recordsForEveryMember(db, groupId);
   const byView = new Map<string, { session: SessionRecord; rooms: string[] }>();
-  for (const [key, session] of records) {
+  for (const { party, session } of await recordsForEveryMember(db, groupId)) {
     const view = JSON.stringify([session.myRole, session.pinned, session.muted, session.lastMessage?.id, session.messageCount]);
     let entry = byView.get(view);
     if (!entry) byView.set(view, (entry = { session, rooms: [] }));
-    entry.rooms.push(`party:${key}`);
+    entry.rooms.push(partyRoom(party));
   }
   for (const { session, rooms } of byView.values()) io.to(rooms).emit('session:updated', { session, reason });
 }

@@ -87,7 +87,7 @@ export async function refuseUnwillingInvitees(db: Db, parties: Party[]): Promise
   throw new Refusal(403, `${unwilling.map((p) => names.get(partyKey(p)) ?? '对方').join('、')} 已设置禁止被拉入群`);
 }
 
-async function memberCount(db: Db, groupId: string): Promise<number> {
+export async function memberCount(db: Db, groupId: string): Promise<number> {
   const row = await db
     .selectFrom('session_members')
     .select((eb) => eb.fn.countAll<number>().as('n'))

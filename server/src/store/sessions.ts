@@ -247,13 +247,13 @@ async function buildRecords(db: Db, pairs: { session: SessionRow; member: Member
   return out;
 }
 
-/** A group as every one of its members sees it, keyed by the member's party key. */
-export async function recordsForEveryMember(db: Db, sessionId: string): Promise<Map<string, SessionRecord>> {
+/** A group as every one of its members sees it. */
+export async function recordsForEveryMember(db: Db, sessionId: string): Promise<{ party: Party; session: SessionRecord }[]> {
   const session = await findSession(db, sessionId);
-  if (!session) return new Map();
+  if (!session) return [];
   const rows = await membersOf(db, sessionId);
   const records = await buildRecords(db, rows.map((member) => ({ session, member })), {});
-  return new Map(rows.map((m, i) => [partyKey(memberParty(m)), records[i]]));
+  return rows.map((m, i) => ({ party: memberParty(m), session: records[i] }));
 }
 
 /** The Session as this viewer sees it (its own pin, mute, role and cleared history). */
