@@ -252,6 +252,25 @@ describe('groups', () => {
     await po.context.close();
   });
 
+  it('the two privacy switches in the settings are stored on the server and refuse invitations', async () => {
+    const [owner, shy] = await Promise.all([registerUser(env.server, 'inviter'), registerUser(env.server, 'shy', '小明')]);
+    await makeFriends(env.server, owner, shy);
+    const p = await partyOn(shy, { width: 390, height: 780 });
+    await p.page.locator('#open-settings').click();
+    await p.page.locator('#set-no-group-invite').waitFor();
+    expect(await p.page.locator('#set-no-group-invite').isChecked()).toBe(false);
+    await p.page.locator('label[for="set-no-group-invite"]').click();
+    await toast(p.page, '已保存');
+    await expect.poll(() => apiAs(env.server, shy.token, 'GET', '/me/group-privacy')).toEqual({ preferNoGroupInvite: true, preferGroupInviteConfirm: false });
+    const refused = await apiAs(env.server, owner.token, 'POST', '/groups', { title: '拉人群', memberIds: [shy.user.id] }).catch((e: Error) => e.message);
+    expect(refused).toBe('小明 已设置禁止被拉入群');
+    await p.page.reload();
+    await p.page.locator('#open-settings').click();
+    await expect.poll(() => p.page.locator('#set-no-group-invite').isChecked()).toBe(true);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
   it('leaving closes the group on every page of that member', async () => {
     const { member, groupId } = await threeInAGroup(env.server, '退出群');
     const first = await partyOn(member);
