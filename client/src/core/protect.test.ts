@@ -253,6 +253,24 @@ describe('dialog-edit period', () => {
     expect((document.getElementById('add-friend-q') as HTMLInputElement).value).toBe('bob');
   });
 
+  it('closing the dialog ends its edit period: the next render is full, not held for the rest of 30 s', () => {
+    state.activeSessionId = 's1';
+    registerDialog('friend-search', (m) => html`<div class="modal-backdrop"><div class="modal"><input id="friend-q" value="${String(m.q ?? '')}" /></div></div>`, {
+      fields: { 'friend-q': 'q' },
+    });
+    state.modal = { type: 'friend-search', q: '' };
+    requestPaint({ force: true });
+    type(document.getElementById('friend-q') as HTMLInputElement, 'bob');
+    state.modal = null;
+    render();
+    expect(document.getElementById('friend-q')).toBeNull();
+    paints = 0;
+    arrive('after the dialog');
+    // Only the composer's own short protection may still hold it.
+    vi.advanceTimersByTime(3300);
+    expect(paints).toBe(1);
+  });
+
   it('a running add-friend search repaints fully even while its field has the focus', () => {
     state.modal = { type: 'add-friend', q: '' };
     requestPaint({ force: true });

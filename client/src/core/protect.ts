@@ -166,6 +166,12 @@ export function releaseTyping(): void {
   document.documentElement.classList.remove('hv-composing');
 }
 
+/** The dialog whose fields were being edited has closed: its edit period ends with it. */
+export function endDialogEdit(): void {
+  state._modalEditUntil = 0;
+  state._modalFocus = null;
+}
+
 export function hvTouchModalEdit(): void {
   state._modalEditUntil = Date.now() + MODAL_EDIT_MS;
   const el = document.activeElement;

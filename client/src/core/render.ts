@@ -4,7 +4,7 @@
 import { html, type SafeHtml } from './html';
 import { hooks } from './hooks';
 import { state, type Modal } from './state';
-import { chatPanelOpen, composerEl, dialogHoldsPaint, hvBusyTyping, hvRestoreModalFocus, hvSaveModalDraft, paintWith, protectDialog, type DialogProtection } from './protect';
+import { chatPanelOpen, composerEl, dialogHoldsPaint, endDialogEdit, hvBusyTyping, hvRestoreModalFocus, hvSaveModalDraft, paintWith, protectDialog, type DialogProtection } from './protect';
 import { goTo } from './nav';
 import { captureFocus, settleFocus } from './focus';
 import { distanceToEnd, holdOffset, nearEnd, releaseListPin, stickToEnd } from './list-pin';
@@ -188,10 +188,14 @@ function shouldDefer(): boolean {
   return false;
 }
 
+/** Whether the last full paint showed a dialog, so its closing can be told apart. */
+let paintedDialog = false;
+
 export function render(): void {
   if (state._inRender) return;
   state._inRender = true;
   try {
+    if (paintedDialog && !state.modal) endDialogEdit();
     hvSaveModalDraft();
     captureComposer();
     maybeRefreshAnnouncements();
@@ -216,6 +220,7 @@ export function render(): void {
     if (!root) return;
     const focused = captureFocus(root);
     root.innerHTML = html`${screenFor(state.route)}${dialogLayer()}`.toString();
+    paintedDialog = !!state.modal;
     const painted = document.getElementById(listContainerId);
     if (painted) listProducer?.adopt?.(painted);
 
