@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { io as ioClient, type Socket } from 'socket.io-client';
-import { registerUser, screenshot, useServerAndBrowser, type TestServer } from './harness';
-import { closeAll, friendsOnline, openChat, type Pair } from './media-fixtures';
+import { newParty, openAppAs, registerUser, screenshot, useServerAndBrowser, type TestServer } from './harness';
+import { closeAll, friendsOnline, makeFriends, openChat, type Pair } from './media-fixtures';
 
 const T = { timeout: 15000 };
 // Calls stay on loopback: the server hands out a loopback STUN address, so the page never falls back to public hosts.
@@ -161,5 +161,38 @@ describe('a call nobody answers', () => {
       await expect.poll(() => overlayShown(p), T).toBe(false);
       await expect.poll(() => callLines(p), T).toEqual(['未接听']);
     }
+  });
+});
+
+describe('a call the caller gives up on', () => {
+  // The server rings longer than the test takes to reach the caller's own 46 s.
+  const env = useServerAndBrowser({ env: { ...ICE_ENV, HALVO_RING_TIMEOUT_MS: '8000' } });
+  let pair: Pair | undefined;
+
+  afterEach(async () => {
+    await closeAll(pair);
+    pair = undefined;
+  });
+
+  it('after 46 s without an answer the caller shows 对方未接听 and the call ends for both', async () => {
+    const ua = await registerUser(env.server, 'ann', 'Ann');
+    const ub = await registerUser(env.server, 'bob', 'Bob');
+    const sessionId = await makeFriends(env.server, ua, ub);
+    const pa = await newParty(env.browser, env.server);
+    const pb = await newParty(env.browser, env.server);
+    // The caller's page runs on a clock the test can move.
+    await pa.page.clock.install();
+    await openAppAs(pa.page, env.server, { token: ua.token, user: ua.user });
+    await openAppAs(pb.page, env.server, { token: ub.token, user: ub.user });
+    for (const p of [pa.page, pb.page]) await p.locator(`[data-open-session="${sessionId}"]`).waitFor();
+    pair = { a: { ...pa, who: ua }, b: { ...pb, who: ub }, sessionId };
+    await ring(pair);
+    await pa.page.clock.fastForward(46000);
+    await expect.poll(() => toastText(pa.page), T).toBe('对方未接听');
+    expect(await overlayShown(pa.page)).toBe(false);
+    // The jump outlasts the channel's heartbeat too: the caller's page drops its channel
+    // before its own timer fires, so the server ends the call as failed for the callee.
+    await expect.poll(() => overlayShown(pb.page), T).toBe(false);
+    await expect.poll(() => callLines(pb.page), T).toEqual(['通话失败']);
   });
 });
