@@ -55,6 +55,7 @@ describe('the call overlay', () => {
     show({ state: 'incoming', mediaReady: false });
     expect(overlay.hidden).toBe(false);
     expect(byId('app')!.hasAttribute('inert')).toBe(true);
+    expect(document.querySelector('[aria-modal="true"]')).toBe(overlay);
     expect(byId('hv-call-name')!.textContent).toBe('Bob');
     expect(byId('hv-call-status')!.textContent).toBe('邀请你语音通话');
     expect(buttons()).toEqual([
@@ -72,6 +73,8 @@ describe('the call overlay', () => {
     expect(overlay.hidden).toBe(true);
     expect(overlay.classList.contains('active')).toBe(false);
     expect(byId('app')!.hasAttribute('inert')).toBe(false);
+    // A hidden call is no dialog: Tab and Escape belong to the app again.
+    expect(document.querySelector('[aria-modal]')).toBeNull();
     expect(document.querySelectorAll(`#${OVERLAY_ID}`)).toHaveLength(1);
   });
 
@@ -125,6 +128,22 @@ describe('the call overlay', () => {
 });
 
 describe('the buttons', () => {
+  it('Escape during a call neither ends it nor reaches the handlers behind it', () => {
+    show({});
+    const behind = vi.fn();
+    document.addEventListener('keydown', behind, true);
+    try {
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(behind).not.toHaveBeenCalled();
+      expect(call.state).toBe('active');
+      hvCallReset();
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect(behind).toHaveBeenCalledOnce();
+    } finally {
+      document.removeEventListener('keydown', behind, true);
+    }
+  });
+
   it('while ringing the refusing button rejects; in every other state the ending button hangs up', () => {
     show({ state: 'incoming', mediaReady: false });
     byId('hv-call-reject')!.click();

@@ -31,7 +31,6 @@ export function hvCallEnsureOverlay(): HTMLElement {
   el.className = 'hv-call-overlay';
   el.hidden = true;
   el.setAttribute('role', 'dialog');
-  el.setAttribute('aria-modal', 'true');
   el.setAttribute('aria-labelledby', 'hv-call-name');
   el.setAttribute('aria-describedby', 'hv-call-status');
   el.innerHTML = String(
@@ -91,6 +90,8 @@ export function hvCallPaint(force = false): void {
     const wasShown = !el.hidden;
     el.hidden = true;
     el.classList.remove('active', 'connecting');
+    // Only a shown call is the dialog in front, the one Tab stays in.
+    el.removeAttribute('aria-modal');
     appRoot()?.removeAttribute('inert');
     if (wasShown && el.contains(document.activeElement)) {
       focusBefore?.focus?.();
@@ -100,6 +101,7 @@ export function hvCallPaint(force = false): void {
   }
   if (el.hidden) focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   el.hidden = false;
+  el.setAttribute('aria-modal', 'true');
   // The app behind the call takes no clicks or focus while the call shows.
   appRoot()?.setAttribute('inert', '');
   el.classList.add('active');
@@ -321,6 +323,16 @@ function onControlClick(ev: MouseEvent): void {
   }
 }
 
+// Escape closes dialogs elsewhere; here it would end the call by accident, or close a
+// dialog hidden behind the call. Taken at the window, ahead of the document's handlers.
+function onKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Escape' || call.state === 'idle') return;
+  const el = byId(OVERLAY_ID);
+  if (!el || el.hidden) return;
+  ev.preventDefault();
+  ev.stopPropagation();
+}
+
 let installed = false;
 
 /** The call screen: its operations for the call session, and the one click handler of its controls. */
@@ -337,4 +349,5 @@ export function installCallScreen(): void {
   if (installed) return;
   installed = true;
   document.addEventListener('click', onControlClick, true);
+  window.addEventListener('keydown', onKey, true);
 }
