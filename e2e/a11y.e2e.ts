@@ -333,6 +333,71 @@ describe('touch screens, reduced motion and narrow screens', () => {
     expect(await sizes(desk.page, '#tool-emoji')).toEqual([[38, 38]]);
   });
 
+  /** Disabled controls on screen whose text reads below 4.5:1 on what is behind them (axe leaves them out). */
+  function dimDisabled(page: Page): Promise<string[]> {
+    return page.evaluate(() => {
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+      const lum = ([r, g, b]: number[]) => {
+        const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+      };
+      const behind = (el: Element | null): number[] => {
+        for (; el; el = el.parentElement) {
+          const c = rgb(getComputedStyle(el).backgroundColor);
+          if (c.length === 3 || (c.length === 4 && c[3] === 1)) return c.slice(0, 3);
+        }
+        return [255, 255, 255];
+      };
+      const low: string[] = [];
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>('button:disabled'))) {
+        if (!el.getClientRects().length || !el.textContent?.trim()) continue;
+        const st = getComputedStyle(el);
+        const fg = rgb(st.color).slice(0, 3);
+        const [a, b] = [lum(fg), lum(behind(el))].sort((x, y) => y - x);
+        const ratio = (a + 0.05) / (b + 0.05);
+        if (ratio < 4.5 || Number(st.opacity) < 1) low.push(`${el.id || el.className} ${ratio.toFixed(2)} opacity ${st.opacity}`);
+      }
+      return low;
+    });
+  }
+
+  it('disabled controls stay readable at 4.5:1 and look disabled', async () => {
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const bob = await registerUser(env.server, 'bob', 'Bob');
+    const sid = await makeFriends(env.server, ann, bob);
+    const gate = await party();
+    await gate.page.goto('/');
+    await gate.page.locator('.tier-card [data-open-number-apply]').first().waitFor();
+    expect(await dimDisabled(gate.page)).toEqual([]);
+
+    const { page } = await party();
+    await openAppAs(page, env.server, { token: ann.token, user: ann.user });
+    await page.locator('.placeholder [data-open-number-apply]').waitFor(T);
+    expect(await dimDisabled(page)).toEqual([]);
+    await openChat(page, sid);
+    await sendText(page, 'strip');
+    await page.locator('#message-list .msg-row.mine .bubble').click({ button: 'right' });
+    await page.locator('#tool-plus').click();
+    // Which controls are disabled follows what this build lacks: one of each kind is disabled here.
+    const kinds = ['.head-btn', '.plus-tile', '.msg-act', '.save-home', '.nav-btn'];
+    const made = await page.evaluate((sels) => {
+      const hit: string[] = [];
+      for (const sel of sels) {
+        const el = Array.from(document.querySelectorAll<HTMLButtonElement>(sel)).find((e) => e.getClientRects().length);
+        if (el) {
+          el.disabled = true;
+          hit.push(sel);
+        }
+      }
+      return hit;
+    }, kinds);
+    expect(made).toEqual(kinds);
+    expect(await dimDisabled(page)).toEqual([]);
+    const cursors = await page.$$eval('button:disabled', (els) => [...new Set(els.filter((e) => e.getClientRects().length).map((e) => getComputedStyle(e).cursor))]);
+    expect(cursors).toEqual(['not-allowed']);
+    await screenshot(page, 'disabled-controls');
+  });
+
   it('with reduced motion a nudge does not shake the screen and toasts do not fade', async () => {
     const ann = await registerUser(env.server, 'ann', 'Ann');
     const { page } = await party({ reducedMotion: 'reduce' });

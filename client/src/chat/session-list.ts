@@ -209,9 +209,9 @@ export function isMenuKey(ev: KeyboardEvent): boolean {
 }
 
 /**
- * Keys of a row: Enter and Space open it as a click would; the menu key slides
- * it open and puts the focus on its first action; Escape slides it back and
- * gives the focus to the row.
+ * Keys of a row (Enter and Space click it, as core does for every role="button"):
+ * the menu key slides it open and puts the focus on its first action; Escape
+ * slides it back and gives the focus to the row.
  */
 function onRowKey(ev: KeyboardEvent): void {
   const t = ev.target instanceof Element ? ev.target : null;
@@ -219,10 +219,7 @@ function onRowKey(ev: KeyboardEvent): void {
   if (!t || !row || ev.altKey || ev.ctrlKey || ev.metaKey) return;
   const body = row.querySelector<HTMLElement>(':scope > .session-row');
   if (!body) return;
-  if (t === body && (ev.key === 'Enter' || ev.key === ' ') && !ev.shiftKey) {
-    ev.preventDefault();
-    body.click();
-  } else if (t === body && isMenuKey(ev)) {
+  if (t === body && isMenuKey(ev)) {
     ev.preventDefault();
     setSwiped(row, true);
     row.querySelector<HTMLElement>('.swipe-act')?.focus();

@@ -167,9 +167,18 @@ function trapTab(ev: KeyboardEvent, dialog: HTMLElement): void {
   }
 }
 
+/** An element drawn as a button that is not a native one: Enter and Space click it, as they do a button. */
+function activateRoleButton(ev: KeyboardEvent): void {
+  if ((ev.key !== 'Enter' && ev.key !== ' ') || ev.repeat || ev.altKey || ev.ctrlKey || ev.metaKey || ev.shiftKey) return;
+  const t = ev.target;
+  if (!(t instanceof HTMLElement) || t.getAttribute('role') !== 'button' || t instanceof HTMLButtonElement) return;
+  ev.preventDefault();
+  t.click();
+}
+
 let installed = false;
 
-/** The dialog keys, once on the document and ahead of every feature's own keys. */
+/** The dialog keys, once on the document and ahead of every feature's own keys; Enter and Space on role="button". */
 export function installFocusHandling(): void {
   if (installed) return;
   installed = true;
@@ -188,6 +197,9 @@ export function installFocusHandling(): void {
     },
     true,
   );
+  document.addEventListener('keydown', (ev) => {
+    if (!ev.defaultPrevented) activateRoleButton(ev);
+  });
 }
 
 /** A test's way back to the start. */
