@@ -154,6 +154,20 @@ describe('a call between two friends', () => {
     await expect.poll(() => ended).toEqual([{ callId, reason: 'failed' }]);
     await expect.poll(() => callMessages(s.a, s.sessionId)).toEqual([expect.stringMatching(/^通话时长 /)]);
   });
+
+  it('follows a side to its new socket when its page reconnects and signals from there', async () => {
+    const s = await scene();
+    const callId = await connected(s);
+    const again = await connect(t, s.a.token);
+    const endedOld = collect(s.a1, 'call:ended');
+    const endedNew = collect(again, 'call:ended');
+    expect(await emitAck(again, 'call:signal', { callId, signal: OFFER })).toEqual({ ok: true });
+    s.a1.disconnect();
+    await settle(again, s.b1);
+    expect(await emitAck(s.b1, 'call:hangup', { callId })).toEqual({ ok: true });
+    await expect.poll(() => endedNew).toEqual([{ callId, reason: 'hangup' }]);
+    expect(endedOld).toEqual([]);
+  });
 });
 
 describe('refusals of the call events', () => {
