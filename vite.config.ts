@@ -53,6 +53,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsDir: 'assets',
+    rollupOptions: {
+      // The service worker is a second input with a fixed name, at the root so its scope is the whole site.
+      input: { index: resolve(here, 'client/index.html'), sw: resolve(here, 'client/src/shell/sw.ts') },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
   },
   server: { port: 5173, proxy: { '/api': 'http://localhost:8080', '/socket.io': { target: 'http://localhost:8080', ws: true }, '/uploads': 'http://localhost:8080' } },
 });

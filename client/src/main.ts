@@ -42,6 +42,8 @@ import { installAnnouncements } from './chat/announce';
 import { installFocusHandling } from './core/focus';
 import { installAnnouncer } from './core/announce';
 import { closeRealtime, connectRealtime } from './realtime/channel';
+import { enablePush, onNotifyChange } from './notify/push';
+import { listenWorkerMessages, registerWorker } from './shell/worker';
 import { hvAtCanAtAll, hvLoadGroups } from './data/groups';
 import { hvLoadAnnouncements } from './data/announcements';
 import { groupNoticeBarHtml, hvSiteAnnounceBar, registerAnnouncements } from './chat/announcements';
@@ -103,6 +105,8 @@ function start(): void {
   installAlerts();
 
   // 7. Install offer and "installed" flag, messages from the service worker, service worker registration.
+  listenWorkerMessages();
+  void registerWorker();
 
   // Screens, dialogs and binders of the features.
   registerGate();
@@ -138,6 +142,7 @@ function start(): void {
   hooks.onVisibilityChange = onVisibilityChange;
   hooks.onScreenshot = sendScreenshotNotice;
   hooks.keepAlive = keepAliveNow;
+  hooks.enablePush = enablePush;
   hooks.refreshAnnouncements = hvLoadAnnouncements;
   hooks.closeModal = closeModal;
   hooks.loadFriends = loadFriends;
@@ -155,6 +160,7 @@ function start(): void {
   registry.dropBanner = dropBanner;
   registry.onNudge = onSessionNudge;
   registry.settingsPage = settingsPageHtml;
+  registry.onNotifyChange = (on) => void onNotifyChange(on);
   registry.openGroup = hvOpenGroup;
   registry.loadGroups = hvLoadGroups;
   registry.canAtAll = hvAtCanAtAll;
