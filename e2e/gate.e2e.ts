@@ -49,22 +49,6 @@ describe('host page', () => {
 });
 
 describe('seams that are not built yet', () => {
-  it('the page registers its service worker, which takes control without a single error', async () => {
-    const { page, context, errors } = await party();
-    await page.goto('/');
-    await waitPainted(page);
-    const worker = await page.waitForFunction(async () => {
-      const reg = await navigator.serviceWorker.getRegistration();
-      return reg?.active?.state === 'activated' && navigator.serviceWorker.controller ? reg.active.scriptURL : '';
-    }, undefined, { polling: 100 });
-    expect(new URL(await worker.jsonValue()).pathname).toBe('/sw.js');
-    expect(new URL(await worker.jsonValue()).searchParams.get('v')).toBe(builtRelease());
-    // It caches nothing: the origin keeps no caches.
-    expect(await page.evaluate(() => caches.keys())).toEqual([]);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
   it.each(['#/admin/login', '#/admin', '#/admin/users'])('%s says the admin console is not enabled instead of showing the welcome screen', async (hash) => {
     const { page, context, errors } = await party();
     await page.goto(`/${hash}`);

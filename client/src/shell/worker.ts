@@ -14,12 +14,18 @@ function workers(): ServiceWorkerContainer | null {
   }
 }
 
-/** Registers the worker (never from the HTTP cache) and asks for an update check; none without service workers. */
+/**
+ * Registers the worker (never from the HTTP cache) and asks for an update
+ * check; none without service workers. A registration the host page already
+ * made is kept: registering it again under another address would install the
+ * same worker anew on every load.
+ */
 export async function registerWorker(): Promise<ServiceWorkerRegistration | null> {
   const sw = workers();
   if (!sw) return null;
   try {
-    const reg = await sw.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
+    const existing = await sw.getRegistration('/');
+    const reg = existing && (existing.active || existing.waiting || existing.installing) ? existing : await sw.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
     reg.update().catch(() => {});
     return reg;
   } catch (e) {
