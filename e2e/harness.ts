@@ -205,10 +205,20 @@ export interface Party {
 export async function newParty(
   browser: Browser,
   server: TestServer,
-  opts: { width?: number; height?: number; permissions?: string[]; freshRelease?: boolean; hasTouch?: boolean; reducedMotion?: 'reduce' } = {},
+  opts: {
+    width?: number;
+    height?: number;
+    permissions?: string[];
+    freshRelease?: boolean;
+    hasTouch?: boolean;
+    reducedMotion?: 'reduce';
+    /** The service worker takes no part unless asked for: page.route cannot see the requests it answers. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<Party> {
   const context = await browser.newContext({
     baseURL: server.url,
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     viewport: { width: opts.width ?? 1100, height: opts.height ?? 760 },
     locale: 'zh-CN',
     permissions: opts.permissions,

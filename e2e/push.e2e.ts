@@ -3,8 +3,9 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startFakePushService, type FakeSubscription } from '../server/test/fake-push-service';
-import { newParty, openAppAs, registerUser, screenshot, useServerAndBrowser } from './harness';
-import { closeAll, friendsOnline, openChat, sendText, setHidden, type Pair } from './media-fixtures';
+import { join } from 'node:path';
+import { newParty, openAppAs, registerUser, root, screenshot, useServerAndBrowser } from './harness';
+import { closeAll, makeFriends, openChat, sendText, setHidden, type Pair } from './media-fixtures';
 
 const service = await startFakePushService();
 const env = useServerAndBrowser({ env: { NODE_EXTRA_CA_CERTS: service.caFile, HALVO_PUSH_ALLOW_LOOPBACK: '1' } });
@@ -73,10 +74,20 @@ async function stubPushManager(page: Page, sub: FakeSubscription): Promise<void>
   }, sub.json);
 }
 
+/** Ann and Bob, friends; Bob's browser runs the worker and allows notifications. Neither page is open yet. */
+async function pairWithWorker(): Promise<Pair> {
+  const ua = await registerUser(env.server, 'pusha', 'Ann');
+  const ub = await registerUser(env.server, 'pushb', 'Bob');
+  const sessionId = await makeFriends(env.server, ua, ub);
+  const a = await newParty(env.browser, env.server);
+  const b = await newParty(env.browser, env.server, { permissions: ['notifications'], serviceWorkers: 'allow' });
+  return { a: { ...a, who: ua }, b: { ...b, who: ub }, sessionId };
+}
+
 describe('the offline shell', () => {
   it('the worker installs and controls the page; offline a reload shows the cached shell, and /api never comes from the cache', async () => {
     const who = await registerUser(env.server, 'shell', '壳');
-    const { page, context, errors } = await newParty(env.browser, env.server);
+    const { page, context, errors } = await newParty(env.browser, env.server, { serviceWorkers: 'allow' });
     await openAppAs(page, env.server, { token: who.token, user: who.user });
     await page.locator('#open-settings').waitFor();
     expect(new URL(await controlled(page)).pathname).toBe('/sw.js');
@@ -86,14 +97,21 @@ describe('the offline shell', () => {
     // A stale answer placed in the cache must never stand in for the Chat server.
     await page.evaluate(async () => (await caches.open('halvo-shell-v70')).put('/api/meta', new Response('{"stale":true}')));
 
+    // Offline: the page's network is cut, and so is the worker's (the browser's offline switch
+    // does not reach the worker's own requests), by stopping the server.
     await context.setOffline(true);
-    await page.reload();
-    await page.locator('#hv-boot').waitFor({ state: 'attached' });
-    expect(await page.title()).toBe('Halvo');
-    const api = await page.evaluate(() => fetch('/api/meta').then((r) => r.text(), (e) => `failed: ${e.name}`));
-    expect(api).toBe('failed: TypeError');
-
-    await context.setOffline(false);
+    await env.server.stop();
+    try {
+      await page.reload({ waitUntil: 'commit' });
+      await page.locator('#hv-boot').waitFor({ state: 'attached' });
+      expect(await page.title()).toBe('Halvo');
+      const api = await page.evaluate(() => fetch('/api/meta').then((r) => r.text(), (e) => `failed: ${e.name}`));
+      expect(api).toBe('failed: TypeError');
+      await page.screenshot({ path: join(root, 'e2e/screenshots/push-offline-shell.png') });
+    } finally {
+      await env.server.start();
+      await context.setOffline(false);
+    }
     await page.reload();
     await page.locator('#open-settings').waitFor();
     // An ordinary load of the same release keeps the worker and its cache.
@@ -113,7 +131,7 @@ describe('pushes and their notifications', () => {
 
   it('a push delivered to the worker shows its title, text and tag; a plain-text one shows as text', async () => {
     const who = await registerUser(env.server, 'pushed', '推送');
-    const { page, context } = await newParty(env.browser, env.server, { permissions: ['notifications'] });
+    const { page, context } = await newParty(env.browser, env.server, { permissions: ['notifications'], serviceWorkers: 'allow' });
     await openAppAs(page, env.server, { token: who.token, user: who.user });
     await controlled(page);
     const { cdp, registrationId, origin } = await workerChannel(context, page);
@@ -125,8 +143,11 @@ describe('pushes and their notifications', () => {
   });
 
   it('the worker\'s "open-session" message opens the conversation in the open window', async () => {
-    pair = await friendsOnline(env.browser, env.server);
+    pair = await pairWithWorker();
     const { b, sessionId } = pair;
+    await openAppAs(pair.a.page, env.server, { token: pair.a.who.token, user: pair.a.who.user });
+    await openAppAs(b.page, env.server, { token: b.who.token, user: b.who.user });
+    await b.page.locator(`[data-open-session="${sessionId}"]`).waitFor();
     await controlled(b.page);
     expect(await b.page.locator('#composer').count()).toBe(0);
     // A click on a notification cannot be made through the browser's automation; the worker
@@ -141,13 +162,9 @@ describe('pushes and their notifications', () => {
   });
 
   it('the whole loop: the page subscribes with the server, the peer writes while the page is hidden, the push reaches the push service and the worker shows it', async () => {
-    const ua = await registerUser(env.server, 'loopa', 'Ann');
-    const ub = await registerUser(env.server, 'loopb', 'Bob');
-    const { makeFriends } = await import('./media-fixtures');
-    const sessionId = await makeFriends(env.server, ua, ub);
-    const a = await newParty(env.browser, env.server);
-    const b = await newParty(env.browser, env.server, { permissions: ['notifications'] });
-    pair = { a: { ...a, who: ua }, b: { ...b, who: ub }, sessionId };
+    pair = await pairWithWorker();
+    const { a, b, sessionId } = pair;
+    const [ua, ub] = [a.who, b.who];
     const sub = service.subscription('loop-bob');
     await stubPushManager(b.page, sub);
     await b.context.addInitScript(() => localStorage.setItem('parlo-notify', '0'));

@@ -28,7 +28,7 @@ describe('the server key text', () => {
 const SERVER_KEY = 'BAECAwQ';
 const subJson = { endpoint: 'https://push.example/1', expirationTime: null, keys: { p256dh: 'p', auth: 'a' } };
 
-function platform(opts: { permission?: NotificationPermission; existing?: 'same' | 'other' | null; pushManager?: boolean; push?: boolean; registered?: boolean } = {}) {
+function platform(opts: { permission?: NotificationPermission; existing?: 'same' | 'other' | null; pushManager?: boolean; push?: boolean } = {}) {
   const posted: { path: string; body: unknown }[] = [];
   const makeSub = (key: Uint8Array) => ({
     endpoint: subJson.endpoint,
@@ -45,7 +45,7 @@ function platform(opts: { permission?: NotificationPermission; existing?: 'same'
   const waiting = { postMessage: vi.fn() };
   const active = { postMessage: vi.fn() };
   const reg = { pushManager: opts.pushManager === false ? undefined : pushManager, waiting, active, update: vi.fn(async () => undefined) };
-  const sw = { register: vi.fn(async () => reg), getRegistration: vi.fn(async () => (opts.registered ? reg : undefined)), ready: Promise.resolve(reg), controller: null };
+  const sw = { register: vi.fn(async () => reg), ready: Promise.resolve(reg), controller: null };
   Object.defineProperty(navigator, 'serviceWorker', { value: sw, configurable: true });
   if (opts.push === false) vi.stubGlobal('PushManager', undefined);
   else vi.stubGlobal('PushManager', function PushManager() {});
@@ -78,7 +78,8 @@ describe('enablePush', () => {
   it('registers the worker, subscribes with the decoded server key and tells the server', async () => {
     const p = platform();
     expect(await enablePush(true)).toBe(true);
-    expect(p.sw.register).toHaveBeenCalledWith('/sw.js?v=5', { scope: '/', updateViaCache: 'none' });
+    // The same address as the host page's registration: the release marker ("test" in units).
+    expect(p.sw.register).toHaveBeenCalledWith('/sw.js?v=test', { scope: '/', updateViaCache: 'none' });
     expect(p.reg.update).toHaveBeenCalled();
     expect(p.waiting.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
     expect(p.pushManager.subscribe).toHaveBeenCalledWith({ userVisibleOnly: true, applicationServerKey: decodeKey(SERVER_KEY) });
@@ -86,11 +87,9 @@ describe('enablePush', () => {
     expect(p.active.postMessage).toHaveBeenCalledWith({ type: 'push-subscribed' });
   });
 
-  it('posts an existing subscription again without subscribing anew, and keeps the registration the page has', async () => {
-    const p = platform({ existing: 'same', registered: true });
+  it('posts an existing subscription again without subscribing anew', async () => {
+    const p = platform({ existing: 'same' });
     expect(await enablePush(true)).toBe(true);
-    expect(p.sw.register).not.toHaveBeenCalled();
-    expect(p.reg.update).toHaveBeenCalled();
     expect(p.pushManager.subscribe).not.toHaveBeenCalled();
     expect(p.posted).toHaveLength(1);
   });

@@ -4,7 +4,14 @@ import { hooks } from '../core/hooks';
 import { navigate } from '../core/router';
 import { state } from '../core/state';
 
-export const WORKER_URL = '/sw.js?v=5';
+declare const __HV_RELEASE__: string;
+
+/**
+ * The worker's address carries the release marker, as the host page's own
+ * registration does: one address for both, since a registration asked for
+ * under another address installs the same worker anew on every load.
+ */
+export const WORKER_URL = `/sw.js?v=${encodeURIComponent(__HV_RELEASE__)}`;
 
 function workers(): ServiceWorkerContainer | null {
   try {
@@ -14,18 +21,12 @@ function workers(): ServiceWorkerContainer | null {
   }
 }
 
-/**
- * Registers the worker (never from the HTTP cache) and asks for an update
- * check; none without service workers. A registration the host page already
- * made is kept: registering it again under another address would install the
- * same worker anew on every load.
- */
+/** Registers the worker (never from the HTTP cache) and asks for an update check; none without service workers. */
 export async function registerWorker(): Promise<ServiceWorkerRegistration | null> {
   const sw = workers();
   if (!sw) return null;
   try {
-    const existing = await sw.getRegistration('/');
-    const reg = existing && (existing.active || existing.waiting || existing.installing) ? existing : await sw.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
+    const reg = await sw.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
     reg.update().catch(() => {});
     return reg;
   } catch (e) {
