@@ -16,6 +16,7 @@ import { uploadsPlugin } from './http/uploads.ts';
 import { announcementsPlugin } from './http/announcements.ts';
 import { metaPlugin } from './http/meta.ts';
 import { groupsPlugin } from './http/groups.ts';
+import { numbersPlugin } from './http/numbers.ts';
 import { adminPlugin } from './http/admin/index.ts';
 import { pushPlugin } from './http/push.ts';
 import { Pusher } from './push/sender.ts';
@@ -80,6 +81,7 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
   await fastify.register(invitesPlugin);
   await fastify.register(uploadsPlugin);
   await fastify.register(groupsPlugin);
+  await fastify.register(numbersPlugin);
   await fastify.register(announcementsPlugin);
   await fastify.register(metaPlugin);
   await fastify.register(adminPlugin);

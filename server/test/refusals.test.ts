@@ -17,7 +17,7 @@ function pushSub(endpoint: string, keys = { p256dh: createECDH('prime256v1').gen
 }
 
 type Access = 'public' | 'party' | 'user' | 'admin';
-type IdKind = 'session' | 'entry' | 'block' | 'group';
+type IdKind = 'session' | 'entry' | 'block' | 'group' | 'order';
 
 interface Route {
   method: string;
@@ -94,6 +94,16 @@ const ROUTES: Route[] = [
   { method: 'POST', path: '/api/groups/:id/transfer', access: 'party', id: 'group', body: { userId: 'u_x' }, bad: [{}, { userId: 5 }, { userId: 'u_not_a_member' }] },
   { method: 'GET', path: '/api/groups/:id/join-requests', access: 'party', id: 'group' },
   { method: 'POST', path: '/api/groups/:id/join-requests/:requestId/decide', access: 'party', id: 'group', body: { approve: true }, bad: [{ approve: 'yes' }] },
+  { method: 'GET', path: '/api/halvo-no/check', access: 'party', query: '?n=88888', bad: ['?n=', '?n=8a888', '?n=08888', `?n=${'8'.repeat(30)}`, '?n=88'] },
+  { method: 'GET', path: '/api/number-orders/mine', access: 'user' },
+  {
+    method: 'POST',
+    path: '/api/number-orders',
+    access: 'user',
+    body: { targetQqNo: '99999', note: '' },
+    bad: [{}, { targetQqNo: 99999 }, { targetQqNo: '20461' }, { targetQqNo: '9999x' }, { targetQqNo: '99999', note: 'n'.repeat(121) }],
+  },
+  { method: 'POST', path: '/api/number-orders/:id/cancel', access: 'user', id: 'order', body: {} },
   { method: 'GET', path: '/api/push/vapid-public-key', access: 'public' },
   {
     method: 'POST',
@@ -120,6 +130,8 @@ const ROUTES: Route[] = [
   { method: 'POST', path: '/api/admin/announcements', access: 'admin' },
   { method: 'PATCH', path: '/api/admin/announcements/:id', access: 'admin' },
   { method: 'DELETE', path: '/api/admin/announcements/:id', access: 'admin' },
+  { method: 'GET', path: '/api/admin/number-orders', access: 'admin' },
+  { method: 'POST', path: '/api/admin/number-orders/:id/decide', access: 'admin' },
 ];
 
 /** "METHOD /path" of every route the app serves under /api, read from its route tree. */
@@ -144,6 +156,7 @@ interface Ids {
   group: string;
   entry: string;
   block: string;
+  order: string;
   token: string;
 }
 
@@ -158,7 +171,7 @@ function send(t: TestApp, route: Route, ids: Partial<Ids>, token: string | undef
 
 /** Everything a party can read about itself, to show that a refusal changed nothing. */
 async function snapshot(t: TestApp, token: string): Promise<unknown[]> {
-  const paths = ['/api/me', '/api/sessions', '/api/friends', '/api/blocks', '/api/invites/success', '/api/me/group-privacy'];
+  const paths = ['/api/me', '/api/sessions', '/api/friends', '/api/blocks', '/api/invites/success', '/api/me/group-privacy', '/api/number-orders/mine'];
   const seen = await Promise.all(paths.map((p) => api(t, 'GET', p, { token })));
   const sessions: { id: string }[] = seen[1].body.sessions ?? [];
   const histories = await Promise.all(sessions.map((s) => api(t, 'GET', `/api/sessions/${s.id}/messages`, { token })));
@@ -190,6 +203,7 @@ describe('HTTP routes', () => {
       group,
       entry: (await friendEntry(t, a, b.user.id)).id,
       block: (await api(t, 'GET', '/api/blocks', { token: a.token })).body.blocks[0].id,
+      order: (await api(t, 'POST', '/api/number-orders', { token: a.token, body: { targetQqNo: '77777' } })).body.order.id,
       token: await inviteCode(t, a),
     };
     const login = await api(t, 'POST', '/api/login', { body: { username: a.username, password: a.password } });
@@ -225,6 +239,7 @@ describe('HTTP routes', () => {
     entry: [404, '好友不存在'],
     block: [404, '黑名单中没有该用户'],
     group: [403, '你不是该群成员'],
+    order: [404, '申请不存在'],
   };
   it.each(ROUTES.filter((r) => r.id).map((r) => [`${r.method} ${r.path}`, r] as const))(
     "%s refuses another party's record and changes nothing for its owners",

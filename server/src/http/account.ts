@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkPassword, cleanDisplayName, cleanUsername } from '../domain/accounts.ts';
 import type { Party } from '../domain/party.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
-import { dropPartySockets, dropPartySocketsExcept, dropTokenSockets, emitToParties } from '../realtime/fanout.ts';
+import { dropPartySockets, dropPartySocketsExcept, dropTokenSockets, emitToParties, emitToParty } from '../realtime/fanout.ts';
+import { renameParty } from '../store/renames.ts';
 import { changePassword, registerAccount } from '../store/accounts.ts';
 import { endToken, issueToken, resolveToken } from '../store/tokens.ts';
 import {
@@ -12,8 +13,6 @@ import {
   guestRecord,
   inviteCodeOf,
   setGroupPrivacy,
-  setGuestDisplayName,
-  setUserDisplayName,
   userRecord,
 } from '../store/users.ts';
 import { bearerToken, partyOf, requireParty, requireUser } from './auth.ts';
@@ -117,14 +116,15 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
     async (req) => {
       const party = partyOf(req);
       const name = cleanDisplayName(req.body.displayName);
-      if (party.type === 'user') {
-        const row = await findUserById(db, party.id);
-        // A blank nickname falls back to the account name.
-        await setUserDisplayName(db, party.id, name || row?.username || '');
-      } else {
-        await setGuestDisplayName(db, party.id, name || '游客');
-      }
-      return meAnswer(fastify, party);
+      // A blank nickname falls back to the account name (a guest's to "游客").
+      const shown = name || (party.type === 'user' ? (await findUserById(db, party.id))?.username || '' : '游客');
+      const viewers = await renameParty(db, party, shown);
+      const answer = await meAnswer(fastify, party);
+      const renamed = { party: { type: party.type, id: party.id }, displayName: shown };
+      emitToParties(fastify.io, viewers, 'party:renamed', renamed);
+      // The party's other pages update their own record.
+      emitToParty(fastify.io, party, 'party:renamed', { ...renamed, ...answer });
+      return answer;
     },
   );
 

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { pendingNumberOrderCount } from './number-orders.ts';
 import type { DB } from './schema.ts';
 
 /** The overview's counts. */
@@ -15,6 +16,7 @@ export async function adminStats(db: Kysely<DB>) {
     guests: await count('guests'),
     sessions: await count('sessions'),
     messages: await count('messages'),
+    pendingOrders: await pendingNumberOrderCount(db),
     pendingGroupCreates: Number(pending.n),
   };
 }

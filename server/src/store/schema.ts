@@ -201,6 +201,26 @@ export interface PushSubscriptionsTable {
   updated_at: number;
 }
 
+export interface NumberOrdersTable {
+  id: string;
+  user_id: string;
+  target_no: number;
+  /** Tier of the wanted number when applied for. */
+  kind: string;
+  note: string;
+  /** "pending", "approved", "rejected" or "cancelled". */
+  status: string;
+  admin_note: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
+/** Ordinary numbers whose owner moved to a special one; issued again before new ones. */
+export interface ReleasedNumbersTable {
+  no: number;
+  released_at: number;
+}
+
 export interface DB {
   _migrations: MigrationsTable;
   users: UsersTable;
@@ -221,4 +241,6 @@ export interface DB {
   group_create_request_members: GroupCreateRequestMembersTable;
   group_join_requests: GroupJoinRequestsTable;
   push_subscriptions: PushSubscriptionsTable;
+  number_orders: NumberOrdersTable;
+  released_numbers: ReleasedNumbersTable;
 }

@@ -85,8 +85,15 @@ function isUniqueViolation(err: unknown, column?: string): boolean {
   return column === undefined || (e.message ?? '').includes(column);
 }
 
-/** Takes the next ordinary number not yet owned, and moves the counter past it. */
+/** Takes a given-back number, else the next ordinary number not yet owned, and moves the counter past it. */
 async function issueNumber(db: Db, numberStart: number): Promise<number> {
+  // Numbers given back (their owner took a special one) go out again first.
+  for (;;) {
+    const back = await db.selectFrom('released_numbers').select('no').where('no', '>=', numberStart).orderBy('no').executeTakeFirst();
+    if (!back) break;
+    await db.deleteFrom('released_numbers').where('no', '=', back.no).execute();
+    if (!(await db.selectFrom('users').select('id').where('qq_no', '=', back.no).executeTakeFirst())) return back.no;
+  }
   const counter = await db.selectFrom('counters').select('value').where('name', '=', 'next_number').executeTakeFirst();
   let n = nextOrdinaryNumber(Math.max(counter?.value ?? 0, numberStart));
   // A number can already be owned when the start setting was lowered or a number was granted by hand.

@@ -4,6 +4,7 @@ import { announcementRoutes } from './announcements.ts';
 import { requireAdmin } from './auth.ts';
 import { groupRequestRoutes } from './group-requests.ts';
 import { adminLoginRoutes } from './login.ts';
+import { numberOrderRoutes } from './number-orders.ts';
 
 /** /api/admin: the sign-in, then every other route behind the admin token. */
 export async function adminPlugin(fastify: FastifyInstance): Promise<void> {
@@ -13,5 +14,6 @@ export async function adminPlugin(fastify: FastifyInstance): Promise<void> {
     guarded.get('/api/admin/stats', async () => adminStats(guarded.store.db));
     await guarded.register(groupRequestRoutes);
     await guarded.register(announcementRoutes);
+    await guarded.register(numberOrderRoutes);
   });
 }

@@ -11,6 +11,7 @@ import * as m014 from './014_announcements.ts';
 import * as m015 from './015_guest_upgrades.ts';
 import * as m016 from './016_groups.ts';
 import * as m020 from './020_push_subscriptions.ts';
+import * as m025 from './025_number_orders.ts';
 
 export interface Migration {
   name: string;
@@ -31,4 +32,5 @@ export const migrations: Migration[] = [
   { name: '015_guest_upgrades', up: m015.up },
   { name: '016_groups', up: m016.up },
   { name: '020_push_subscriptions', up: m020.up },
+  { name: '025_number_orders', up: m025.up },
 ];
