@@ -111,6 +111,38 @@ describe('message:send', () => {
     expect(await storedTexts(a, sessionId)).toEqual(['once', 'once']);
   });
 
+  it('keeps a clientId to its Session: the same one in another Session is another Message', async () => {
+    const { a, b, sessionId } = await pair();
+    const c = await register(t, 'carol');
+    const other = await directSession(t, a, c);
+    const sa = await connect(t, a.token);
+    const first = await emitAck(sa, 'message:send', { sessionId, text: 'to bob', clientId: 'c-same' });
+    const second = await emitAck(sa, 'message:send', { sessionId: other, text: 'to carol', clientId: 'c-same' });
+    expect(second).toMatchObject({ ok: true, message: { sessionId: other, text: 'to carol' } });
+    expect(second.message.id).not.toBe(first.message.id);
+    expect(await storedTexts(b, sessionId)).toEqual(['to bob']);
+    expect(await storedTexts(c, other)).toEqual(['to carol']);
+  });
+
+  it('answers a resend with what the first send stored even after a block, and a resend of a deleted Message stores nothing', async () => {
+    const { a, b, sessionId } = await pair();
+    const [sa, sb] = await Promise.all([connect(t, a.token), connect(t, b.token)]);
+    const first = await emitAck(sa, 'message:send', { sessionId, text: 'before the block', clientId: 'c-b1' });
+    const gone = await emitAck(sa, 'message:send', { sessionId, text: 'deleted later', clientId: 'c-b2' });
+    expect((await emitAck(sa, 'message:delete', { sessionId, messageId: gone.message.id })).ok).toBe(true);
+    await blockParty(t.app.store.db, b.party, a.party);
+    const got = collect(sb, 'message:new');
+    // Both answers went missing; the outbox sends again with the same ids, on a new socket.
+    const sa2 = await connect(t, a.token);
+    expect(await emitAck(sa2, 'message:send', { sessionId, text: 'before the block', clientId: 'c-b1' })).toEqual(first);
+    expect(await emitAck(sa2, 'message:send', { sessionId, text: 'deleted later', clientId: 'c-b2' })).toEqual({ ok: true, deleted: true });
+    // A new text is refused by the block as before.
+    expect((await emitAck(sa2, 'message:send', { sessionId, text: 'new', clientId: 'c-b3' })).ok).toBe(false);
+    await settle(sb);
+    expect(got).toEqual([]);
+    expect(await storedTexts(a, sessionId)).toEqual(['before the block']);
+  });
+
   it('refuses Messages both ways between blocked parties', async () => {
     const { a, b, sessionId } = await pair();
     await blockParty(t.app.store.db, a.party, b.party);

@@ -1,7 +1,7 @@
 import { type Party, sameParty } from '../domain/party.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { findUploadByUrl } from '../store/uploads.ts';
-import { blockedBetween, deleteMessage, findMessage, messageRecord, sendTarget, writeMessage, type NewMessage } from '../store/messages.ts';
+import { blockedBetween, deleteMessage, findMessage, findRepeat, messageRecord, sendTarget, writeMessage, type NewMessage } from '../store/messages.ts';
 import { groupCommit } from '../store/db.ts';
 import { asGroupRole, parseGroupSettings, requireCanMentionAll, requireCanSend } from '../domain/group-rules.ts';
 import { memberPartiesOf, requireMember } from '../store/sessions.ts';
@@ -80,7 +80,10 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   socket.on('message:send', ackHandler(async (payload) => {
     const content = await parseSend(ctx, record(payload));
     // The checks run in the same transaction as the write, so they hold for the commit.
-    const { row, repeated, session, sender, members } = await groupCommit(store, () => {
+    const sent = await groupCommit(store, () => {
+      // A resend answers what the first send did, whatever has changed since (a block, a mute).
+      const repeat = findRepeat(store, party, content.sessionId, content.clientId);
+      if (repeat) return { repeat };
       const target = sendTarget(store, content.sessionId, party);
       if (target.session.type === 'group') {
         const settings = parseGroupSettings(target.session.settings);
@@ -92,6 +95,9 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
       }
       return { ...target, ...writeMessage(store, { ...content, sender: party, senderName: target.sender.name }) };
     });
+    // Stored before, and fanned out then; one deleted since is not stored again.
+    if ('repeat' in sent) return sent.repeat?.row ? { message: messageRecord(sent.repeat.row) } : { deleted: true };
+    const { row, repeated, session, sender, members } = sent;
     const message = messageRecord(row);
     if (!repeated) {
       const parties = members.map((m) => m.party);

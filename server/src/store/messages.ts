@@ -43,12 +43,13 @@ export interface NewMessage {
   clientId?: string;
 }
 
-export async function findByClientId(db: Db, sender: Party, clientId: string): Promise<MessageRow | undefined> {
+export async function findByClientId(db: Db, sender: Party, sessionId: string, clientId: string): Promise<MessageRow | undefined> {
   return db
     .selectFrom('messages')
     .selectAll()
     .where('sender_type', '=', sender.type)
     .where('sender_id', '=', sender.id)
+    .where('session_id', '=', sessionId)
     .where('client_id', '=', clientId)
     .executeTakeFirst();
 }
@@ -65,6 +66,8 @@ export interface SendTarget {
   sender: MemberInfo;
   members: MemberInfo[];
 }
+
+type ClientIdKey = { type: string; id: string; sessionId: string; clientId: string };
 
 // Sending is the hot path: its statements are prepared once and run synchronously,
 // so a send costs little more than its own commit.
@@ -101,8 +104,23 @@ function makeSendStatements(store: Store) {
         .where('peer_type', '=', p('pt'))
         .where('peer_id', '=', p('pid')),
     ),
-    byClientId: prepareQuery<{ type: string; id: string; clientId: string }>(store.sqlite, (p) =>
-      db.selectFrom('messages').selectAll().where('sender_type', '=', p('type')).where('sender_id', '=', p('id')).where('client_id', '=', p('clientId')),
+    byClientId: prepareQuery<ClientIdKey>(store.sqlite, (p) =>
+      db
+        .selectFrom('messages')
+        .selectAll()
+        .where('sender_type', '=', p('type'))
+        .where('sender_id', '=', p('id'))
+        .where('session_id', '=', p('sessionId'))
+        .where('client_id', '=', p('clientId')),
+    ),
+    deletedClientId: prepareQuery<ClientIdKey>(store.sqlite, (p) =>
+      db
+        .selectFrom('deleted_client_ids')
+        .select('deleted_at')
+        .where('sender_type', '=', p('type'))
+        .where('sender_id', '=', p('id'))
+        .where('session_id', '=', p('sessionId'))
+        .where('client_id', '=', p('clientId')),
     ),
     lastTime: prepareQuery<{ id: string }>(store.sqlite, (p) => db.selectFrom('sessions').select('last_message_at').where('id', '=', p('id'))),
     setLastTime: prepareQuery<{ id: string; at: number }>(store.sqlite, (p) =>
@@ -153,19 +171,34 @@ export function blockedBetween(store: Store, a: Party, b: Party): boolean {
   );
 }
 
+/** What a sender's client id already stands for in a Session: the Message stored, or one since deleted. */
+export type Repeat = { row: MessageRow; deleted?: undefined } | { row?: undefined; deleted: true };
+
+/**
+ * A resend of a client id the sender used before in this Session. Synchronous;
+ * run it in the same groupCommit work as the write it may replace.
+ */
+export function findRepeat(store: Store, sender: Party, sessionId: string, clientId: string | undefined): Repeat | undefined {
+  if (!clientId) return undefined;
+  const st = sendStatements(store);
+  const key = { type: sender.type, id: sender.id, sessionId, clientId };
+  const row = st.byClientId.get<MessageRow>(key);
+  if (row) return { row };
+  return st.deletedClientId.get(key) ? { deleted: true } : undefined;
+}
+
 /**
  * Stores a Message: its time strictly after the Session's previous Message,
- * the Session back in every member's list. A repeat of a sender's clientId
- * answers the Message stored the first time. Synchronous, and meant to run
- * inside groupCommit's work, which gives it its transaction.
+ * the Session back in every member's list. A repeat of a sender's clientId in
+ * the Session answers the Message stored the first time. Synchronous, and meant
+ * to run inside groupCommit's work, which gives it its transaction.
  */
 export function writeMessage(store: Store, m: NewMessage): { row: MessageRow; repeated: boolean } {
   const st = sendStatements(store);
   if (!store.sqlite.inTransaction) throw new Error('writeMessage runs inside groupCommit');
-  if (m.clientId) {
-    const earlier = st.byClientId.get<MessageRow>({ type: m.sender.type, id: m.sender.id, clientId: m.clientId });
-    if (earlier) return { row: earlier, repeated: true };
-  }
+  const earlier = findRepeat(store, m.sender, m.sessionId, m.clientId);
+  if (earlier?.row) return { row: earlier.row, repeated: true };
+  if (earlier?.deleted) throw new HttpError(409, '消息已删除');
   const last = st.lastTime.get<{ last_message_at: number }>({ id: m.sessionId });
   if (!last) throw new Refusal(404, '会话不存在');
   // Now, but always after the Session's previous Message.
@@ -204,8 +237,19 @@ export async function findMessage(db: Db, sessionId: string, messageId: string):
   return db.selectFrom('messages').selectAll().where('id', '=', messageId).where('session_id', '=', sessionId).executeTakeFirst();
 }
 
-export async function deleteMessage(db: Db, messageId: string): Promise<void> {
-  await db.deleteFrom('messages').where('id', '=', messageId).execute();
+/** Deletes a Message; its client id is kept, so a late resend of it stores nothing. */
+export async function deleteMessage(db: Kysely<DB>, messageId: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const row = await tx.selectFrom('messages').select(['sender_type', 'sender_id', 'session_id', 'client_id']).where('id', '=', messageId).executeTakeFirst();
+    if (row?.client_id) {
+      await tx
+        .insertInto('deleted_client_ids')
+        .values({ sender_type: row.sender_type, sender_id: row.sender_id, session_id: row.session_id, client_id: row.client_id, deleted_at: Date.now() })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+    await tx.deleteFrom('messages').where('id', '=', messageId).execute();
+  });
 }
 
 /**

@@ -86,6 +86,15 @@ export interface MessagesTable {
   created_at: number;
 }
 
+/** The client ids of deleted Messages, so a resend of one stores nothing. */
+export interface DeletedClientIdsTable {
+  sender_type: string;
+  sender_id: string;
+  session_id: string;
+  client_id: string;
+  deleted_at: number;
+}
+
 export interface FriendsTable {
   id: string;
   owner_type: string;
@@ -230,6 +239,7 @@ export interface DB {
   sessions: SessionsTable;
   session_members: SessionMembersTable;
   messages: MessagesTable;
+  deleted_client_ids: DeletedClientIdsTable;
   friends: FriendsTable;
   blocks: BlocksTable;
   invite_codes: InviteCodesTable;

@@ -12,6 +12,7 @@ import * as m015 from './015_guest_upgrades.ts';
 import * as m016 from './016_groups.ts';
 import * as m020 from './020_push_subscriptions.ts';
 import * as m025 from './025_number_orders.ts';
+import * as m026 from './026_client_ids.ts';
 
 export interface Migration {
   name: string;
@@ -33,4 +34,5 @@ export const migrations: Migration[] = [
   { name: '016_groups', up: m016.up },
   { name: '020_push_subscriptions', up: m020.up },
   { name: '025_number_orders', up: m025.up },
+  { name: '026_client_ids', up: m026.up },
 ];
