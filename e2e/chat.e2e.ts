@@ -180,7 +180,7 @@ describe('live chat between two parties', () => {
     await screenshot(b.page, 'chat-phone');
   });
 
-  it("on a phone, a refused send shows the server's text on one line and puts the typed text back", async () => {
+  it("on a phone, a refused send shows the server's text on its bubble, inside the screen, and leaves the field to the next text", async () => {
     const { a, b } = await bothInChat({ width: 390, height: 780 });
     const { friends } = await apiAs<{ friends: Array<{ id: string; peer?: { id?: string } }> }>(env.server, b.who.token, 'GET', '/friends');
     const entry = friends.find((f) => f.peer?.id === a.who.user.id)!;
@@ -188,19 +188,15 @@ describe('live chat between two parties', () => {
     const input = a.page.locator('#composer-input');
     await input.fill('还能收到吗');
     await input.press('Enter');
-    const toast = a.page.locator('.toast', { hasText: '你们之间存在拉黑关系，无法发送消息' });
-    await toast.waitFor(T);
-    const box = await toast.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { height: r.height, left: r.left, right: r.right, bottom: r.bottom, line: parseFloat(getComputedStyle(el).lineHeight) || 20 };
-    });
-    expect(box.height).toBeLessThan(box.line * 1.5 + 20);
-    expect(box.left).toBeGreaterThanOrEqual(0);
-    expect(box.right).toBeLessThanOrEqual(390);
-    // Clear of the text field the user is about to retype into.
-    const field = (await input.boundingBox())!;
-    expect(box.bottom).toBeLessThanOrEqual(field.y);
-    await expect.poll(() => input.inputValue(), T).toBe('还能收到吗');
+    const status = a.page.locator('#message-list .msg-row.pending .msg-status');
+    await expect.poll(() => status.textContent(), T).toBe('你们之间存在拉黑关系，无法发送消息 · 重试');
+    const box = (await status.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(await a.page.locator('#message-list .msg-row.pending .msg-text').textContent()).toBe('还能收到吗');
+    // The typed text is on its bubble, not back in the field.
+    expect(await input.inputValue()).toBe('');
+    await a.page.mouse.move(5, 300);
     await screenshot(a.page, 'chat-phone-refused');
   });
 

@@ -277,20 +277,27 @@ describe('media messages and previews', () => {
     expect(uploads).toBe(0);
   });
 
-  it('an upload the server refuses shows its error, or the status', async () => {
+  it('an upload the server refuses shows its error on the bubble; one that fails on the server side starts again by itself', async () => {
     pair = await friendsOnline(env.browser, env.server);
-    const { a, sessionId } = pair;
+    const { a, b, sessionId } = pair;
     await openChat(a.page, sessionId);
-    for (const [answer, want] of [
-      [{ status: 500, body: '' }, '上传失败(500)'],
-      [{ status: 403, body: JSON.stringify({ error: '不允许上传' }), contentType: 'application/json' }, '不允许上传'],
-    ] as const) {
-      await a.page.route('**/api/upload', (route) => route.fulfill(answer));
-      await pick(a.page, [{ name: 'x.png', mimeType: 'image/png', buffer: tinyPng() }]);
-      await expect.poll(() => a.page.locator('.toast').textContent(), POLL).toBe(want);
-      await a.page.unroute('**/api/upload');
-    }
-    expect(await a.page.locator('#message-list .msg-image').count()).toBe(0);
+    await openChat(b.page, sessionId);
+    await a.page.route('**/api/upload', (route) => route.fulfill({ status: 403, body: JSON.stringify({ error: '不允许上传' }), contentType: 'application/json' }));
+    await pick(a.page, [{ name: 'x.png', mimeType: 'image/png', buffer: tinyPng() }]);
+    const refused = a.page.locator('#message-list .msg-row.pending .msg-status');
+    await expect.poll(() => refused.textContent(), POLL).toBe('不允许上传 · 重试');
+    await a.page.unroute('**/api/upload');
+    // Deleted from its bubble menu: nothing was sent.
+    await a.page.locator('#message-list .msg-row.pending .bubble').click({ button: 'right' });
+    await a.page.locator('[data-outbox-delete]').click();
+    await expect.poll(() => a.page.locator('#message-list .msg-row.pending').count(), POLL).toBe(0);
+
+    let failures = 1;
+    await a.page.route('**/api/upload', (route) => (failures-- > 0 ? route.fulfill({ status: 500, body: '' }) : route.continue()));
+    await pick(a.page, [{ name: 'y.png', mimeType: 'image/png', buffer: tinyPng() }]);
+    await expect.poll(() => b.page.locator('#message-list .msg-image').count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => a.page.locator('#message-list .msg-row.pending').count(), POLL).toBe(0);
+    expect(await a.page.locator('#message-list .msg-image').count()).toBe(1);
   });
 
   it('a slow upload shows its percentage until it ends', async () => {
@@ -302,11 +309,11 @@ describe('media messages and previews', () => {
     // About 2 s for 1 MB.
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 512 * 1024 });
     await pick(a.page, [{ name: 'notes.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(1024 * 1024, 7) }]);
-    const toast = a.page.locator('.toast');
-    await expect.poll(() => toast.textContent(), POLL).toMatch(/^上传中… \d+%$/);
+    const status = a.page.locator('#message-list .msg-row.pending .msg-status');
+    await expect.poll(() => status.textContent(), POLL).toMatch(/^上传中 [1-9]\d*%$/);
     await screenshot(a.page, 'media-upload-progress-phone');
     await a.page.locator('#message-list .msg-file').waitFor({ timeout: 20000 });
-    await expect.poll(() => a.page.locator('.toast', { hasText: '上传中' }).count(), POLL).toBe(0);
+    await expect.poll(() => a.page.locator('#message-list .msg-row.pending').count(), POLL).toBe(0);
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   });
 });

@@ -59,6 +59,12 @@ import { bindLanding, landingHtml } from './contacts/invite-landing';
 import { bindProfileInvite, invitationProfilePage, renderProfileQr } from './contacts/profile-invite';
 import { call, hvCallBackStep, hvCallBindSocket, hvCallStart } from './call/session';
 import { installCallScreen } from './call/screen';
+import { ingestMessage, loadMessages } from './data/messages';
+import { outbox } from './data/outbox';
+import { changed } from './core/changes';
+import { installPendingBubbles, pendingMessages } from './chat/pending';
+import { uploadFile } from './chat/media';
+import type { Message } from './core/state';
 
 function start(): void {
   // 1. The App state is created from storage when ./core/state is first imported.
@@ -96,6 +102,8 @@ function start(): void {
   installCallScreen();
   //    quote block
   installQuoteBlock();
+  //    pending bubbles: retry and delete
+  installPendingBubbles();
 
   // 5. __hvHardwareBack and hvBack (back navigation).
 
@@ -129,6 +137,21 @@ function start(): void {
   onBind(bindScanner);
   onBind(bindProfileInvite);
   onBind(bindLanding);
+
+  // The outbox hands each acknowledged Message to the intake; its bubbles repaint with the list.
+  registry.pendingMessages = pendingMessages;
+  outbox.configure({
+    onStored: (message, sessionId) => {
+      if (message) ingestMessage(message as Message, { notify: false });
+      else void loadMessages(sessionId);
+    },
+    onChange: () => changed({ what: 'outbox' }),
+    upload: (file, kind, onProgress, signal) => uploadFile(file, kind, onProgress, signal),
+    // A retry while the channel waits for its next attempt tries at once, on a fresh channel.
+    reconnect: () => {
+      if (!state.socket?.connected) connectRealtime();
+    },
+  });
 
   // The operations core calls.
   hooks.loadSessions = loadSessions;

@@ -10,7 +10,9 @@ vi.mock('../core/render', async (orig) => ({
 
 import { showToast } from '../core/render';
 import { state } from '../core/state';
-import { sendScreenshotNotice, composerHtml, enterSends, hvSendComposerText, insertAtCursor, sendMessage, syncSendButton } from './composer';
+import { bindControls } from '../core/render';
+import { outbox } from '../data/outbox';
+import { sendScreenshotNotice, composerHtml, enterSends, hvSendComposerText, insertAtCursor, registerComposer, sendMessage, syncSendButton } from './composer';
 import { atInsertText, atQueryBefore, atRows, hvAtInsert } from './mentions';
 
 type Ack = { ok?: boolean; error?: string; message?: unknown } | undefined;
@@ -27,6 +29,13 @@ function fakeSocket(answer: (payload: any) => Ack) {
       if (ack !== undefined && cb) queueMicrotask(() => cb(ack));
     }),
   };
+}
+
+registerComposer();
+
+/** Runs the binders, as a render does after it paints. */
+function bindForTest(): void {
+  bindControls();
 }
 
 function mountComposer(): HTMLTextAreaElement {
@@ -95,103 +104,61 @@ describe('the send button', () => {
 });
 
 describe('sending', () => {
-  it('every send carries a fresh clientId and the open conversation', async () => {
-    const sock = fakeSocket((p) => ({ ok: true, message: { id: `m-${p.clientId}`, sessionId: 's1', createdAt: 1 } }));
+  beforeEach(async () => {
+    outbox.drop();
+    await outbox.open('user:u_me');
+  });
+
+  function withSocket(answer: (payload: any) => Ack) {
+    const sock = fakeSocket(answer);
     state.socket = sock as never;
-    await sendMessage('one');
+    outbox.use(sock as never);
+    return sock;
+  }
+
+  it('every send goes out through the outbox with a fresh clientId and the open conversation', async () => {
+    const sock = withSocket(() => undefined);
+    expect(await sendMessage('one')).toMatchObject({ ok: true });
     await sendMessage({ msgType: 'nudge', text: '窗口抖动' });
-    expect(sock.sent.map((p) => [p.sessionId, p.msgType])).toEqual([
-      ['s1', 'text'],
-      ['s1', 'nudge'],
+    expect(sock.sent.map((p) => [p.sessionId, p.msgType, p.text])).toEqual([
+      ['s1', 'text', 'one'],
+      ['s1', 'nudge', '窗口抖动'],
     ]);
     expect(sock.sent[0].clientId).toBeTruthy();
     expect(sock.sent[0].clientId).not.toBe(sock.sent[1].clientId);
-    expect(state.messages).toHaveLength(2);
+    expect(outbox.items('s1').map((i) => i.payload.text)).toEqual(['one', '窗口抖动']);
   });
 
-  it('a missing acknowledgement fails after 15 s with "发送失败" and catches up', async () => {
-    vi.useFakeTimers();
-    const sock = fakeSocket(() => undefined);
-    state.socket = sock as never;
-    const pending = sendMessage('hi');
-    await vi.advanceTimersByTimeAsync(14999);
-    expect(showToast).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toBeUndefined();
-    expect(showToast).toHaveBeenCalledWith('发送失败');
-    // The catch-up over the channel after the failure.
-    expect(sock.emit).toHaveBeenLastCalledWith('sync:pull', { sessionId: 's1', since: 0 }, expect.any(Function));
-  });
-
-  it.each([
-    ['left untouched, is taken back out of the composer', null, ''],
-    ['edited meanwhile, stays as the user left it', 'typed and more', 'typed and more'],
-  ])('a message stored after the wait gave up shows once; its text, %s', async (_n, edit, after) => {
-    vi.useFakeTimers();
-    let answer: (a: Ack) => void = () => {};
+  it('a sent text never comes back into the composer: a refusal stays on its bubble and the field keeps what the user typed next', async () => {
+    let refuse: (a: Ack) => void = () => {};
     const sock = {
       connected: true,
-      sendBuffer: [],
-      emit: vi.fn((ev: string, _p: unknown, cb: (a: Ack) => void) => {
-        if (ev === 'message:send') answer = cb;
-      }),
+      emit: vi.fn((_e: string, _p: unknown, cb: (a: Ack) => void) => (refuse = cb)),
     };
     state.socket = sock as never;
-    const el = mountComposer();
-    const done = hvSendComposerText('typed');
-    await vi.advanceTimersByTimeAsync(15000);
-    await done;
-    expect(el.value).toBe('typed');
-    // As the field's input handler keeps them.
-    if (edit !== null) el.value = state.draft = edit;
-    answer({ ok: true, message: { id: 'm-late', sessionId: 's1', text: 'typed', createdAt: 5 } });
-    expect(state.messages.map((m) => m.id)).toEqual(['m-late']);
-    expect(el.value).toBe(after);
-    expect(state.draft).toBe(after);
-  });
-
-  it("a refusal shows the server's text", async () => {
-    state.socket = fakeSocket(() => ({ ok: false, error: '对方已将你拉黑' })) as never;
-    await sendMessage('hi');
-    expect(showToast).toHaveBeenCalledWith('对方已将你拉黑');
-  });
-
-  it('a failed send puts the typed text back into the empty composer', async () => {
-    state.socket = fakeSocket(() => ({ ok: false, error: 'x' })) as never;
+    outbox.use(sock as never);
     const el = mountComposer();
     await hvSendComposerText('  typed  ');
-    expect(el.value).toBe('  typed  ');
-    expect(state.draft).toBe('  typed  ');
+    el.value = state.draft = 'newer';
+    refuse({ ok: false, error: '对方已将你拉黑' });
+    expect(el.value).toBe('newer');
+    expect(showToast).not.toHaveBeenCalled();
+    expect(outbox.items('s1').map((i) => [i.payload.text, i.state, i.error])).toEqual([['  typed  ', 'refused', '对方已将你拉黑']]);
   });
 
-  it('without a channel nothing is sent and the text comes back', async () => {
+  it('with nowhere to queue it (no sign-in taken up yet) nothing is sent and the typed text stays in the field', async () => {
+    outbox.drop();
+    withSocket(() => undefined);
     const el = mountComposer();
-    expect(await hvSendComposerText('typed')).toBeUndefined();
+    el.value = state.draft = 'typed';
+    bindForTest();
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     expect(el.value).toBe('typed');
-  });
-
-  it.each([
-    ['the user has typed something new', () => ((document.getElementById('composer-input') as HTMLTextAreaElement).value = 'newer')],
-    ['another conversation is open', () => (state.activeSessionId = 's2')],
-  ])('the text is not put back when %s', async (_n, meanwhile) => {
-    let release: (a: Ack) => void = () => {};
-    const sock = {
-      connected: true,
-      sendBuffer: [],
-      emit: vi.fn((_e: string, _p: unknown, cb: (a: Ack) => void) => (release = cb)),
-    };
-    state.socket = sock as never;
-    const el = mountComposer();
-    const done = hvSendComposerText('typed');
-    meanwhile();
-    release({ ok: false });
-    await done;
-    expect(el.value).not.toBe('typed');
+    expect(outbox.items()).toEqual([]);
   });
 
   it('a quote draft of this conversation travels with the text, cut to 80 units', async () => {
-    const sock = fakeSocket(() => ({ ok: true, message: { id: 'm1', sessionId: 's1' } }));
-    state.socket = sock as never;
+    const sock = withSocket(() => undefined);
     state.quoteDraft = { id: 'q1', sessionId: 's1', senderName: '小王', text: 'x'.repeat(100), msgType: 'text' };
     await hvSendComposerText('reply');
     expect(sock.sent[0]).toMatchObject({ text: 'reply', quoteId: 'q1', quoteSenderName: '小王', quoteMsgType: 'text' });
@@ -200,16 +167,17 @@ describe('sending', () => {
   });
 
   it('a second screenshot within 4 s sends nothing', async () => {
-    vi.useFakeTimers();
-    const sock = fakeSocket(() => ({ ok: true, message: { id: `m${Math.random()}`, sessionId: 's1' } }));
-    state.socket = sock as never;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const sock = withSocket(() => undefined);
     state._shotAt = 0;
     sendScreenshotNotice();
     vi.advanceTimersByTime(3999);
     sendScreenshotNotice();
+    await Promise.resolve();
     expect(sock.sent.filter((p) => p.msgType === 'screenshot')).toHaveLength(1);
     vi.advanceTimersByTime(1);
     sendScreenshotNotice();
+    await Promise.resolve();
     expect(sock.sent.filter((p) => p.msgType === 'screenshot')).toHaveLength(2);
     expect(showToast).toHaveBeenCalledWith('已提醒对方：你截取了屏幕');
   });

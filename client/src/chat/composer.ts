@@ -7,8 +7,7 @@ import { hvIsGroup, hvQuotePreview } from '../core/records';
 import { registry } from '../core/registry';
 import { onBind, render, scrollToBottom, showToast } from '../core/render';
 import { state, type Message, type Session } from '../core/state';
-import { ACK_TIMEOUT_MS, emitAck } from '../core/ack';
-import { ingestMessage, loadMessages } from '../data/messages';
+import { outbox } from '../data/outbox';
 import { closeAllBubbleMenus } from './message-list';
 import { atPanelShown, hvAtActiveSession, hvAtOnInput, hvHideAtPanel } from './mentions';
 import { hvFitKb } from './main-screen';
@@ -256,79 +255,19 @@ function onComposerKey(ev: KeyboardEvent): void {
 
 // ---- sending ----
 
-function newClientId(): string {
-  try {
-    if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-    const b = crypto.getRandomValues(new Uint8Array(16));
-    return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  } catch {
-    return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  }
-}
-
 /**
- * Sends one message over the channel and waits (at most 15 s) for the server's
- * acknowledgement. Every send carries a fresh `clientId`, so the server stores
- * it once however the packet travels. Resolves with the acknowledgement, or
- * with nothing when there was no channel, no open conversation or no answer.
+ * Sends one message: it goes into the outbox, shows at once as a pending bubble
+ * and leaves over the channel whenever one is connected, until the server
+ * acknowledges it (the stored Message then takes the bubble's place). Resolves
+ * with {ok, clientId} once queued, or with nothing when there was no open
+ * conversation or no sign-in to queue it for.
  */
-export async function sendMessage(payload: OutgoingMessage | string): Promise<SendAck | undefined> {
-  const sock = state.socket;
+export async function sendMessage(payload: OutgoingMessage | string, file?: { blob: Blob; kind: string }): Promise<SendAck | undefined> {
   const sid = state.activeSessionId;
-  if (!sock || !sid) return undefined;
+  if (!sid) return undefined;
   const base: OutgoingMessage = typeof payload === 'string' ? { text: payload } : { ...payload };
-  const msg: OutgoingMessage = { ...base, sessionId: sid, msgType: base.msgType || 'text', clientId: newClientId() };
-  const ack = await emitAck<SendAck>(sock, 'message:send', msg, ACK_TIMEOUT_MS, (late) => onLateAck(sid, msg, late));
-  if (ack && ack.ok && ack.message) {
-    ingestMessage(ack.message, { notify: false });
-    return ack;
-  }
-  if (ack && ack.ok) {
-    // Stored, but the answer did not carry it: fetch it the ordinary way.
-    void loadMessages(sid);
-    return ack;
-  }
-  showToast((ack && typeof ack.error === 'string' && ack.error) || '发送失败');
-  void loadMessages(sid);
-  return ack ?? undefined;
-}
-
-/** The text put back into the composer after a failed send, while it may still turn out sent. */
-let restored: { sessionId: string; text: string } | null = null;
-
-/** The text typed for `sessionId` goes back into the composer, unless the user has moved on. */
-function restoreUnsent(sessionId: string | null, text: string): void {
-  if (!sessionId || state.activeSessionId !== sessionId || state.voiceMode) return;
-  const el = composerEl();
-  if ((el ? el.value : state.draft) !== '') return;
-  state.draft = text;
-  restored = { sessionId, text };
-  if (el) {
-    el.value = text;
-    syncSendButton();
-  }
-}
-
-/**
- * The server stored a message whose answer came after the wait had given up:
- * show it, and take its text back out of the composer if the user left it
- * untouched there, so it is not sent a second time.
- */
-function onLateAck(sessionId: string, msg: OutgoingMessage, ack: SendAck | null): void {
-  if (!ack || !ack.ok) return;
-  if (ack.message) ingestMessage(ack.message, { notify: false });
-  else void loadMessages(sessionId);
-  const r = restored;
-  if (!r || r.sessionId !== sessionId || r.text !== msg.text) return;
-  restored = null;
-  if (state.activeSessionId !== sessionId) return;
-  const el = composerEl();
-  if ((el ? el.value : state.draft) !== r.text) return;
-  state.draft = '';
-  if (el) {
-    el.value = '';
-    syncSendButton();
-  }
+  const clientId = outbox.add(sid, { ...base, msgType: base.msgType || 'text' }, file);
+  return clientId ? { ok: true, clientId } : undefined;
 }
 
 /** Sends a typed text, with the quote draft when it belongs to this conversation. */
@@ -355,13 +294,13 @@ export async function hvSendComposerText(text: string): Promise<SendAck | undefi
   }
   releaseTyping();
   scrollToBottom(true);
-  if (!ack || !ack.ok) restoreUnsent(sid, text);
   return ack;
 }
 
 function submitComposer(el: HTMLInputElement | HTMLTextAreaElement): void {
   const text = el.value;
-  if (!holdsText(text)) return;
+  // Nowhere to queue it yet: the text stays where the user typed it.
+  if (!holdsText(text) || !state.activeSessionId || !outbox.ready) return;
   el.value = '';
   state.draft = '';
   syncSendButton();

@@ -74,11 +74,16 @@ function parseAnswer(body: string): UploadAnswer {
   }
 }
 
+/** An upload failure with the answer's status (0: no answer). */
+function failed(message: string, status: number): Error & { status: number } {
+  return Object.assign(new Error(message), { status });
+}
+
 /**
  * Uploads one file as a multipart form. Carries only the bearer header and has no
  * time limit; `onProgress` gets the fraction sent (0..1) as the bytes go out.
  */
-export function uploadFile(file: Blob, kind: MediaKind | string, onProgress?: (fraction: number) => void): Promise<UploadAnswer> {
+export function uploadFile(file: Blob, kind: MediaKind | string, onProgress?: (fraction: number) => void, signal?: AbortSignal): Promise<UploadAnswer> {
   return new Promise((resolve, reject) => {
     const form = new FormData();
     const name = (file as File).name;
@@ -97,72 +102,24 @@ export function uploadFile(file: Blob, kind: MediaKind | string, onProgress?: (f
     xhr.onload = () => {
       const answer = parseAnswer(typeof xhr.responseText === 'string' ? xhr.responseText : '');
       if (xhr.status >= 200 && xhr.status < 300) resolve(answer);
-      else reject(new Error(typeof answer.error === 'string' && answer.error ? answer.error : `上传失败(${xhr.status})`));
+      else reject(failed(typeof answer.error === 'string' && answer.error ? answer.error : `上传失败(${xhr.status})`, xhr.status));
     };
     // No answer at all (network gone, connection reset): there is no status to show.
-    xhr.onerror = () => reject(new Error('上传失败'));
-    xhr.onabort = () => reject(new Error('上传失败'));
+    xhr.onerror = () => reject(failed('上传失败', 0));
+    xhr.onabort = () => reject(failed('上传失败', 0));
+    signal?.addEventListener('abort', () => xhr.abort());
     xhr.send(form);
   });
 }
 
-/** The upload toast, kept on screen with its percentage until the upload ends. */
-class UploadToast {
-  private el: Element | null = null;
-  private shown = -1;
-
-  open(): void {
-    // Long enough to outlive any upload; `close` removes it when the upload ends.
-    showToast(UPLOADING_TEXT, { duration: 2147483647 });
-    const strips = document.querySelectorAll('body > .toast');
-    this.el = strips[strips.length - 1] ?? null;
-  }
-
-  progress(fraction: number): void {
-    const pct = Math.floor(fraction * 100);
-    if (pct === this.shown || !this.el?.isConnected) return;
-    this.shown = pct;
-    const span = this.el.querySelector('.toast-text') ?? this.el;
-    span.textContent = `${UPLOADING_TEXT} ${pct}%`;
-  }
-
-  close(): void {
-    if (this.el?.isConnected) this.el.remove();
-    this.el = null;
-  }
-}
-
-function failureMessage(e: unknown): string {
-  const msg = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return msg || '发送失败';
-}
-
-/** Uploads a file and sends it as a media message; every failure becomes a toast. */
+/**
+ * Sends a media message: the file waits in the outbox as its upload (its bubble
+ * shows the progress), then the message goes out like any other.
+ */
 export async function sendMedia(file: Blob, kind: MediaKind): Promise<void> {
-  const toast = new UploadToast();
-  toast.open();
-  let answer: UploadAnswer;
-  try {
-    answer = await uploadFile(file, kind, (f) => toast.progress(f));
-  } catch (e) {
-    toast.close();
-    showToast(failureMessage(e));
-    return;
-  }
-  toast.close();
-  try {
-    const fileName = typeof answer.fileName === 'string' && answer.fileName ? answer.fileName : (file as File).name || '';
-    await sendMessage({
-      msgType: kind,
-      text: mediaLabel(kind, fileName),
-      fileUrl: answer.url,
-      fileName,
-      fileSize: answer.fileSize,
-      mimeType: answer.mimeType,
-    });
-  } catch (e) {
-    showToast(failureMessage(e));
-  }
+  const fileName = (file as File).name || '';
+  const ack = await sendMessage({ msgType: kind, text: mediaLabel(kind, fileName), fileName, fileSize: file.size, mimeType: file.type }, { blob: file, kind });
+  if (!ack) showToast('发送失败');
 }
 
 /** The files of one choice, strictly one after another; oversized ones are skipped. */

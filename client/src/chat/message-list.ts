@@ -12,6 +12,7 @@ import { renderAvatar } from './avatar';
 import { hvFormatMsgText } from './format';
 import { FILE_ICON, LINE_ICONS, PLAY_ICON } from './icons';
 import { sizeText } from './media';
+import { pendingActionsHtml, pendingKey, pendingMark, pendingStatusHtml } from './pending';
 
 export const CHIP_GAP_MS = 300000;
 export const HOLD_MS = 480;
@@ -112,6 +113,8 @@ export function messageBody(m: Message): SafeHtml {
 }
 
 function centredLine(m: Message): SafeHtml | null {
+  const p = pendingMark(m);
+  if (p && LINE_KINDS.has(kindOf(m))) return html`<div class="msg-line pending" data-msg-id="${str(m.id)}">${messageBody(m)} ${pendingStatusHtml(p)}</div>`;
   const kind = kindOf(m);
   if (kind === 'nudge') return html`<div class="msg-line" data-msg-id="${str(m.id)}">${messageBody(m)}</div>`;
   if (kind === 'call') return html`<div class="msg-line" data-msg-id="${str(m.id)}">${messageBody(m)}</div>`;
@@ -165,12 +168,14 @@ function rowMarkup(m: Message, v: View, isPicked: boolean): SafeHtml {
   const quote = m.quoteId
     ? html`<button type="button" class="msg-quote" data-quote-id="${str(m.quoteId)}"><span class="msg-quote-name">${str(m.quoteSenderName)}</span><span class="msg-quote-text">${str(m.quoteText)}</span></button>`
     : '';
-  const actions =
-    !selecting && signedIn
+  const pending = pendingMark(m);
+  const actions = pending
+    ? pendingActionsHtml(pending)
+    : !selecting && signedIn
       ? html`<div class="msg-actions"><button type="button" class="msg-act" data-msg-act="quote" data-msg-id="${id}">引用</button><button type="button" class="msg-act" data-msg-act="delete" data-msg-id="${id}"${registry.deleteMessage ? '' : html` disabled`}>删除</button></div>`
       : '';
-  const cls = `msg-row ${mine ? 'mine' : 'theirs'}${selecting ? ' selectable' : ''}${isPicked ? ' picked' : ''}`;
-  return html`<div class="${cls}" data-msg-id="${id}">${lead}<div class="msg-main">${mine ? '' : html`<div class="msg-sender">${str(m.senderName)}</div>`}<div class="bubble-wrap"><div class="bubble${media ? ' media' : ''}" tabindex="-1">${quote}${messageBody(m)}</div>${actions}</div></div></div>`;
+  const cls = `msg-row ${mine ? 'mine' : 'theirs'}${selecting ? ' selectable' : ''}${isPicked ? ' picked' : ''}${pending ? ` pending ${pending.state}` : ''}`;
+  return html`<div class="${cls}" data-msg-id="${id}">${lead}<div class="msg-main">${mine ? '' : html`<div class="msg-sender">${str(m.senderName)}</div>`}<div class="bubble-wrap"><div class="bubble${media ? ' media' : ''}" tabindex="-1">${quote}${messageBody(m)}</div>${actions}</div>${pending ? pendingStatusHtml(pending) : ''}</div></div>`;
 }
 
 function atOf(m: Message): number {
@@ -225,6 +230,8 @@ class Entry {
   readonly quoteSenderName: unknown;
   readonly quoteText: unknown;
   readonly createdAt: unknown;
+  /** What a pending row shows beside its fields; empty for a stored message. */
+  readonly pending: string;
   readonly markup: SafeHtml;
   /** A chip element stands before the row (the rule asked for one and the time has a text). */
   readonly chipShown: boolean;
@@ -251,6 +258,7 @@ class Entry {
     this.quoteSenderName = m.quoteSenderName;
     this.quoteText = m.quoteText;
     this.createdAt = m.createdAt;
+    this.pending = pendingKey(m);
     const made = entryMarkup(m, chip, picked, v);
     this.markup = made.markup;
     this.chipShown = made.chipShown;
@@ -274,7 +282,8 @@ class Entry {
       this.fileSize === m.fileSize &&
       this.quoteId === m.quoteId &&
       this.quoteSenderName === m.quoteSenderName &&
-      this.quoteText === m.quoteText
+      this.quoteText === m.quoteText &&
+      this.pending === pendingKey(m)
     );
   }
 
@@ -315,8 +324,9 @@ let painting: Painting = { key: '', entries: [], el: null, located: false };
 
 function liveMessages(): Message[] {
   const raw = Array.isArray(state.messages) ? state.messages : [];
-  for (let i = 0; i < raw.length; i++) if (!raw[i]) return raw.filter(Boolean);
-  return raw;
+  const pending = registry.pendingMessages?.() ?? [];
+  for (let i = 0; i < raw.length; i++) if (!raw[i]) return raw.filter(Boolean).concat(pending);
+  return pending.length ? raw.concat(pending) : raw;
 }
 
 interface Plan {

@@ -62,6 +62,10 @@ export function paintChange(change: Change): void {
       paintConnBadge();
       paintOwnPresence();
       return;
+    case 'outbox':
+      // Only the list shows pending bubbles, so only the list is repainted, typing or not.
+      repaintList();
+      return;
   }
 }
 

@@ -17,7 +17,9 @@ export type Change =
   /** Presence changed: every peer on screen (rows, the chat head) is repainted in place. */
   | { what: 'presence' }
   /** The channel's status or round trip changed. */
-  | { what: 'connection' };
+  | { what: 'connection' }
+  /** A message waiting to be sent came, changed its state or left (the stored one then arrives as usual). */
+  | { what: 'outbox' };
 
 const listeners: Array<(change: Change) => void> = [];
 

@@ -31,6 +31,8 @@ export interface Registry {
   toggleHistory?: () => void;
   /** History search pane beside the message list (history). */
   historyPane?: () => SafeHtml;
+  /** The open conversation's messages still waiting to be sent, shown after the stored ones (outbox). */
+  pendingMessages?: () => Message[];
 
   // ---- calls ----
   /** Registers the call events on a new channel object. */

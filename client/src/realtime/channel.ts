@@ -11,6 +11,7 @@ import { state, type ConnStatus, type Message, type Session, type UserRecord } f
 import { forgetConversation, loadSessions } from '../data/conversations';
 import { clearMessages, dropMessage, ingestMessage, mergeSynced, startSyncTimer, syncAll } from '../data/messages';
 import { hvMyClientType, startKeepalive, stopKeepalive } from './keepalive';
+import { outbox } from '../data/outbox';
 
 export const CHANNEL_OPTIONS = {
   path: '/socket.io',
@@ -295,11 +296,15 @@ function attach(socket: Socket): void {
   // connect packet is still on the way); a return counts from the next "connect".
   let connectedBefore = false;
   socket.on('connect', () => {
+    outbox.connected(socket);
     onConnect(socket);
     if (connectedBefore) onReconnect();
     connectedBefore = true;
   });
-  socket.on('disconnect', (reason) => onDisconnect(socket, reason));
+  socket.on('disconnect', (reason) => {
+    outbox.lost(socket);
+    onDisconnect(socket, reason);
+  });
   const attempt = () => onReconnectAttempt();
   socket.io.on('reconnect_attempt', attempt);
   managerListeners.set(socket, attempt);
@@ -331,6 +336,8 @@ export function closeRealtime(): void {
   resetRetry();
   const socket = state.socket;
   state.socket = null;
+  // What the closing socket still holds stays in the outbox, for the next channel.
+  outbox.use(null);
   if (!socket) return;
   try {
     detach(socket);
@@ -352,4 +359,7 @@ export function connectRealtime(): void {
   state.socket = socket;
   setStatus('reconnecting');
   attach(socket);
+  outbox.use(socket);
+  const me = myPartyId();
+  if (me) void outbox.open(`${state.auth?.type === 'guest' ? 'guest' : 'user'}:${me}`);
 }

@@ -130,7 +130,7 @@ function unreadable(e: unknown): boolean {
 }
 
 export class Outbox {
-  private readonly opts: OutboxOptions;
+  private opts: OutboxOptions;
   private live: Live[] = [];
   private owner: string | null = null;
   private transport: Transport | null = null;
@@ -147,6 +147,11 @@ export class Outbox {
     this.opts = opts;
   }
 
+  /** Sets what the outbox calls (the composition root does, once at start). */
+  configure(opts: OutboxOptions): void {
+    this.opts = { ...this.opts, ...opts };
+  }
+
   // ---- what screens read ----
 
   /** The pending messages of one conversation (or all), in sending order. */
@@ -157,6 +162,11 @@ export class Outbox {
       out.push(this.view(l));
     }
     return out;
+  }
+
+  /** Whether a party's outbox is taken up, so a message can be queued. */
+  get ready(): boolean {
+    return this.owner !== null;
   }
 
   get size(): number {
@@ -647,3 +657,6 @@ export class Outbox {
     }
   }
 }
+
+/** The page's one outbox. */
+export const outbox = new Outbox();
