@@ -39,9 +39,13 @@ export function styles(files: string[]): string {
     .join('\n');
 }
 
-/** A desktop-sized page with an empty #app, the styles and the bundled script. */
-export async function openPage(browser: Browser, css: string, code: string): Promise<Page> {
+/**
+ * A desktop-sized page with an empty #app, the styles and the bundled script;
+ * at `url` when given (an origin of its own, for storage such as IndexedDB).
+ */
+export async function openPage(browser: Browser, css: string, code: string, url?: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+  if (url) await page.goto(url);
   await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div></body></html>');
   await page.addStyleTag({ content: css });
   await page.addScriptTag({ content: code });

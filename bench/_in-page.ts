@@ -37,3 +37,14 @@ export function installRenderTimers(t: RenderTimers): void {
 
   window.benchMarkup = () => document.getElementById('app')!.innerHTML;
 }
+
+/** Resolves with the time just after the next frame is painted (a task queued from its animation callback). */
+export function afterNextPaint(): Promise<number> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => resolve(performance.now());
+      ch.port2.postMessage(0);
+    });
+  });
+}
