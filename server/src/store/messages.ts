@@ -198,7 +198,7 @@ export function writeMessage(store: Store, m: NewMessage): { row: MessageRow; re
   if (!store.sqlite.inTransaction) throw new Error('writeMessage runs inside groupCommit');
   const earlier = findRepeat(store, m.sender, m.sessionId, m.clientId);
   if (earlier?.row) return { row: earlier.row, repeated: true };
-  if (earlier?.deleted) throw new HttpError(409, '消息已删除');
+  if (earlier?.deleted) throw new Refusal(409, '消息已删除');
   const last = st.lastTime.get<{ last_message_at: number }>({ id: m.sessionId });
   if (!last) throw new Refusal(404, '会话不存在');
   // Now, but always after the Session's previous Message.
