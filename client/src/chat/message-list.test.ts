@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { html } from '../core/html';
 import { registerListRepaint, registerScreen, repaintList } from '../core/render';
 import { requestPaint } from '../core/protect';
+import { registry } from '../core/registry';
 import { state, type Message } from '../core/state';
 import { chipTime, installMessageList, listTime, messageEntryHtml, messageListHtml, safeFileUrl } from './message-list';
 
@@ -346,6 +347,41 @@ describe('the list kept in step by patches', () => {
       expect(rows().innerHTML, what).toBe(fresh());
       const after = rowsById();
       for (const id of kept) expect(after.get(id), `${what}: row ${id} stays`).toBe(before.get(id));
+    }
+  });
+
+  it('a pending bubble becomes its stored Message in place: the rows around it stay, the list does not jump', () => {
+    const mine = { senderId: 'u_me', senderName: '我' };
+    const pendingRow = (cid: string, text: string, state_: 'sending' | 'failed', createdAt: number): Message =>
+      msg(`outbox:${cid}`, { ...mine, text, createdAt, clientId: cid, _pending: { clientId: cid, state: state_, note: state_ === 'failed' ? '发送失败 · 重试' : '发送中…', retry: state_ === 'failed', deletable: true } });
+    let pending = [pendingRow('c1', 'one', 'sending', at(3)), pendingRow('c2', 'two', 'sending', at(3) + 1)];
+    registry.pendingMessages = () => pending;
+    try {
+      state.messages = base();
+      full();
+      const ids = () => Array.from(list().querySelectorAll('.msg-row[data-msg-id], .msg-line[data-msg-id]'), (e) => e.getAttribute('data-msg-id'));
+      expect(ids()).toEqual(['a', 'b', 'c', 'outbox:c1', 'outbox:c2']);
+      expect(list().querySelector('[data-msg-id="outbox:c1"] .msg-status')?.textContent).toBe('发送中…');
+
+      // The acknowledgement: the item leaves the outbox and its stored Message arrives, in one repaint.
+      const before = rowsById();
+      pending = pending.slice(1);
+      state.messages = [...state.messages, msg('d', { ...mine, text: 'one', createdAt: at(3) + 2, clientId: 'c1' })];
+      repaintList();
+      expect(ids()).toEqual(['a', 'b', 'c', 'd', 'outbox:c2']);
+      const after = rowsById();
+      for (const id of ['a', 'b', 'c', 'outbox:c2']) expect(after.get(id), id).toBe(before.get(id));
+      expect(after.get('d')?.classList.contains('pending')).toBe(false);
+
+      // Its neighbour fails: only its row is made again, with the retry on it.
+      pending = [pendingRow('c2', 'two', 'failed', at(3) + 1)];
+      repaintList();
+      const failed = rowsById();
+      for (const id of ['a', 'b', 'c', 'd']) expect(failed.get(id), id).toBe(after.get(id));
+      expect(failed.get('outbox:c2')).not.toBe(after.get('outbox:c2'));
+      expect(list().querySelector('[data-outbox-retry="c2"]')?.textContent).toBe('发送失败 · 重试');
+    } finally {
+      delete registry.pendingMessages;
     }
   });
 
