@@ -141,7 +141,8 @@ describe('the friend card', () => {
     await b.page.locator(`[data-open-session="${sessionId}"]`).click();
     await b.page.locator('#composer-input').fill('还在吗');
     await b.page.locator('#composer-input').press('Enter');
-    await toast(b.page, '你们之间存在拉黑关系，无法发送消息');
+    // The refusal stays on the message's own bubble.
+    await b.page.locator('#message-list .msg-row.pending .msg-status', { hasText: '你们之间存在拉黑关系，无法发送消息 · 重试' }).waitFor();
 
     await a.page.locator('#open-settings').click();
     await a.page.locator('#open-blocks-from-settings').click();

@@ -94,7 +94,7 @@ export function pendingStatusHtml(p: PendingMark): SafeHtml {
   const cls = `msg-status ${p.state}`;
   return p.retry
     ? html`<button type="button" class="${cls}" data-outbox-retry="${p.clientId}">${p.note}</button>`
-    : html`<div class="${cls}" role="status">${p.note}</div>`;
+    : html`<div class="${cls}">${p.note}</div>`;
 }
 
 /** The bubble menu of a pending row: only "删除", and only while it is not on its way. */

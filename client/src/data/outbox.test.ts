@@ -238,6 +238,28 @@ describe('outbox persistence', () => {
     expect(page.items()[2].seq).toBeGreaterThan(page.items()[1].seq);
   });
 
+  it('puts what was sent while the database was still opening after what it held', async () => {
+    const first = outbox();
+    await first.open('user:u1');
+    first.add('s1', { text: 'from the last visit' });
+    await first.flushed();
+
+    const page = outbox();
+    const c = channel();
+    page.use(c.t);
+    const opening = page.open('user:u1');
+    page.add('s1', { text: 'typed at once' });
+    // Held back until the stored one is known, so it cannot overtake it.
+    expect(c.sent).toEqual([]);
+    await opening;
+    expect(page.items().map((i) => i.payload.text)).toEqual(['from the last visit', 'typed at once']);
+    expect(c.texts()).toEqual(['from the last visit', 'typed at once']);
+    await page.flushed();
+    const later = outbox();
+    await later.open('user:u1');
+    expect(later.items().map((i) => i.payload.text)).toEqual(['from the last visit', 'typed at once']);
+  });
+
   it('works in memory alone when there is no database', async () => {
     const o = outbox({ indexedDB: null });
     await o.open('user:u1');

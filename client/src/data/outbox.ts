@@ -12,6 +12,8 @@ export const OUTBOX_WAIT_MS = 15000;
 export const UPLOAD_RETRY_MS = 1000;
 export const UPLOAD_RETRY_MAX_MS = 30000;
 export const UNREADABLE_TEXT = '文件已无法读取';
+/** How long sending waits, at most, for the stored items of a party being taken up. */
+export const OPEN_HOLD_MS = 2000;
 export const SEND_FAILED_TEXT = '发送失败';
 
 const DB_NAME = 'hv-outbox';
@@ -139,6 +141,8 @@ export class Outbox {
   private writes: Promise<unknown> = Promise.resolve();
   private nextSeq = 1;
   private uploadRunning = false;
+  /** While the party's stored items are being read. */
+  private holding = false;
   private uploadPause = UPLOAD_RETRY_MS;
   private uploadTimer: ReturnType<typeof setTimeout> | null = null;
   private listeners = new Set<() => void>();
@@ -224,6 +228,24 @@ export class Outbox {
       this.drop();
       this.owner = owner;
     }
+    // Nothing goes out before what the database holds is known (it goes first), for a while at most.
+    this.holding = true;
+    const hold = setTimeout(() => this.release(), OPEN_HOLD_MS);
+    try {
+      await this.load(owner);
+    } finally {
+      clearTimeout(hold);
+      this.release();
+    }
+  }
+
+  private release(): void {
+    if (!this.holding) return;
+    this.holding = false;
+    this.pump();
+  }
+
+  private async load(owner: string): Promise<void> {
     const db = await this.database();
     if (!db || this.owner !== owner) return;
     let stored: OutboxRecord[] = [];
@@ -235,14 +257,22 @@ export class Outbox {
     }
     if (this.owner !== owner) return;
     const known = new Set(this.live.map((l) => l.rec.clientId));
+    const earlier: Live[] = [];
     let added = false;
     for (const r of stored.sort((a, b) => a.seq - b.seq)) {
       if (known.has(r.clientId)) continue;
-      this.live.push(this.track(r));
+      earlier.push(this.track(r));
       added = true;
     }
-    this.live.sort((a, b) => a.rec.seq - b.rec.seq);
-    const top = this.live.reduce((m, l) => Math.max(m, l.rec.seq), 0);
+    // What was sent before the database answered comes after what it held.
+    let top = earlier.reduce((m, l) => Math.max(m, l.rec.seq), 0);
+    for (const l of this.live) {
+      if (l.rec.seq > top) continue;
+      l.rec.seq = ++top;
+      void this.save(l.rec);
+    }
+    this.live = [...earlier, ...this.live].sort((a, b) => a.rec.seq - b.rec.seq);
+    top = this.live.reduce((m, l) => Math.max(m, l.rec.seq), 0);
     if (top >= this.nextSeq) this.nextSeq = top + 1;
     if (added) {
       this.changed();
@@ -427,7 +457,7 @@ export class Outbox {
   /** Emits, in order per conversation, every queued message that is ready and not already on this channel. */
   pump(): void {
     const t = this.transport;
-    if (!t || !t.connected) return;
+    if (!t || !t.connected || this.holding) return;
     // No window: everything waiting goes out at once, so the channel keeps it in order.
     const blocked = new Set<string>();
     for (const l of this.live) {
