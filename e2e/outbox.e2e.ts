@@ -169,7 +169,7 @@ describe('the outbox', () => {
     await typeAndSend(a.page, 'written offline');
     const bubble = a.page.locator('#message-list .msg-row.pending', { hasText: 'written offline' });
     await bubble.waitFor();
-    expect(await bubble.locator('.msg-status').innerText()).toBe('发送中…');
+    await expect.poll(() => bubble.locator('.msg-status').textContent(), T).toBe('发送中…');
     await expect.poll(() => storedInOutbox(a.page), T).toBe(1);
 
     await a.page.reload();
@@ -208,11 +208,11 @@ describe('the outbox', () => {
 
     await typeAndSend(a.page, 'after the block');
     const bubble = a.page.locator('#message-list .msg-row.pending', { hasText: 'after the block' });
-    await expect.poll(() => bubble.locator('.msg-status').innerText(), T).toBe('你们之间存在拉黑关系，无法发送消息 · 重试');
+    await expect.poll(() => bubble.locator('.msg-status').textContent(), T).toBe('你们之间存在拉黑关系，无法发送消息 · 重试');
     // A new channel does not send it again.
     await backOnline(a.page);
     await expect.poll(() => a.page.locator('#conn-badge').innerText(), T).toMatch(/^已连接/);
-    expect(await bubble.locator('.msg-status').innerText()).toBe('你们之间存在拉黑关系，无法发送消息 · 重试');
+    expect(await bubble.locator('.msg-status').textContent()).toBe('你们之间存在拉黑关系，无法发送消息 · 重试');
     expect(await storedInOutbox(a.page)).toBe(1);
 
     await bubble.locator('.bubble').click({ button: 'right' });
@@ -236,12 +236,12 @@ describe('the outbox', () => {
     await typeAndSend(a.page, 'waiting for the network');
     const bubble = a.page.locator('#message-list .msg-row.pending', { hasText: 'waiting for the network' });
     await bubble.waitFor();
-    expect(await bubble.locator('.msg-status').innerText()).toBe('发送中…');
+    await expect.poll(() => bubble.locator('.msg-status').textContent(), T).toBe('发送中…');
     await a.page.locator('#composer-input').blur();
     await a.page.mouse.move(5, 400);
     await screenshot(a.page, 'outbox-pending-390');
 
-    await expect.poll(() => bubble.locator('.msg-status').innerText(), { timeout: 25000 }).toBe('发送失败 · 重试');
+    await expect.poll(() => bubble.locator('.msg-status').textContent(), { timeout: 25000 }).toBe('发送失败 · 重试');
     await screenshot(a.page, 'outbox-failed-390');
 
     channel.open();
