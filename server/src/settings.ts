@@ -33,6 +33,10 @@ export interface Settings {
   pushRetryMs: number;
   /** Time limit of one request to a push service. */
   pushTimeoutMs: number;
+  /** Failed admin sign-ins allowed per account name and address, and per address, within the window. */
+  adminLoginAttempts: number;
+  adminLoginAddressAttempts: number;
+  adminLoginWindowMs: number;
   log: string;
 }
 
@@ -75,6 +79,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     downloadAndroidUrl: text(env.HALVO_DOWNLOAD_ANDROID_URL),
     downloadWindowsUrl: text(env.HALVO_DOWNLOAD_WINDOWS_URL),
     uploadLimit: intSetting(env.HALVO_UPLOAD_LIMIT, 'HALVO_UPLOAD_LIMIT', 104857600),
+    adminLoginAttempts: Math.max(1, intSetting(env.HALVO_ADMIN_LOGIN_ATTEMPTS, 'HALVO_ADMIN_LOGIN_ATTEMPTS', 5)),
+    adminLoginAddressAttempts: Math.max(1, intSetting(env.HALVO_ADMIN_LOGIN_ADDRESS_ATTEMPTS, 'HALVO_ADMIN_LOGIN_ADDRESS_ATTEMPTS', 20)),
+    adminLoginWindowMs: Math.max(1000, intSetting(env.HALVO_ADMIN_LOGIN_WINDOW_MS, 'HALVO_ADMIN_LOGIN_WINDOW_MS', 600000)),
     groupMemberLimit: Math.max(2, intSetting(env.HALVO_GROUP_MEMBER_LIMIT, 'HALVO_GROUP_MEMBER_LIMIT', 2000)),
     vapidPublicKey: text(env.HALVO_VAPID_PUBLIC_KEY),
     vapidPrivateKey: text(env.HALVO_VAPID_PRIVATE_KEY),

@@ -132,6 +132,16 @@ const ROUTES: Route[] = [
   { method: 'DELETE', path: '/api/admin/announcements/:id', access: 'admin' },
   { method: 'GET', path: '/api/admin/number-orders', access: 'admin' },
   { method: 'POST', path: '/api/admin/number-orders/:id/decide', access: 'admin' },
+  { method: 'GET', path: '/api/admin/users', access: 'admin' },
+  { method: 'GET', path: '/api/admin/users/:id', access: 'admin' },
+  { method: 'DELETE', path: '/api/admin/users/:id', access: 'admin' },
+  { method: 'GET', path: '/api/admin/users/:id/sessions', access: 'admin' },
+  { method: 'POST', path: '/api/admin/users/:id/disable', access: 'admin' },
+  { method: 'POST', path: '/api/admin/users/:id/password', access: 'admin' },
+  { method: 'GET', path: '/api/admin/guests', access: 'admin' },
+  { method: 'GET', path: '/api/admin/guests/:id/sessions', access: 'admin' },
+  { method: 'GET', path: '/api/admin/sessions/:id/messages', access: 'admin' },
+  { method: 'GET', path: '/api/admin/audit', access: 'admin' },
 ];
 
 /** "METHOD /path" of every route the app serves under /api, read from its route tree. */

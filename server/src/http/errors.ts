@@ -7,6 +7,12 @@ const FIELD_NAMES: Record<string, string> = {
   displayName: '昵称',
   oldPassword: '原密码',
   newPassword: '新密码',
+  q: '搜索内容',
+  title: '标题',
+  content: '公告内容',
+  adminNote: '原因',
+  disabled: '禁用状态',
+  approve: '审核结果',
 };
 
 /** A Chinese text for a failed body/query schema check, naming the field when it can. */

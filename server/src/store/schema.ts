@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Row shapes of every table. Booleans are stored as 0/1; times as ms since the epoch.
 
 export interface MigrationsTable {
@@ -230,6 +232,18 @@ export interface ReleasedNumbersTable {
   released_at: number;
 }
 
+export interface AdminAuditTable {
+  id: Generated<number>;
+  admin_id: string;
+  /** Method and route, e.g. "POST /api/admin/users/:id/disable". */
+  action: string;
+  /** The id the action names, empty for none. */
+  target: string;
+  /** JSON of the decision's fields; never a password. */
+  detail: string;
+  created_at: number;
+}
+
 export interface DB {
   _migrations: MigrationsTable;
   users: UsersTable;
@@ -253,4 +267,5 @@ export interface DB {
   push_subscriptions: PushSubscriptionsTable;
   number_orders: NumberOrdersTable;
   released_numbers: ReleasedNumbersTable;
+  admin_audit: AdminAuditTable;
 }

@@ -13,6 +13,7 @@ import * as m016 from './016_groups.ts';
 import * as m020 from './020_push_subscriptions.ts';
 import * as m025 from './025_number_orders.ts';
 import * as m026 from './026_client_ids.ts';
+import * as m030 from './030_admin.ts';
 
 export interface Migration {
   name: string;
@@ -35,4 +36,5 @@ export const migrations: Migration[] = [
   { name: '020_push_subscriptions', up: m020.up },
   { name: '025_number_orders', up: m025.up },
   { name: '026_client_ids', up: m026.up },
+  { name: '030_admin', up: m030.up },
 ];
