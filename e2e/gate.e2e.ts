@@ -49,25 +49,26 @@ describe('host page', () => {
 });
 
 describe('seams that are not built yet', () => {
-  it.each(['#/admin/login', '#/admin', '#/admin/users'])('%s says the admin console is not enabled instead of showing the welcome screen', async (hash) => {
+  it.each(['#/admin/login', '#/admin', '#/admin/users'])('%s without an admin sign-in shows the admin sign-in instead of the welcome screen', async (hash) => {
     const { page, context, errors } = await party();
     await page.goto(`/${hash}`);
     await waitPainted(page);
-    await page.locator('h1', { hasText: '管理后台尚未启用' }).waitFor();
+    await page.locator('#admin-login-form').waitFor();
+    await hashIs(page, '#/admin/login');
     expect(await page.locator('.gate-actions, #auth-form').count()).toBe(0);
-    await screenshot(page, 'admin-pending');
-    await page.getByRole('link', { name: '返回首页' }).click();
+    await page.getByRole('link', { name: '返回Halvo' }).click();
     await page.locator('.gate-title', { hasText: 'Halvo' }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('the welcome screen’s 管理后台 link leads to that screen', async () => {
+  it('the welcome screen’s 管理后台 link leads to the admin sign-in', async () => {
     const { page, context } = await party();
     await page.goto('/');
     await waitPainted(page);
     await page.getByRole('link', { name: '管理后台' }).click();
-    await page.locator('h1', { hasText: '管理后台尚未启用' }).waitFor();
+    await page.locator('h1', { hasText: '管理后台' }).waitFor();
+    await page.locator('#admin-login-form').waitFor();
     await context.close();
   });
 

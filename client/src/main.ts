@@ -15,19 +15,19 @@ import './styles/call.css';
 import { state } from './core/state';
 import { hooks } from './core/hooks';
 import { registry } from './core/registry';
-import { redirectInvitePath, runRouter } from './core/router';
+import { navigate, redirectInvitePath, runRouter } from './core/router';
 import { installEditProtection } from './core/protect';
 import { installPageListeners } from './core/lifecycle';
 import { installShellGlobals, signalBootDone } from './shell/globals';
 import { registerGate } from './account/gate';
 import { registerAppFrameIfMissing } from './account/app-frame';
-import { registerAdminPendingIfMissing } from './account/admin-pending';
+import { lazyAdminConsole } from './admin/loader';
 import { registerSettings, settingsPageHtml } from './account/settings';
 import { closeModal, installPreviewListeners, registerMediaViews } from './chat/preview';
 import { installVoice } from './chat/voice';
 import { installMedia } from './chat/media';
 import { dropBanner, installAlerts, notifyMessage, playTone, updateTitle } from './notify/alerts';
-import { onBind, registerDialog, registerListRepaint, registerScreen } from './core/render';
+import { onBind, registerDialog, registerListRepaint, registerScreen, render, showToast } from './core/render';
 import { installMessageList, messageListHtml } from './chat/message-list';
 import { installComposerControls, installQuoteBlock, registerComposer, sendScreenshotNotice } from './chat/composer';
 import { installMentions } from './chat/mentions';
@@ -75,6 +75,17 @@ function start(): void {
 
   // 3. Keyboard-height fitting (main screen) and the admin console with its hooks.
   installKeyboardFit();
+  const admin = lazyAdminConsole({
+    getState: () => state,
+    setState: (fields) => void Object.assign(state, fields),
+    render,
+    navigate: (route) => navigate(route),
+    toast: (text) => showToast(text),
+  });
+  hooks.ensureAdminBoot = admin.ensureAdminBoot;
+  hooks.renderAdminLogin = admin.renderAdminLogin;
+  hooks.renderAdminApp = admin.renderAdminApp;
+  hooks.bindAdminEvents = admin.bindAdminEvents;
 
   // 4. Document-level listeners, each once, in this order:
   //    dialog keys (Tab stays inside, Escape closes), ahead of every feature's keys;
@@ -208,8 +219,6 @@ function start(): void {
 
   // The plain "/app" frame stands in only while no main screen is registered.
   registerAppFrameIfMissing();
-  // So do the admin routes' "not enabled" screen while the console is missing.
-  registerAdminPendingIfMissing();
 
   // 8. Router; the host page hides its boot screen once this has settled.
   void runRouter().finally(signalBootDone);
