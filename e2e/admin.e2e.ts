@@ -278,6 +278,36 @@ describe('admin console', () => {
     await context.close();
   });
 
+  it('approving a number application gives the applicant the number after a reload', async () => {
+    const applicant = await registerUser(env.server, 'lucky', '幸运儿');
+    await apiAs(env.server, applicant.token, 'POST', '/number-orders', { targetQqNo: '66666', note: '生日<b>号</b>' });
+    const user = await onMainScreen(env.browser, env.server, applicant);
+    await user.page.locator('.own-sub').waitFor();
+
+    const { page, context } = await adminPage();
+    await signInAdmin(page);
+    await page.locator('.adm-h', { hasText: '概览' }).waitFor();
+    expect(Number(await page.locator('.adm-tile', { hasText: '待审号码' }).locator('.adm-tile-num').textContent())).toBeGreaterThan(0);
+    await view(page, '号码审核');
+    const row = page.locator('.adm-table tbody tr', { hasText: '66666' });
+    await row.waitFor();
+    expect(await row.locator('td').allTextContents()).toEqual(['66666', '豹子号', `幸运儿 (${applicant.user.username})`, '生日<b>号</b>', 'pending', expect.stringContaining('通过')]);
+    await screenshot(page, 'admin-orders-desktop');
+    answerNextDialog(page, true);
+    await row.locator('[data-admin-approve]').click();
+    await toast(page, '已通过发号');
+    await row.waitFor({ state: 'detached' });
+    await page.locator('#admin-order-status').selectOption('approved');
+    const approved = page.locator('.adm-table tbody tr', { hasText: '66666' });
+    await approved.waitFor();
+    expect(await approved.locator('td').nth(4).textContent()).toBe('approved');
+
+    await user.page.reload();
+    await expect.poll(() => user.page.locator('.own-sub').textContent(), { timeout: 10000 }).toContain('66666');
+    await user.context.close();
+    await context.close();
+  });
+
   it('a published announcement reaches every user page’s bar; it can be switched off and deleted', async () => {
     const [u1, u2] = await Promise.all([registerUser(env.server, 'reader', '读者甲'), registerUser(env.server, 'reader', '读者乙')]);
     const pages = await Promise.all([onMainScreen(env.browser, env.server, u1), onMainScreen(env.browser, env.server, u2, { width: 390, height: 844 })]);

@@ -55,6 +55,8 @@ describe('the admin token', () => {
     ['GET', '/api/admin/audit'],
     ['GET', '/api/admin/group-create-requests?status=all'],
     ['POST', '/api/admin/group-create-requests/r_x/decide', { approve: false }],
+    ['GET', '/api/admin/number-orders?status=all'],
+    ['POST', '/api/admin/number-orders/o_x/decide', { approve: false }],
     ['GET', '/api/admin/announcements'],
     ['POST', '/api/admin/announcements', { title: '', content: '不会发布', pin: false }],
     ['PATCH', '/api/admin/announcements/a_x', { active: false }],
@@ -285,6 +287,8 @@ describe('users, guests and conversations', () => {
       ['PATCH', '/api/admin/announcements/a_nobody', { active: false }, 404, '公告不存在'],
       ['DELETE', '/api/admin/announcements/a_nobody', undefined, 404, '公告不存在'],
       ['POST', '/api/admin/group-create-requests/r_nobody/decide', { approve: true }, 404, CHINESE],
+      ['POST', '/api/admin/number-orders/o_nobody/decide', { approve: true }, 404, CHINESE],
+      ['GET', '/api/admin/number-orders?status=nonsense', undefined, 400, CHINESE],
     ];
     for (const [method, path, body, status, text] of cases) {
       const res = await api(t, method, path, { token: admin, body });
