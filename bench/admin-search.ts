@@ -16,8 +16,8 @@ const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴'];
 const GIVEN = ['伟', '芳', '娜', '敏', '静', '丽', '强', '磊', '军', '洋', '勇', '艳', '杰', '娟', '涛'];
 
-// The searches an administrator makes: none, a name many share, a rare name, a number, an account name, nothing found.
-const QUERIES = ['', '王', '周洋', '1234', 'member777', 'zzz-nobody'];
+// The searches an administrator makes: none, a surname many share, a full name, one account, part of a number, nothing found.
+const QUERIES = ['', '王', '王伟', 'member99999', '1234', 'zzz-nobody'];
 
 const BARE_SQL = `SELECT * FROM users WHERE (username LIKE ? ESCAPE '\\' OR display_name LIKE ? ESCAPE '\\' OR CAST(qq_no AS TEXT) LIKE ? ESCAPE '\\')
   ORDER BY created_at DESC, id DESC LIMIT 100`;
