@@ -8,7 +8,7 @@ import { hooks } from './hooks';
 /** Dialogs and previews: the newest one on screen is the one in front. */
 export const DIALOG_SELECTOR = '[aria-modal="true"], .modal-backdrop, .img-preview-backdrop, .video-preview-backdrop';
 /** Elements that stay recognisable from one render to the next. */
-const ANCHORS = '[id], [data-msg-id], [data-sid], [data-open-session]';
+const ANCHORS = '[id], [data-msg-id], [data-sid], [data-open-session], [aria-modal="true"]';
 const ANCHOR_ATTRS = ['id', 'data-msg-id', 'data-sid', 'data-open-session'];
 const FOCUSABLE =
   'button, [href], input:not([type="hidden"]), select, textarea, video[controls], [tabindex]:not([tabindex="-1"])';
@@ -22,8 +22,9 @@ export interface FocusKey {
   index: number;
 }
 
+/** A CSS string: quotes and backslashes as hex escapes, which every selector engine reads. */
 function quoted(v: string): string {
-  return `"${v.replace(/["\\]/g, '\\$&')}"`;
+  return `"${v.replace(/\\/g, '\\5c ').replace(/"/g, '\\22 ')}"`;
 }
 
 function anchorSelector(el: Element): string {
@@ -31,7 +32,8 @@ function anchorSelector(el: Element): string {
     const v = el.getAttribute(name);
     if (v) return `[${name}=${quoted(v)}]`;
   }
-  return '';
+  // One dialog is open at a time: its controls are found inside whichever is shown.
+  return el.getAttribute('aria-modal') === 'true' ? '[aria-modal="true"]' : '';
 }
 
 /** A key that finds `el` again after `root` was rebuilt; null for nothing worth keeping. */

@@ -1,0 +1,96 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureFocus, findByKey, focusKeyOf, resetFocusHandling, settleFocus } from './focus';
+
+const ROW = (id: string) =>
+  `<div class="swipe-row" data-sid="${id}"><div class="swipe-actions"><button class="swipe-act act-pin">置顶</button><button class="swipe-act act-del">删除</button></div><div class="session-row" data-open-session="${id}" role="button" tabindex="0"><span class="row-name">${id}</span></div></div>`;
+const LIST = `<div id="side-list">${ROW('a')}${ROW('b&quot;q')}</div><div id="message-list" tabindex="0"><div class="msg-row" data-msg-id="m1"><div class="bubble" tabindex="-1"><button type="button" class="msg-image">x</button></div><div class="msg-actions"><button class="msg-act">引用</button><button class="msg-act">删除</button></div></div></div><button type="button" id="tool-emoji">e</button>`;
+
+let root: HTMLElement;
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div>';
+  root = document.getElementById('app')!;
+  root.innerHTML = LIST;
+  resetFocusHandling();
+});
+
+/** Notes the key of `selector`, rebuilds the screen, and returns what the key finds in the new one. */
+function roundTrip(selector: string): Element | null {
+  const key = focusKeyOf(root.querySelector(selector), root);
+  root.innerHTML = LIST;
+  return findByKey(key, root);
+}
+
+describe('focus keys across a rebuild', () => {
+  it.each([
+    ['#tool-emoji', '#tool-emoji'],
+    ['[data-open-session="a"]', '[data-open-session="a"]'],
+    // an id with a quote in it is found all the same
+    ['[data-open-session=\'b"q\']', '[data-open-session=\'b"q\']'],
+    ['[data-msg-id="m1"] .bubble', '[data-msg-id="m1"] .bubble'],
+    ['[data-msg-id="m1"] .msg-act:nth-of-type(2)', '[data-msg-id="m1"] .msg-act:nth-of-type(2)'],
+  ])('%s is found again as a new element', (from, to) => {
+    const old = root.querySelector(from);
+    const again = roundTrip(from);
+    expect(again).not.toBeNull();
+    expect(again).not.toBe(old);
+    expect(again).toBe(root.querySelector(to));
+  });
+
+  it('a control out of reach after the rebuild hands the focus to its row', () => {
+    const key = focusKeyOf(root.querySelector('[data-sid="a"] .act-del'), root);
+    root.innerHTML = LIST.replace('<button class="swipe-act act-pin">置顶</button><button class="swipe-act act-del">删除</button>', '<button class="swipe-act act-pin" disabled>置顶</button><button class="swipe-act act-del" disabled>删除</button>');
+    expect(findByKey(key, root)).toBe(root.querySelector('[data-open-session="a"]'));
+  });
+
+  it('nothing is kept for the body, the root itself or an element outside any row', () => {
+    expect(focusKeyOf(document.body, root)).toBeNull();
+    expect(focusKeyOf(root, root)).toBeNull();
+    root.insertAdjacentHTML('beforeend', '<p><button type="button" class="loose">x</button></p>');
+    expect(focusKeyOf(root.querySelector('.loose'), root)).toBeNull();
+  });
+
+  it('a row that is gone finds nothing', () => {
+    const key = focusKeyOf(root.querySelector('[data-msg-id="m1"] .bubble'), root);
+    root.innerHTML = '<div id="message-list"></div>';
+    expect(findByKey(key, root)).toBeNull();
+  });
+});
+
+describe('settleFocus', () => {
+  const DIALOG = '<div class="img-preview-backdrop" role="dialog" aria-modal="true"><button type="button" id="close-modal">关闭</button><button type="button" class="zoom-btn">＋</button></div>';
+
+  it('a dialog takes the focus when it appears, keeps it across renders, and gives it back to its opener', () => {
+    (root.querySelector('[data-msg-id="m1"] .msg-image') as HTMLElement).focus();
+    let before = captureFocus(root);
+    root.innerHTML = LIST + DIALOG;
+    settleFocus(before, root);
+    expect(document.activeElement?.id).toBe('close-modal');
+
+    (root.querySelector('.zoom-btn') as HTMLElement).focus();
+    before = captureFocus(root);
+    root.innerHTML = LIST + DIALOG;
+    settleFocus(before, root);
+    expect(document.activeElement).toBe(root.querySelector('.zoom-btn'));
+
+    before = captureFocus(root);
+    root.innerHTML = LIST;
+    settleFocus(before, root);
+    expect(document.activeElement).toBe(root.querySelector('[data-msg-id="m1"] .msg-image'));
+  });
+
+  it('leaves the focus where the render put it, and leaves text fields to the typing protection', () => {
+    (root.querySelector('#tool-emoji') as HTMLElement).focus();
+    const before = captureFocus(root);
+    root.innerHTML = LIST;
+    (root.querySelector('[data-open-session="a"]') as HTMLElement).focus();
+    settleFocus(before, root);
+    expect(document.activeElement).toBe(root.querySelector('[data-open-session="a"]'));
+
+    root.innerHTML = LIST + '<textarea id="composer-input"></textarea>';
+    (root.querySelector('#composer-input') as HTMLElement).focus();
+    const typing = captureFocus(root);
+    root.innerHTML = LIST + '<textarea id="composer-input"></textarea>';
+    settleFocus(typing, root);
+    expect(document.activeElement).toBe(document.body);
+  });
+});
