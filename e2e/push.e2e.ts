@@ -14,13 +14,13 @@ afterAll(() => service.close());
 const POLL = { timeout: 10000 };
 
 /** Waits until the worker is active and controls the page; its script address. */
-async function controlled(page: Page): Promise<string> {
+async function controlled(page: Page, label = 'the worker controls the page'): Promise<string> {
   const read = () =>
     page.evaluate(async () => {
       const reg = await navigator.serviceWorker.getRegistration();
       return reg?.active?.state === 'activated' && navigator.serviceWorker.controller ? reg.active.scriptURL : '';
     });
-  await expect.poll(read, { timeout: 15000 }).not.toBe('');
+  await expect.poll(read, { timeout: 15000, message: label }).not.toBe('');
   return read();
 }
 
@@ -117,6 +117,39 @@ describe('the offline shell', () => {
     // An ordinary load of the same release keeps the worker and its cache.
     expect(new URL(await controlled(page)).pathname).toBe('/sw.js');
     expect(await page.evaluate(() => caches.keys())).toContain('halvo-shell-v70');
+    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the host page and the worker', () => {
+  it('an ordinary load keeps the worker and its caches; the first load of a new release removes them, once', async () => {
+    const who = await registerUser(env.server, 'release', '发布');
+    const { page, context, errors } = await newParty(env.browser, env.server, { serviceWorkers: 'allow', freshRelease: true });
+    await page.addInitScript(() => sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') || 0) + 1)));
+    await openAppAs(page, env.server, { token: who.token, user: who.user });
+    await page.waitForFunction(() => sessionStorage.getItem('loads') === '2');
+    await controlled(page, 'after the first load');
+    const registration = async () => (await workerChannel(context, page)).registrationId;
+    const first = await registration();
+    // A cache of the page's own: only the clean start of a new release removes it (the worker never does
+    // unless a new worker activates, which an ordinary load of the same release does not bring).
+    await page.evaluate(() => caches.open('kept-by-the-page'));
+
+    await page.reload();
+    await page.locator('#open-settings').waitFor();
+    await controlled(page, 'after an ordinary load');
+    expect(await registration()).toBe(first);
+    expect(await page.evaluate(() => caches.keys())).toContain('kept-by-the-page');
+    expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('3');
+
+    await page.evaluate(() => localStorage.setItem('hv-bust', 'an-older-release'));
+    await page.reload();
+    await page.waitForFunction(() => sessionStorage.getItem('loads') === '5');
+    await page.locator('#open-settings').waitFor();
+    await controlled(page, 'after the clean start');
+    expect(await page.evaluate(() => caches.keys())).not.toContain('kept-by-the-page');
+    expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('5');
     expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     await context.close();
   });

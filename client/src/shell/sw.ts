@@ -35,6 +35,9 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('message', (event) => {
   const type = (event.data as { type?: unknown } | null)?.type;
   if (type === 'SKIP_WAITING') void self.skipWaiting();
+  // A page that loaded while its registration was being removed and made again is left
+  // without a controller; the page asks the active worker to take it.
+  if (type === 'CLAIM') event.waitUntil(self.clients.claim());
   // The page has just told the server of the subscription: keep what renews it.
   if (type === 'push-subscribed') event.waitUntil(self.registration.pushManager.getSubscription().then((s) => remember(caches, s)).catch(() => undefined));
 });

@@ -28,6 +28,7 @@ export async function registerWorker(): Promise<ServiceWorkerRegistration | null
   try {
     const reg = await sw.register(WORKER_URL, { scope: '/', updateViaCache: 'none' });
     reg.update().catch(() => {});
+    if (!sw.controller && reg.active) reg.active.postMessage({ type: 'CLAIM' });
     return reg;
   } catch (e) {
     console.warn('SW register failed', e);

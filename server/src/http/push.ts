@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { base64Bytes, ENDPOINT_MAX, parseSubscription } from '../domain/push-rules.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { checkEndpointHost } from '../push/guard.ts';
-import { removeSubscription, renewSubscription, saveSubscription } from '../store/push-subscriptions.ts';
+import { holdsSubscription, removeSubscription, renewSubscription, saveSubscription } from '../store/push-subscriptions.ts';
 import { partyOf, requireParty } from './auth.ts';
 
 function bodyRecord(body: unknown): Record<string, unknown> {
@@ -44,6 +44,8 @@ export async function pushPlugin(fastify: FastifyInstance): Promise<void> {
       throw new Refusal(400, '推送订阅无效');
     }
     const sub = parseSubscription(b.subscription, allowLoopback);
+    // Only the holder of a subscription gets as far as a name lookup.
+    if (!(await holdsSubscription(db, b.oldEndpoint, oldAuth))) throw new Refusal(404, '推送订阅不存在');
     await checkEndpointHost(sub.endpoint, allowLoopback);
     if (!(await renewSubscription(db, b.oldEndpoint, oldAuth, sub))) throw new Refusal(404, '推送订阅不存在');
     return {};

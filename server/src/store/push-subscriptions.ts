@@ -83,6 +83,14 @@ export async function sessionSubscriptions(db: Db, sessionId: string): Promise<P
   return rows.map(target);
 }
 
+/** Whether the caller holds the subscription with this endpoint: it knows its auth secret. */
+export async function holdsSubscription(db: Db, endpoint: string, auth: Buffer): Promise<boolean> {
+  const row = await db.selectFrom('push_subscriptions').select('auth').where('endpoint', '=', endpoint).executeTakeFirst();
+  if (!row) return false;
+  const stored = Buffer.from(row.auth, 'base64url');
+  return stored.length === auth.length && timingSafeEqual(stored, auth);
+}
+
 /**
  * Moves a subscription that the browser replaced to its new endpoint. The
  * caller proves it held the old one with its auth secret, which only the
@@ -91,9 +99,7 @@ export async function sessionSubscriptions(db: Db, sessionId: string): Promise<P
 export async function renewSubscription(db: Kysely<DB>, oldEndpoint: string, oldAuth: Buffer, sub: SubscriptionInput): Promise<Party | undefined> {
   return db.transaction().execute(async (trx) => {
     const old = await trx.selectFrom('push_subscriptions').selectAll().where('endpoint', '=', oldEndpoint).executeTakeFirst();
-    if (!old) return undefined;
-    const stored = Buffer.from(old.auth, 'base64url');
-    if (stored.length !== oldAuth.length || !timingSafeEqual(stored, oldAuth)) return undefined;
+    if (!old || !(await holdsSubscription(trx, oldEndpoint, oldAuth))) return undefined;
     const party: Party = { type: asPartyType(old.party_type), id: old.party_id };
     await trx.deleteFrom('push_subscriptions').where('endpoint', '=', oldEndpoint).execute();
     await upsert(trx, party, old.token_hash, sub);
