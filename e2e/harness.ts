@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { expectAccessible } from './axe';
 
 export { expectAccessible } from './axe';
@@ -26,6 +26,19 @@ export interface TestServer {
   /** Stops and removes the data folder. */
   dispose(): Promise<void>;
 }
+
+const ROOMY_LIMITS: Record<string, string> = {
+  HALVO_LOGIN_ATTEMPTS: '1000',
+  HALVO_LOGIN_ADDRESS_ATTEMPTS: '100000',
+  HALVO_REGISTER_PER_ADDRESS: '100000',
+  HALVO_INVITE_ACCEPT_PER_ADDRESS: '100000',
+  HALVO_MESSAGE_BURST: '100000',
+  HALVO_MESSAGE_SUSTAINED: '1000000',
+  HALVO_FRIEND_ADDS: '100000',
+  HALVO_SEARCHES: '100000',
+  HALVO_UPLOADS_PER_DAY: '100000',
+  HALVO_GUEST_UPLOADS_PER_DAY: '100000',
+};
 
 export interface ServerOptions {
   env?: Record<string, string>;
@@ -77,6 +90,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
         HALVO_ICE_SERVERS: '[]',
         HALVO_ADMIN_PASSWORD: 'admin-pass-e2e',
         HALVO_LOG: process.env.HALVO_E2E_LOG || 'warn',
+        // Every party of the suite comes from 127.0.0.1: the per-address and per-party limits
+        // stand far above what the tests do (a test of a limit sets its own).
+        ...ROOMY_LIMITS,
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -235,14 +251,34 @@ export async function newParty(
       }
     }, releaseOfBuild());
   }
+  // Every page reports what its Content-Security-Policy refused; the test then fails (below).
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    if (m.type() !== 'error') return;
+    errors.push(`console: ${m.text()}`);
+    // One line per securitypolicyviolation event (Chromium's own words about it say the same again).
+    if (m.text().startsWith('CSP violation:')) cspViolations.push(`${page.url()}: ${m.text()}`);
   });
   return { context, page, errors };
 }
+
+const cspViolations: string[] = [];
+/** The CSP violations seen since the last call, for a test that provokes one on purpose. */
+export function takeCspViolations(): string[] {
+  return cspViolations.splice(0);
+}
+// Registered for every test file that uses the harness: a page that met its CSP fails the test it ran in.
+afterEach(() => {
+  const seen = cspViolations.splice(0);
+  if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.join('\n')}`);
+});
 
 export interface SignedUp {
   token: string;

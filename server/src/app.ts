@@ -19,6 +19,9 @@ import { groupsPlugin } from './http/groups.ts';
 import { numbersPlugin } from './http/numbers.ts';
 import { adminPlugin } from './http/admin/index.ts';
 import { pushPlugin } from './http/push.ts';
+import { securityPlugin } from './http/security.ts';
+import { configureHashing } from './domain/passwords.ts';
+import { createLimiters } from './domain/throttle.ts';
 import { Pusher } from './push/sender.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 import * as pushEvents from './realtime/push-events.ts';
@@ -48,15 +51,20 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false } },
     frameworkErrors: badUrlHandler(settings),
+    trustProxy: settings.trustProxy,
   });
+  configureHashing({ concurrency: settings.limits.hashConcurrency, queue: settings.limits.hashQueue });
+  const limiters = createLimiters(settings.limits);
   installErrorHandler(fastify);
   installJsonParser(fastify);
-  const io = createIo(fastify.server);
+  await securityPlugin(fastify, { settings });
+  const io = createIo(fastify.server, { allowed: settings.allowedOrigins, trustProxy: settings.trustProxy });
   const presence = new Presence(store.db, io);
   fastify.decorate('store', store);
   fastify.decorate('io', io);
   fastify.decorate('settings', settings);
   fastify.decorate('presence', presence);
+  fastify.decorate('limiters', limiters);
   const push = new Pusher(
     store,
     {
@@ -92,7 +100,7 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
   const calls = new callEvents.Calls(io, store, settings, fastify.log);
   calls.onRing = (call) =>
     push.ringCall({ callee: call.callee, callId: call.id, sessionId: call.sessionId, callerName: call.callerName, ttlSeconds: Math.ceil(settings.ringTimeoutMs / 1000) });
-  const ctx: RealtimeContext = { io, store, settings, presence, calls, push, log: fastify.log };
+  const ctx: RealtimeContext = { io, store, settings, presence, calls, push, limiters, log: fastify.log };
   attachGateway(ctx, [presenceEvents.register, messageEvents.register, syncEvents.register, callEvents.register, pushEvents.register]);
 
   let closing: Promise<void> | undefined;

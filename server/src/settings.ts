@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Limits } from './domain/throttle.ts';
 
 export interface Settings {
   port: number;
@@ -33,12 +34,14 @@ export interface Settings {
   pushRetryMs: number;
   /** Time limit of one request to a push service. */
   pushTimeoutMs: number;
-  /** Failed admin sign-ins allowed per account name and address, and per address, within the window. */
-  adminLoginAttempts: number;
-  adminLoginAddressAttempts: number;
-  adminLoginWindowMs: number;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
+  /** Origins besides the page's own that may open the realtime channel and change state (the native shells). */
+  allowedOrigins: string[];
+  limits: Limits;
   log: string;
 }
+
 
 function intSetting(raw: string | undefined, name: string, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -57,6 +60,40 @@ function iceSetting(raw: string | undefined): unknown[] {
   }
   if (!Array.isArray(parsed)) throw new Error('HALVO_ICE_SERVERS must be a JSON list');
   return parsed;
+}
+
+function listSetting(raw: string | undefined): string[] {
+  return (raw ?? '').split(',').map((v) => v.trim().replace(/\/+$/, '')).filter(Boolean);
+}
+
+function loadLimits(env: Record<string, string | undefined>): Limits {
+  const n = (name: string, fallback: number, min = 1) => Math.max(min, intSetting(env[name], name, fallback));
+  return {
+    loginAttempts: n('HALVO_LOGIN_ATTEMPTS', 5),
+    loginAddressAttempts: n('HALVO_LOGIN_ADDRESS_ATTEMPTS', 30),
+    loginWindowSeconds: n('HALVO_LOGIN_WINDOW_SECONDS', 60),
+    loginLockSeconds: n('HALVO_LOGIN_LOCK_SECONDS', 60),
+    loginLockMaxSeconds: n('HALVO_LOGIN_LOCK_MAX_SECONDS', 3600),
+    registerPerAddress: n('HALVO_REGISTER_PER_ADDRESS', 10),
+    registerWindowSeconds: n('HALVO_REGISTER_WINDOW_SECONDS', 3600),
+    inviteAcceptPerAddress: n('HALVO_INVITE_ACCEPT_PER_ADDRESS', 30),
+    inviteAcceptWindowSeconds: n('HALVO_INVITE_ACCEPT_WINDOW_SECONDS', 3600),
+    hashConcurrency: n('HALVO_HASH_CONCURRENCY', 2),
+    hashQueue: n('HALVO_HASH_QUEUE', 256),
+    messageBurst: n('HALVO_MESSAGE_BURST', 30),
+    messageBurstSeconds: n('HALVO_MESSAGE_BURST_SECONDS', 10),
+    messageSustained: n('HALVO_MESSAGE_SUSTAINED', 600),
+    messageSustainedSeconds: n('HALVO_MESSAGE_SUSTAINED_SECONDS', 3600),
+    uploadsPerDay: n('HALVO_UPLOADS_PER_DAY', 500),
+    uploadBytesPerDay: n('HALVO_UPLOAD_BYTES_PER_DAY', 2147483648),
+    guestUploadsPerDay: n('HALVO_GUEST_UPLOADS_PER_DAY', 50),
+    guestUploadBytesPerDay: n('HALVO_GUEST_UPLOAD_BYTES_PER_DAY', 209715200),
+    uploadWindowSeconds: n('HALVO_UPLOAD_WINDOW_SECONDS', 86400),
+    friendAdds: n('HALVO_FRIEND_ADDS', 60),
+    friendAddWindowSeconds: n('HALVO_FRIEND_ADD_WINDOW_SECONDS', 3600),
+    searches: n('HALVO_SEARCHES', 30),
+    searchWindowSeconds: n('HALVO_SEARCH_WINDOW_SECONDS', 60),
+  };
 }
 
 function text(raw: string | undefined): string | undefined {
@@ -79,9 +116,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     downloadAndroidUrl: text(env.HALVO_DOWNLOAD_ANDROID_URL),
     downloadWindowsUrl: text(env.HALVO_DOWNLOAD_WINDOWS_URL),
     uploadLimit: intSetting(env.HALVO_UPLOAD_LIMIT, 'HALVO_UPLOAD_LIMIT', 104857600),
-    adminLoginAttempts: Math.max(1, intSetting(env.HALVO_ADMIN_LOGIN_ATTEMPTS, 'HALVO_ADMIN_LOGIN_ATTEMPTS', 5)),
-    adminLoginAddressAttempts: Math.max(1, intSetting(env.HALVO_ADMIN_LOGIN_ADDRESS_ATTEMPTS, 'HALVO_ADMIN_LOGIN_ADDRESS_ATTEMPTS', 20)),
-    adminLoginWindowMs: Math.max(1000, intSetting(env.HALVO_ADMIN_LOGIN_WINDOW_MS, 'HALVO_ADMIN_LOGIN_WINDOW_MS', 600000)),
     groupMemberLimit: Math.max(2, intSetting(env.HALVO_GROUP_MEMBER_LIMIT, 'HALVO_GROUP_MEMBER_LIMIT', 2000)),
     vapidPublicKey: text(env.HALVO_VAPID_PUBLIC_KEY),
     vapidPrivateKey: text(env.HALVO_VAPID_PRIVATE_KEY),
@@ -92,6 +126,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     pushRetries: intSetting(env.HALVO_PUSH_RETRIES, 'HALVO_PUSH_RETRIES', 3),
     pushRetryMs: intSetting(env.HALVO_PUSH_RETRY_MS, 'HALVO_PUSH_RETRY_MS', 2000),
     pushTimeoutMs: Math.max(1000, intSetting(env.HALVO_PUSH_TIMEOUT_MS, 'HALVO_PUSH_TIMEOUT_MS', 10000)),
+    trustProxy: env.HALVO_TRUST_PROXY === '1',
+    allowedOrigins: listSetting(env.HALVO_ALLOWED_ORIGINS),
+    limits: loadLimits(env),
     log: text(env.HALVO_LOG) ?? 'info',
   };
 }

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LoginThrottle } from '../src/domain/login-throttle.ts';
 import { storeMessage } from '../src/store/messages.ts';
 import { createGroupSession } from '../src/store/sessions.ts';
 import { api, connect, directSession, makeGuest, nextEvent, register, startApp, type Registered, type TestApp } from './helpers.ts';
@@ -115,34 +114,17 @@ describe('the admin token', () => {
 });
 
 describe('admin sign-in throttle', () => {
-  it('refuses a name after too many failures from one address, even with the right password, until the window ends', async () => {
-    const t2 = await startApp({ adminLoginAttempts: 3, adminLoginWindowMs: 60000 });
+  it('refuses a name after too many failures, even with the right password, and shares the count with the users\' sign-in', async () => {
+    const t2 = await startApp({ limits: { loginAttempts: 3 } });
     try {
-      for (let i = 0; i < 3; i++) expect((await api(t2, 'POST', '/api/admin/login', { body: { username: 'admin', password: 'nope' + i } })).status).toBe(401);
+      for (let i = 0; i < 2; i++) expect((await api(t2, 'POST', '/api/admin/login', { body: { username: 'admin', password: 'nope' + i } })).status).toBe(401);
+      expect((await api(t2, 'POST', '/api/login', { body: { username: 'admin', password: 'nope' } })).status).toBe(401);
       const locked = await api(t2, 'POST', '/api/admin/login', { body: { username: 'admin', password: 'admin-pass' } });
-      expect(locked.status).toBe(429);
-      expect(locked.body.error).toMatch(/登录尝试过多，请 \d+ 秒后再试/);
+      expect(locked).toMatchObject({ status: 429, body: { error: '尝试次数过多，请稍后再试' } });
+      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
     } finally {
       await t2.close();
     }
-  });
-
-  it('counts per name and per address, forgets a name on success and ends with its window', () => {
-    let now = 0;
-    const th = new LoginThrottle({ perName: 2, perAddress: 4, windowMs: 1000 }, () => now);
-    th.failed('1.1.1.1', 'Admin');
-    th.succeeded('1.1.1.1', 'admin');
-    th.failed('1.1.1.1', 'admin');
-    th.check('1.1.1.1', 'admin');
-    th.failed('1.1.1.1', 'ADMIN');
-    expect(() => th.check('1.1.1.1', 'admin')).toThrow('登录尝试过多');
-    // Another name from that address still has room until the address itself reaches its limit.
-    th.check('1.1.1.1', 'other');
-    th.check('2.2.2.2', 'admin');
-    th.failed('1.1.1.1', 'other');
-    expect(() => th.check('1.1.1.1', 'third')).toThrow('登录尝试过多');
-    now = 1000;
-    th.check('1.1.1.1', 'admin');
   });
 });
 

@@ -5,6 +5,7 @@ import { io as ioClient, type Socket } from 'socket.io-client';
 import { buildApp, type App } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import type { Party } from '../src/domain/party.ts';
+import type { Limits } from '../src/domain/throttle.ts';
 import { findOrCreateDirectSession } from '../src/store/sessions.ts';
 import { issueToken } from '../src/store/tokens.ts';
 import { createGuest } from '../src/store/users.ts';
@@ -18,11 +19,24 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * Limits far above what any test does, so only a test of a limit meets one
+ * (it names the few it sets low). The hashing queue keeps its default.
+ */
+export function roomyLimits(base: Limits): Limits {
+  const roomy = { ...base };
+  for (const k of Object.keys(roomy) as (keyof Limits)[]) {
+    if (!/Seconds$|^hash/.test(k)) roomy[k] = base[k] * 1000;
+  }
+  return roomy;
+}
+
 /** The real app on a free loopback port with a fresh data folder. */
-export async function startApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+export async function startApp(overrides: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> } = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'halvo-test-'));
+  const defaults = loadSettings({});
   const settings: Settings = {
-    ...loadSettings({}),
+    ...defaults,
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -31,6 +45,7 @@ export async function startApp(overrides: Partial<Settings> = {}): Promise<TestA
     adminPassword: 'admin-pass',
     log: 'silent',
     ...overrides,
+    limits: { ...roomyLimits(defaults.limits), ...overrides.limits },
   };
   const app = await buildApp(settings);
   await app.fastify.listen({ port: 0, host: '127.0.0.1' });

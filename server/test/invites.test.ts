@@ -4,7 +4,7 @@ import { friendEntry, guestOf, inviteCode } from './contacts-helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await startApp();
+  t = await startApp({ trustProxy: true });
 });
 afterAll(async () => {
   await t.close();
@@ -26,7 +26,7 @@ describe('making an invitation', () => {
     // Behind a proxy the page's own origin is what the browser reports.
     const proxied = await fetch(`${t.url}/api/invites`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.token}`, Origin: 'https://chat.example' },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.token}`, Origin: 'https://chat.example', 'X-Forwarded-Host': 'chat.example' },
       body: '{}',
     });
     expect(((await proxied.json()) as any).shareUrl).toBe(`https://chat.example/i/${first.body.inviteCode}`);

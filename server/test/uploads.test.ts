@@ -28,14 +28,16 @@ async function upload(opts: { token?: string; bytes?: Uint8Array | string; name?
   return { status: res.status, body: (await res.json()) as any };
 }
 
+const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 const storedFiles = async () => readdir(path.join(t.dataDir, 'uploads'));
 
 describe('uploading', () => {
   it('stores the file under a server-chosen name and serves it by a plain GET', async () => {
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const png = new Uint8Array(Buffer.from(ONE_PIXEL_PNG, 'base64'));
     const res = await upload({ token: me.token, bytes: png, name: '../我的 照片.PNG', type: 'image/png', kind: 'image', kindFirst: true });
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ fileName: '我的 照片.PNG', fileSize: 7, mimeType: 'image/png', kind: 'image' });
+    expect(res.body).toMatchObject({ fileName: '我的 照片.PNG', fileSize: 70, mimeType: 'image/png', kind: 'image' });
     expect(res.body.url).toMatch(/^\/uploads\/[A-Za-z0-9_-]{24}\.png$/);
 
     const got = await fetch(t.url + res.body.url);
@@ -47,7 +49,7 @@ describe('uploading', () => {
 
     const part = await fetch(t.url + res.body.url, { headers: { Range: 'bytes=1-3' } });
     expect(part.status).toBe(206);
-    expect(part.headers.get('content-range')).toBe('bytes 1-3/7');
+    expect(part.headers.get('content-range')).toBe('bytes 1-3/70');
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(png.slice(1, 4));
   });
 
@@ -62,6 +64,22 @@ describe('uploading', () => {
     expect(got.headers.get('content-type')).toBe(served);
     expect(got.headers.get('x-content-type-options')).toBe('nosniff');
     expect(got.headers.get('content-disposition')).toMatch(/^attachment;/);
+  });
+
+  const webmHead = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0xf2, 0x81, 0x04, 0x42, 0xf3, 0x81, 0x08, 0x42, 0x82, 0x84, 0x77, 0x65, 0x62, 0x6d, 0x42, 0x87, 0x81, 0x04, 0x42, 0x85, 0x81, 0x02]);
+  it.each([
+    ['a page claiming to be a picture', 'x.png', 'image/png', new TextEncoder().encode('<html><script>alert(1)</script>'), 'application/octet-stream', 'attachment'],
+    ['a video claim over random bytes', 'v.mp4', 'video/mp4', new Uint8Array(64).fill(7), 'application/octet-stream', 'attachment'],
+    ['a PNG declared as JPEG', 'p.jpg', 'image/jpeg', Buffer.from(ONE_PIXEL_PNG, 'base64'), 'image/png', 'inline'],
+    ['a voice clip whose container the bytes show', 'v.webm', 'audio/webm', webmHead, 'audio/webm', 'inline'],
+    ['a PDF declared as a picture', 'd.png', 'image/png', new TextEncoder().encode('%PDF-1.4\n%âãÏÓ\n1 0 obj'), 'application/pdf', 'attachment'],
+  ])('takes the served type from the content: %s', async (_label, name, type, bytes, served, disposition) => {
+    const res = await upload({ token: me.token, bytes, name, type });
+    expect(res.status).toBe(200);
+    expect(res.body.mimeType).toBe(served);
+    const got = await fetch(t.url + res.body.url);
+    expect(got.headers.get('content-type')).toBe(served);
+    expect(got.headers.get('content-disposition')).toMatch(new RegExp(`^${disposition};`));
   });
 
   it('accepts a file of exactly the limit and refuses one byte more, keeping nothing', async () => {

@@ -50,6 +50,7 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
+      await fastify.limiters.register.take(req.ip);
       const username = cleanUsername(req.body.username);
       const password = checkPassword(req.body.password);
       const displayName = cleanDisplayName(req.body.displayName ?? '');
@@ -79,13 +80,21 @@ export async function accountPlugin(fastify: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const name = req.body.username.trim();
+      const throttle = fastify.limiters.signIn;
+      await throttle.check(req.ip, name);
       const row = name ? await findUserByUsername(db, name) : undefined;
+      let right: boolean;
       if (!row) {
         decoyHash ??= hashPassword('decoy-' + Math.random());
-        await verifyPassword(req.body.password, await decoyHash);
+        right = await verifyPassword(req.body.password, await decoyHash);
+      } else {
+        right = await verifyPassword(req.body.password, row.password_hash);
+      }
+      if (!row || !right) {
+        await throttle.failed(req.ip, name);
         throw new Refusal(401, '账号或密码错误');
       }
-      if (!(await verifyPassword(req.body.password, row.password_hash))) throw new Refusal(401, '账号或密码错误');
+      await throttle.succeeded(name);
       if (row.disabled) throw new Refusal(403, '账号已被禁用');
       const token = await issueToken(db, 'user', row.id);
       return { token, user: userRecord(row, await inviteCodeOf(db, row.id)) };

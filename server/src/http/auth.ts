@@ -21,6 +21,7 @@ declare module 'fastify' {
     settings: import('../settings.ts').Settings;
     presence: import('../realtime/presence.ts').Presence;
     push: import('../push/sender.ts').Pusher;
+    limiters: import('../domain/throttle.ts').Limiters;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { asPartyType, sameParty, type Party } from '../domain/party.ts';
+import { asPartyType, partyKey, sameParty, type Party } from '../domain/party.ts';
 import { emitToParties, emitToParty } from '../realtime/fanout.ts';
 import {
   befriend,
@@ -114,6 +114,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
       const me = partyOf(req);
       const q = (req.query.q ?? '').trim();
       if (!q) throw new Refusal(400, '请输入Halvo号ID、账号或邀请码');
+      await fastify.limiters.searches.take(partyKey(me));
       const users: SearchResult[] = [];
       for (const id of await usersForKey(db, q)) {
         if (me.type === 'user' && id === me.id) continue;
@@ -136,6 +137,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
       const me = partyOf(req);
       const key = req.body.username.trim();
       if (!key) throw new Refusal(400, '请输入Halvo号ID、账号或邀请码');
+      await fastify.limiters.friendAdds.take(partyKey(me));
       let target: string | undefined;
       for (const id of await usersForKey(db, key)) {
         const row = await findUserById(db, id);

@@ -38,6 +38,7 @@ export function validationText(err: FastifyError): string {
 export function installErrorHandler(fastify: FastifyInstance): void {
   fastify.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) {
+      if (err.retryAfterSeconds !== undefined) reply.header('Retry-After', String(err.retryAfterSeconds));
       return reply.status(err.status).send({ error: err.error });
     }
     if (err.validation) {

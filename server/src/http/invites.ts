@@ -72,6 +72,7 @@ export async function invitesPlugin(fastify: FastifyInstance): Promise<void> {
       schema: { body: { type: ['object', 'null'], properties: { displayName: { type: 'string', maxLength: 200 } } } },
     },
     async (req) => {
+      await fastify.limiters.inviteAccept.take(req.ip);
       const inviterRow = await inviterForToken(fastify, req.params.token);
       const inviter: Party = { type: 'user', id: inviterRow.id };
       const inviterInfo = inviterRecord(inviterRow);

@@ -7,6 +7,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { partyOf, requireParty } from './auth.ts';
+import { partyKey } from '../domain/party.ts';
+import { servedType } from './sniff.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { sendFile } from './file-send.ts';
 import { findUploadByStoredName, recordUpload } from '../store/uploads.ts';
@@ -46,6 +48,15 @@ export async function uploadsPlugin(fastify: FastifyInstance): Promise<void> {
   fastify.post('/api/upload', { onRequest: requireParty }, async (req, reply) => {
     const party = partyOf(req);
     if (!req.isMultipart()) throw new Refusal(400, '请以表单上传文件');
+    const key = partyKey(party);
+    const count = fastify.limiters.uploads[party.type];
+    const bytes = fastify.limiters.uploadBytes[party.type];
+    await count.check(key);
+    // The file may not pass what is left of the day's bytes; it is cut off there.
+    const room = await bytes.remaining(key);
+    if (room === 0) await bytes.check(key);
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > room + 64 * 1024) await bytes.check(key, declared);
     let kind: UploadKind = 'file';
     let kindGiven: string | undefined;
     let saved: { storedName: string; fileName: string; mimeType: string; size: number } | undefined;
@@ -93,6 +104,13 @@ export async function uploadsPlugin(fastify: FastifyInstance): Promise<void> {
       }
       kind = kindGiven;
     }
+    if (saved.size > (await bytes.remaining(key))) {
+      await rm(path.join(dir, saved.storedName), { force: true });
+      await bytes.check(key, saved.size);
+    }
+    await count.add(key);
+    await bytes.add(key, saved.size);
+    saved.mimeType = await servedType(path.join(dir, saved.storedName), saved.mimeType);
     const rec = await recordUpload(req.server.store.db, {
       storedName: saved.storedName,
       fileName: saved.fileName,
@@ -113,6 +131,8 @@ export async function uploadsPlugin(fastify: FastifyInstance): Promise<void> {
       'Content-Type': rec.mimeType,
       'Content-Disposition': contentDisposition(rec.mimeType, rec.fileName),
       'X-Content-Type-Options': 'nosniff',
+      // Opened on its own, an upload is a document that may run nothing.
+      'Content-Security-Policy': "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox",
       'Cache-Control': 'private, max-age=31536000, immutable',
     });
     if (!ok) throw new Refusal(404, '文件不存在');

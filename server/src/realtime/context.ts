@@ -5,6 +5,7 @@ import type { Store } from '../store/db.ts';
 import type { Presence } from './presence.ts';
 import type { Calls } from './calls.ts';
 import type { Pusher } from '../push/sender.ts';
+import type { Limiters } from '../domain/throttle.ts';
 
 /** The app's logger (pino's call shape), so realtime failures follow HALVO_LOG like everything else. */
 export interface RealtimeLog {
@@ -20,6 +21,7 @@ export interface RealtimeContext {
   calls: Calls;
   /** Web Push of Messages and call rings to parties without an active screen. */
   push?: Pusher;
+  limiters?: Limiters;
   log: RealtimeLog;
 }
 

@@ -1,11 +1,19 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { partyForToken } from '../store/tokens.ts';
+import { FOREIGN_ORIGIN, originAllowed } from '../domain/origins.ts';
 import type { RealtimeContext, RegisterHandlers, HalvoSocket } from './context.ts';
 import { partyRoom } from './fanout.ts';
 
-export function createIo(server: HttpServer): Server {
+export function createIo(server: HttpServer, origins: { allowed: readonly string[]; trustProxy: boolean } = { allowed: [], trustProxy: false }): Server {
   return new Server(server, {
+    // A page of another site cannot open a channel with a token it got hold of.
+    allowRequest: (req, done) => {
+      const forwarded = origins.trustProxy ? req.headers['x-forwarded-host'] : undefined;
+      const host = typeof forwarded === 'string' && forwarded ? forwarded.split(',')[0].trim() : req.headers.host;
+      const ok = originAllowed(req.headers.origin, host, origins.allowed);
+      done(ok ? null : FOREIGN_ORIGIN, ok);
+    },
     path: '/socket.io',
     serveClient: false,
     // Keepalives come every 8–12 s from the client; the engine's own ping is a second guard.

@@ -1,4 +1,4 @@
-import { type Party, sameParty } from '../domain/party.ts';
+import { type Party, partyKey, sameParty } from '../domain/party.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { findUploadByUrl } from '../store/uploads.ts';
 import { blockedBetween, deleteMessage, findMessage, findRepeat, messageRecord, sendTarget, writeMessage, type NewMessage } from '../store/messages.ts';
@@ -79,6 +79,16 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
 
   socket.on('message:send', ackHandler(async (payload) => {
     const content = await parseSend(ctx, record(payload));
+    const limits = ctx.limiters;
+    const key = partyKey(party);
+    // Checked before and counted after: a resend of a stored Message costs nothing and is
+    // answered even at the limit, so a client whose acknowledgement was lost learns it was stored.
+    try {
+      await limits?.messageBurst.check(key);
+      await limits?.messageSustained.check(key);
+    } catch (err) {
+      if (!findRepeat(store, party, content.sessionId, content.clientId)) throw err;
+    }
     // The checks run in the same transaction as the write, so they hold for the commit.
     const sent = await groupCommit(store, () => {
       // A resend answers what the first send did, whatever has changed since (a block, a mute).
@@ -100,6 +110,8 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     const { row, repeated, session, sender, members } = sent;
     const message = messageRecord(row);
     if (!repeated) {
+      await limits?.messageBurst.add(key);
+      await limits?.messageSustained.add(key);
       const parties = members.map((m) => m.party);
       // After the commit: the acknowledgement goes out first, then the fan-out.
       setImmediate(() => {

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { LoginThrottle } from '../../domain/login-throttle.ts';
 import { hashPassword, verifyPassword } from '../../domain/passwords.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { writeAudit } from '../../store/audit.ts';
@@ -14,29 +13,29 @@ let decoyHash: Promise<string> | undefined;
 /** Administrators sign in with their own account; the token they get opens only /api/admin. */
 export async function adminLoginRoutes(fastify: FastifyInstance): Promise<void> {
   const { db } = fastify.store;
-  const s = fastify.settings;
-  const throttle = new LoginThrottle({ perName: s.adminLoginAttempts, perAddress: s.adminLoginAddressAttempts, windowMs: s.adminLoginWindowMs });
+  // The same count as the users' sign-in: an administrator is a user account.
+  const throttle = fastify.limiters.signIn;
 
   fastify.post<{ Body: { username: string; password: string } }>(
     '/api/admin/login',
     { schema: { body: { type: 'object', required: ['username', 'password'], properties: { username: str(200), password: str(1000) } } } },
     async (req) => {
       const name = req.body.username.trim();
-      throttle.check(req.ip, name);
-      const refuse = (status: number, text: string) => {
-        throttle.failed(req.ip, name);
+      await throttle.check(req.ip, name);
+      const refuse = async (status: number, text: string) => {
+        await throttle.failed(req.ip, name);
         return new Refusal(status, text);
       };
       const row = name ? await findUserByUsername(db, name) : undefined;
       if (!row) {
         decoyHash ??= hashPassword('decoy-' + Math.random());
         await verifyPassword(req.body.password, await decoyHash);
-        throw refuse(401, '账号或密码错误');
+        throw await refuse(401, '账号或密码错误');
       }
-      if (!(await verifyPassword(req.body.password, row.password_hash))) throw refuse(401, '账号或密码错误');
-      if (row.disabled) throw refuse(403, '账号已被禁用');
-      if (!row.is_admin) throw refuse(403, '该账号不是管理员');
-      throttle.succeeded(req.ip, name);
+      if (!(await verifyPassword(req.body.password, row.password_hash))) throw await refuse(401, '账号或密码错误');
+      if (row.disabled) throw await refuse(403, '账号已被禁用');
+      if (!row.is_admin) throw await refuse(403, '该账号不是管理员');
+      await throttle.succeeded(name);
       const token = await issueToken(db, 'admin', row.id);
       await writeAudit(db, { adminId: row.id, action: 'POST /api/admin/login' });
       return { token, user: userRecord(row) };
