@@ -286,6 +286,10 @@ describe('media messages and previews', () => {
     await pick(a.page, [{ name: 'x.png', mimeType: 'image/png', buffer: tinyPng() }]);
     const refused = a.page.locator('#message-list .msg-row.pending .msg-status');
     await expect.poll(() => refused.textContent(), POLL).toBe('不允许上传 · 重试');
+    // The picture shows from the picked file while it has no address on the server.
+    expect(await a.page.locator('#message-list .msg-row.pending .msg-image img').getAttribute('src')).toMatch(/^blob:/);
+    await a.page.mouse.move(5, 300);
+    await screenshot(a.page, 'media-upload-refused');
     await a.page.unroute('**/api/upload');
     // Deleted from its bubble menu: nothing was sent.
     await a.page.locator('#message-list .msg-row.pending .bubble').click({ button: 'right' });

@@ -67,7 +67,8 @@ function kindOf(m: Message): string {
 
 /** The media body of a message, or null when it has none to show (it falls back to its text). */
 function mediaBody(m: Message): SafeHtml | null {
-  const url = safeFileUrl(m.fileUrl);
+  // A picture still uploading shows from the picked file itself.
+  const url = safeFileUrl(m.fileUrl) ?? pendingMark(m)?.preview ?? null;
   if (!url) return null;
   switch (kindOf(m)) {
     case 'image': {

@@ -17,6 +17,40 @@ export interface PendingMark {
   note: string;
   retry: boolean;
   deletable: boolean;
+  /** A picture or clip still waiting for its upload: an address of the picked file, for this page only. */
+  preview?: string;
+}
+
+/** Addresses of picked files shown while they upload, by clientId; let go once the item leaves. */
+const previews = new Map<string, string>();
+
+function previewOf(v: OutboxView): string | undefined {
+  const kind = v.payload.msgType;
+  if (!v.file || (kind !== 'image' && kind !== 'video')) return undefined;
+  let url = previews.get(v.clientId);
+  if (!url) {
+    try {
+      url = URL.createObjectURL(v.file);
+    } catch {
+      return undefined;
+    }
+    previews.set(v.clientId, url);
+  }
+  return url;
+}
+
+function letGoOfPreviews(): void {
+  if (!previews.size) return;
+  const waiting = new Set(outbox.items().filter((v) => v.file).map((v) => v.clientId));
+  for (const [cid, url] of previews) {
+    if (waiting.has(cid)) continue;
+    previews.delete(cid);
+    try {
+      URL.revokeObjectURL(url);
+    } catch {
+      /* already gone */
+    }
+  }
 }
 
 function myName(): string {
@@ -42,6 +76,7 @@ function note(v: OutboxView): string {
 
 /** The open conversation's pending messages as list rows, after those already stored (by clientId). */
 export function pendingMessages(): Message[] {
+  letGoOfPreviews();
   const sid = state.activeSessionId;
   if (!sid || !outbox.size) return [];
   const items = outbox.items(sid);
@@ -61,6 +96,7 @@ export function pendingMessages(): Message[] {
       note: note(v),
       retry: v.state === 'failed' || v.state === 'refused',
       deletable: !v.inFlight,
+      preview: previewOf(v),
     };
     out.push({
       ...v.payload,
@@ -86,7 +122,7 @@ export function pendingMark(m: Message): PendingMark | null {
 /** A key of everything a pending row shows beside its message fields. */
 export function pendingKey(m: Message): string {
   const p = pendingMark(m);
-  return p ? `${p.state}|${p.note}|${p.deletable}` : '';
+  return p ? `${p.state}|${p.note}|${p.deletable}|${p.preview ?? ''}` : '';
 }
 
 /** The status under a pending bubble. */
