@@ -94,7 +94,7 @@ describe('use limits per party', () => {
     expect((await send('one', 'c1')).ok).toBe(true);
     expect((await send('two')).ok).toBe(true);
     expect((await send('three')).ok).toBe(true);
-    expect(await send('four')).toEqual({ ok: false, error: '发送太频繁，请稍后再试' });
+    expect(await send('four')).toEqual({ ok: false, error: '发送太频繁，请稍后再试', retryAfter: 1 });
     // Another party is not held up by this one.
     const sb = await connect(app, b.token);
     expect((await emitAck(sb, 'message:send', { sessionId, text: 'reply' })).ok).toBe(true);

@@ -161,6 +161,29 @@ describe('outbox order and resend', () => {
     expect(again.sent).toHaveLength(1);
   });
 
+  it('waits as long as the server asks when it is sent too often, then sends again from there in order', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const o = outbox();
+    await o.open('user:u1');
+    const c = channel();
+    o.use(c.t);
+    for (const t of ['r1', 'r2', 'r3']) o.add('s1', { text: t });
+    c.sent[0].answer({ ok: true, message: stored(c.sent[0], 'm1') });
+    c.sent[1].answer({ ok: false, error: '发送太频繁，请稍后再试', retryAfter: 2 });
+    c.sent[2].answer({ ok: false, error: '发送太频繁，请稍后再试', retryAfter: 2 });
+    expect(o.items().map((i) => [i.payload.text, i.state])).toEqual([
+      ['r2', 'sending'],
+      ['r3', 'sending'],
+    ]);
+    o.add('s1', { text: 'r4' });
+    expect(c.sent).toHaveLength(3);
+    vi.advanceTimersByTime(1999);
+    expect(c.sent).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(c.texts().slice(3)).toEqual(['r2', 'r3', 'r4']);
+    expect(c.sent[3].payload.clientId).toBe(c.sent[1].payload.clientId);
+  });
+
   it('shows a message unanswered for 15 s as failed, goes on sending it with the next channel, and a retry without one asks for one', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const reconnect = vi.fn();

@@ -143,6 +143,9 @@ export class Outbox {
   private uploadRunning = false;
   /** While the party's stored items are being read. */
   private holding = false;
+  /** The server asked to wait until then before sending more. */
+  private pausedUntil = 0;
+  private pauseTimer: ReturnType<typeof setTimeout> | null = null;
   private uploadPause = UPLOAD_RETRY_MS;
   private uploadTimer: ReturnType<typeof setTimeout> | null = null;
   private listeners = new Set<() => void>();
@@ -283,6 +286,9 @@ export class Outbox {
 
   /** Forgets the items in memory (sign-out); the database keeps them for that party's return. */
   drop(): void {
+    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    this.pauseTimer = null;
+    this.pausedUntil = 0;
     for (const l of this.live) this.untrack(l);
     const had = this.live.length > 0;
     this.live = [];
@@ -454,10 +460,23 @@ export class Outbox {
     this.changed();
   }
 
+  /** Holds every emission for `ms`; what was on its way is sent again afterwards. */
+  private pause(ms: number): void {
+    const until = Date.now() + ms;
+    if (until <= this.pausedUntil) return;
+    this.pausedUntil = until;
+    for (const l of this.live) l.sentOn = null;
+    if (this.pauseTimer) clearTimeout(this.pauseTimer);
+    this.pauseTimer = setTimeout(() => {
+      this.pauseTimer = null;
+      this.pump();
+    }, ms);
+  }
+
   /** Emits, in order per conversation, every queued message that is ready and not already on this channel. */
   pump(): void {
     const t = this.transport;
-    if (!t || !t.connected || this.holding) return;
+    if (!t || !t.connected || this.holding || Date.now() < this.pausedUntil) return;
     // No window: everything waiting goes out at once, so the channel keeps it in order.
     const blocked = new Set<string>();
     for (const l of this.live) {
@@ -502,6 +521,12 @@ export class Outbox {
       if (!a.deleted) this.opts.onStored?.(message, l.rec.sessionId);
       this.changed();
       this.pump();
+      return;
+    }
+    if (a && typeof a.retryAfter === 'number' && a.retryAfter > 0) {
+      // "Too often": nothing is refused for good; everything waits and goes again from here, in order.
+      this.pause(a.retryAfter * 1000);
+      this.changed();
       return;
     }
     l.rec.status = 'refused';

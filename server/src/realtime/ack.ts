@@ -6,7 +6,8 @@ type Handler = (payload: any) => Promise<Record<string, unknown> | void> | Recor
 
 /**
  * Wraps an acknowledged event: the client always gets {ok:true, …result} or
- * {ok:false, error} in Chinese, and nothing is ever thrown to the socket.
+ * {ok:false, error} in Chinese (with `retryAfter` seconds when it may try again
+ * then), and nothing is ever thrown to the socket.
  * Works when the client asked for no acknowledgement too.
  */
 export function ackHandler(fn: Handler, onUnexpected?: (err: unknown) => void): (...args: unknown[]) => void {
@@ -25,7 +26,8 @@ export function ackHandler(fn: Handler, onUnexpected?: (err: unknown) => void): 
       .then(
         (result) => answer({ ok: true, ...(result ?? {}) }),
         (err) => {
-          if (err instanceof Refusal) return answer({ ok: false, error: err.error });
+          // "Too often" says when to try again, so a client's outbox waits instead of giving up.
+          if (err instanceof Refusal) return answer({ ok: false, error: err.error, ...(err.retryAfterSeconds !== undefined ? { retryAfter: err.retryAfterSeconds } : {}) });
           onUnexpected?.(err);
           answer({ ok: false, error: '服务器错误' });
         },
