@@ -7,6 +7,7 @@ import './styles/media.css';
 import './styles/alerts.css';
 import './styles/chat.css';
 import './styles/settings.css';
+import './styles/profile.css';
 import './styles/groups.css';
 import './styles/announcements.css';
 import './styles/contacts.css';
@@ -22,7 +23,10 @@ import { installShellGlobals, signalBootDone } from './shell/globals';
 import { registerGate } from './account/gate';
 import { registerAppFrameIfMissing } from './account/app-frame';
 import { lazyAdminConsole } from './admin/loader';
-import { registerSettings, settingsPageHtml } from './account/settings';
+import { checkAppUpdate, registerSettings, settingsPageHtml } from './account/settings';
+import { profilePageHtml, registerProfile } from './account/profile';
+import { NUMBER_APPLY_PROTECTION, NUMBER_DIALOG, numberApplyDialogHtml, officialPageHtml, openNumberApply, openOfficial, registerOfficial } from './account/official';
+import { hvBack, hvHardwareBack } from './chat/back';
 import { closeModal, installPreviewListeners, registerMediaViews } from './chat/preview';
 import { installVoice } from './chat/voice';
 import { installMedia } from './chat/media';
@@ -56,7 +60,7 @@ import { remarkFromChat } from './contacts/friend-actions';
 import { ADD_FRIEND_PROTECTION, addFriendDialogHtml, bindAddFriend, openAddFriend } from './contacts/add-friend';
 import { bindScanner, openScanner, scanDialogHtml, stopScanner } from './contacts/scanner';
 import { bindLanding, landingHtml } from './contacts/invite-landing';
-import { bindProfileInvite, invitationProfilePage, renderProfileQr } from './contacts/profile-invite';
+import { bindProfileInvite, profileInviteBlockHtml, renderProfileQr } from './contacts/profile-invite';
 import { call, hvCallBackStep, hvCallBindSocket, hvCallStart } from './call/session';
 import { installCallScreen } from './call/screen';
 import { ingestMessage, loadMessages } from './data/messages';
@@ -116,7 +120,7 @@ function start(): void {
   //    pending bubbles: retry and delete
   installPendingBubbles();
 
-  // 5. __hvHardwareBack and hvBack (back navigation).
+  // 5. __hvHardwareBack and hvBack (back navigation): the hooks below, published by the shell globals.
 
   // 6. Page listeners.
   installPageListeners();
@@ -131,6 +135,8 @@ function start(): void {
   registerGate();
   registerMainScreen();
   registerSettings();
+  registerProfile();
+  registerOfficial();
   registerMediaViews();
   registerComposer();
   registerListRepaint(messageListHtml);
@@ -141,6 +147,7 @@ function start(): void {
   installAnnouncements();
   registerDialog('add-friend', addFriendDialogHtml, ADD_FRIEND_PROTECTION);
   registerDialog('scan-qr', scanDialogHtml);
+  registerDialog(NUMBER_DIALOG, numberApplyDialogHtml, NUMBER_APPLY_PROTECTION);
   registerScreen('/i', landingHtml);
   onBind(bindContactLists);
   onBind(bindFriendCard);
@@ -184,8 +191,9 @@ function start(): void {
   hooks.loadBlocks = loadBlocks;
   hooks.renderProfileQr = () => void renderProfileQr(false);
   hooks.callRecord = () => call;
-  // A call comes before every other layer a back press closes.
-  hooks.hardwareBack = () => hvCallBackStep() || hooks.back?.() === true;
+  hooks.back = hvBack;
+  hooks.hardwareBack = hvHardwareBack;
+  hooks.openNumberApply = () => void openNumberApply();
 
   // What the features offer each other. A feature added later registers here.
   registry.updateTitle = updateTitle;
@@ -212,10 +220,15 @@ function start(): void {
   registry.openScanner = openScanner;
   registry.stopScanner = stopScanner;
   registry.remarkFromChat = () => void remarkFromChat();
-  // Stands in until the profile feature places the invitation block in its own page.
-  registry.profilePage = invitationProfilePage;
+  registry.profilePage = profilePageHtml;
+  registry.profileInviteBlock = profileInviteBlockHtml;
+  registry.officialPage = officialPageHtml;
+  registry.openOfficial = openOfficial;
+  registry.checkUpdate = checkAppUpdate;
   registry.bindCallEvents = hvCallBindSocket;
   registry.startVoiceCall = () => void hvCallStart();
+  // A call comes before every other layer a back press closes.
+  registry.callBackStep = hvCallBackStep;
 
   // The plain "/app" frame stands in only while no main screen is registered.
   registerAppFrameIfMissing();

@@ -11,6 +11,7 @@ import { registry } from '../core/registry';
 import { logout } from '../core/router';
 import { isUser, state } from '../core/state';
 import { closeChat } from '../chat/open-session';
+import { desktopBridge, nativeBridge } from '../core/bridge';
 
 export const MIN_PASSWORD = 4;
 
@@ -117,6 +118,21 @@ export async function changePassword(ev: Event): Promise<void> {
     showToast(failureText(e, '修改失败'));
   } finally {
     pwdBusy = false;
+  }
+}
+
+/** "检查更新": the shells find and install the update themselves; a browser is told where packages are. */
+export function checkAppUpdate(): void {
+  try {
+    const shell = nativeBridge()?.checkUpdate ? nativeBridge() : desktopBridge()?.checkUpdate ? desktopBridge() : null;
+    if (!shell?.checkUpdate) {
+      showToast('请使用手机/桌面APP，或到官方信息下载最新包');
+      return;
+    }
+    shell.checkUpdate();
+    showToast('正在检查更新…');
+  } catch {
+    showToast('检查更新失败');
   }
 }
 

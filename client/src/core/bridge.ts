@@ -22,6 +22,7 @@ declare global {
     chatDesktop?: ChatDesktopBridge;
     __hvBootDone?: () => void;
     __hvHardwareBack?: () => boolean;
+    hvBack?: () => boolean;
     __hvOpenSession?: (id: string) => void;
     __hvSetScreen?: (active: boolean) => void;
     __hvScreenActive?: (active: boolean) => void;

@@ -39,6 +39,8 @@ export interface Registry {
   bindCallEvents?: (socket: Socket) => void;
   /** Starts a voice call with the peer of the open conversation. */
   startVoiceCall?: () => void;
+  /** A back press during a call that is not idle hangs it up: true when it did. */
+  callBackStep?: () => boolean;
 
   // ---- groups ----
   /** Opens a group conversation with its lists. */
@@ -69,6 +71,8 @@ export interface Registry {
   /** Stops the QR scanner when its dialog closes. */
   stopScanner?: () => void;
   remarkFromChat?: () => void;
+  /** The profile's invitation block (QR code, code, copy and refresh) of a registered user. */
+  profileInviteBlock?: () => SafeHtml;
 
   // ---- pages of the main panel ----
   /** Site announcement bar at the top of the main panel (announcements). */

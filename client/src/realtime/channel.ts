@@ -10,6 +10,7 @@ import { showToast } from '../core/render';
 import { state, type ConnStatus, type Message, type Session, type UserRecord } from '../core/state';
 import { forgetConversation, loadSessions } from '../data/conversations';
 import { clearMessages, dropMessage, ingestMessage, mergeSynced, startSyncTimer, syncAll } from '../data/messages';
+import { onNumberOrderDecided, onPartyRenamed } from '../data/profile';
 import { hvMyClientType, startKeepalive, stopKeepalive } from './keepalive';
 import { outbox } from '../data/outbox';
 
@@ -284,6 +285,8 @@ export const SERVER_EVENTS: ReadonlyArray<readonly [string, Handler]> = [
   ['invite:upgraded', onInviteUpgraded],
   ['friends:changed', onFriendsChanged],
   ['session:removed', onSessionRemoved],
+  ['party:renamed', onPartyRenamed],
+  ['number-order:decided', onNumberOrderDecided],
 ];
 
 // ---- opening and closing ----

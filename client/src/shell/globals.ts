@@ -21,6 +21,7 @@ export function installShellGlobals(): void {
       return false;
     }
   };
+  window.hvBack = () => hooks.back?.() === true;
   Object.defineProperty(window, '__hvCall', { configurable: true, get: () => hooks.callRecord?.() ?? null });
 }
 
