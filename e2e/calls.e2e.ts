@@ -139,7 +139,8 @@ describe('voice calls between two friends', () => {
     expect(await overlayShown(pair.b.page)).toBe(false);
     await expect.poll(() => toastText(pair!.a.page), T).toBe('对方已拒绝');
     await expect.poll(() => overlayShown(pair!.a.page), T).toBe(false);
-    // Nothing is left to close: the back key is not consumed.
+    // Then the open conversation closes, and with nothing left the back key is not consumed.
+    expect(await pair.b.page.evaluate(() => window.__hvHardwareBack?.())).toBe(true);
     expect(await pair.b.page.evaluate(() => window.__hvHardwareBack?.())).toBe(false);
   });
 });

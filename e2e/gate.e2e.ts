@@ -72,18 +72,14 @@ describe('seams that are not built yet', () => {
     await context.close();
   });
 
-  it('可申请官方购买 is drawn disabled for a registered user and sends nobody to the sign-in form', async () => {
+  it('可申请官方购买 opens the application for a registered user; signed out it sends to the sign-in form', async () => {
     const who = await registerUser(env.server, 'apply');
     const { page, context, errors } = await party();
     await openAppAs(page, env.server, { token: who.token, user: who.user });
-    const button = page.locator('.placeholder [data-open-number-apply]');
-    await button.waitFor();
-    expect(await button.isDisabled()).toBe(true);
-    // A forced click does not retry, and a render may replace the button just as it lands: try until one lands.
-    await expect.poll(() => button.click({ force: true, timeout: 2000 }).then(() => true, () => false), { timeout: 15000 }).toBe(true);
     await page.locator('#conn-badge.online').waitFor();
+    await page.locator('.placeholder [data-open-number-apply]').click();
+    await page.locator('.num-dialog').waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#/app');
-    expect(await page.locator('.toast').count()).toBe(0);
 
     await context.clearCookies();
     await page.evaluate(() => localStorage.removeItem('parlo-auth'));
@@ -91,7 +87,9 @@ describe('seams that are not built yet', () => {
     await waitPainted(page);
     const onGate = page.locator('.gate [data-open-number-apply]');
     expect(await onGate.count()).toBeGreaterThan(0);
-    for (const b of await onGate.all()) expect(await b.isDisabled()).toBe(true);
+    await onGate.first().click();
+    await page.waitForFunction(() => document.querySelector('.toast')?.textContent === '请先登录注册账号后再申请');
+    await hashIs(page, '#/login');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -207,8 +205,14 @@ describe('gate flows', () => {
     await page.goForward();
     await hashIs(page, '#/app');
     await page.locator('.app-shell').waitFor();
-    if (await page.locator('#back-list').isVisible()) await page.locator('#back-list').click();
-    await page.locator('.side-tools [data-nav="/register"]').click();
+    // The step closes a layer and the app's boot opens the guest's conversation again; whichever shows, reach the list.
+    await expect
+      .poll(async () => {
+        if (await page.locator('#back-list').isVisible()) await page.locator('#back-list').click({ timeout: 1000 }).catch(() => {});
+        await page.locator('.side-tools [data-nav="/register"]').click({ timeout: 1000 }).catch(() => {});
+        return page.evaluate(() => location.hash);
+      }, { timeout: 15000 })
+      .toBe('#/register');
     await page.locator('#auth-form').waitFor();
     expect(await page.locator('.gate-sub').textContent()).toBe('注册后将自动与邀请你的人成为正式好友');
     expect(await page.locator('#auth-form button[type="submit"]').textContent()).toBe('注册并升级账号');
