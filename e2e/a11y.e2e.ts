@@ -322,7 +322,7 @@ describe('touch screens, reduced motion and narrow screens', () => {
     await page.locator('#tool-emoji').tap();
     await page.locator('#back-list').tap();
     await page.locator('#open-settings').tap();
-    await page.locator('.settings-page').waitFor();
+    await page.locator('.settings-page .set-switch').first().waitFor();
     await expectTargets(page, '.set-switch');
     await expectTargets(page, '.set-back');
     await screenshot(page, 'touch-settings');
