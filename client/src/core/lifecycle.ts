@@ -44,11 +44,10 @@ function markEntry(): void {
 
 export function installPageListeners(): void {
   markEntry();
-  // 1: back online — reopen a missing or dead channel, else check the live one.
+  // 1 and 14: back online while signed in ends with one fresh channel. Opening it
+  // once here, not in two listeners, keeps a return online from opening two in a row.
   window.addEventListener('online', () => {
-    if (!signedIn()) return;
-    if (!state.socket || !state.socket.connected) hooks.connectRealtime?.();
-    else keepAliveNow();
+    if (signedIn()) hooks.connectRealtime?.();
   });
   // 2, 3
   window.addEventListener('pageshow', () => keepAliveNow());
@@ -89,10 +88,6 @@ export function installPageListeners(): void {
   // 12, 13
   window.addEventListener('pagehide', () => emitVisibility(false));
   window.addEventListener('pageshow', () => emitVisibility(true));
-  // 14: with 1, a return online while signed in always ends with a fresh channel.
-  window.addEventListener('online', () => {
-    if (signedIn()) hooks.connectRealtime?.();
-  });
   // 15
   for (const ev of ['pointerdown', 'keydown', 'touchstart', 'click']) {
     document.addEventListener(ev, () => unlockAudio(), { passive: true });
