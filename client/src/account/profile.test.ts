@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../core/registry';
 import { state } from '../core/state';
 import { onPartyRenamed } from '../data/profile';
-import { localDateTime, profilePageHtml } from './profile';
+import { render } from '../core/render';
+import { registerMainScreen } from '../chat/main-screen';
+import { localDateTime, profilePageHtml, registerProfile } from './profile';
 
 function page(): HTMLElement {
   const el = document.createElement('div');
@@ -77,5 +79,26 @@ describe('a rename pushed by the server', () => {
     onPartyRenamed({ party: { type: 'user', id: 'u1' }, displayName: 'Annie', type: 'user', user: { id: 'u1', username: 'ann', displayName: 'Annie' } });
     expect(state.auth.user?.displayName).toBe('Annie');
     expect(JSON.parse(localStorage.getItem('parlo-auth') ?? '{}').user.displayName).toBe('Annie');
+  });
+});
+
+describe('typing a nickname', () => {
+  it('a render while typing keeps the typed text, the focus and the caret', () => {
+    registerMainScreen();
+    registerProfile();
+    registry.profilePage = profilePageHtml;
+    document.body.innerHTML = '<div id="app"></div>';
+    state.auth = { token: 't', type: 'user', user: { id: 'u1', username: 'ann', displayName: 'Ann' } };
+    Object.assign(state, { route: '/app', panel: 'profile', chatOpen: true, sessions: [], messages: [], modal: null });
+    render();
+    const field = () => document.getElementById('nick-input') as HTMLInputElement;
+    field().focus();
+    field().value = 'Annabel';
+    field().setSelectionRange(4, 4);
+    field().dispatchEvent(new Event('input', { bubbles: true }));
+    const before = field();
+    render();
+    expect(field()).not.toBe(before);
+    expect({ value: field().value, focused: document.activeElement === field(), caret: field().selectionStart }).toEqual({ value: 'Annabel', focused: true, caret: 4 });
   });
 });
