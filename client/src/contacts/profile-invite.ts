@@ -8,7 +8,6 @@ import { showToast } from '../core/render';
 import { saveSignIn } from '../core/signin';
 import { str } from '../core/records';
 import { isUser, state } from '../core/state';
-import { renderAvatar } from '../chat/avatar';
 import { inviteUrlFor } from './invite-codes';
 
 import { paintNav } from './paint';
@@ -144,16 +143,4 @@ export function bindProfileInvite(): void {
   onClick('profile-qr-copy', () => void copyInviteLink());
   onClick('profile-invite-code', () => void copyInviteCode());
   onClick('profile-qr-refresh', () => void renderProfileQr(true));
-}
-
-/**
- * The profile panel as far as this feature needs it: who the party is and the
- * invitation block. The profile feature's own page takes its place and embeds
- * `profileInviteBlockHtml`.
- */
-export function invitationProfilePage(): SafeHtml {
-  const a = state.auth;
-  const me = (a?.type === 'user' ? a.user : a?.guest) ?? {};
-  const name = str(me.displayName) || str((me as Record<string, unknown>).username);
-  return html`<section class="side-page profile-page"><header class="page-head ct-head"><button type="button" id="profile-back" class="set-back" data-back-panel>返回</button><h2>个人信息</h2></header><div class="ct-hero">${renderAvatar(name, str(me.id), 'lg', state.connStatus === 'online')}<div class="ct-hero-name">${name}</div>${profileInviteBlockHtml()}</div></section>`;
 }

@@ -157,14 +157,6 @@ export async function createGuest(db: Db, displayName: string): Promise<GuestRow
   return row;
 }
 
-export async function setUserDisplayName(db: Db, userId: string, displayName: string): Promise<void> {
-  await db.updateTable('users').set({ display_name: displayName }).where('id', '=', userId).execute();
-}
-
-export async function setGuestDisplayName(db: Db, guestId: string, displayName: string): Promise<void> {
-  await db.updateTable('guests').set({ display_name: displayName }).where('id', '=', guestId).execute();
-}
-
 export interface GroupPrivacy {
   preferNoGroupInvite: boolean;
   preferGroupInviteConfirm: boolean;
