@@ -149,6 +149,19 @@ describe('password sub-page', () => {
     expect($('pwd-form')).not.toBeNull();
   });
 
+  it('what was typed survives a render while typing, and is gone once the sub-page is left', () => {
+    render();
+    $('open-change-password')!.click();
+    const field = (n: string) => $<HTMLFormElement>('pwd-form')!.elements.namedItem(n) as HTMLInputElement;
+    field('oldPassword').value = 'old1';
+    field('oldPassword').dispatchEvent(new Event('input', { bubbles: true }));
+    render();
+    expect(field('oldPassword').value).toBe('old1');
+    $('back-settings-sub')!.click();
+    $('open-change-password')!.click();
+    expect(field('oldPassword').value).toBe('');
+  });
+
   it('passwordProblem checks the match before the length', () => {
     expect(passwordProblem('ab', 'abc')).toBe('两次输入的新密码不一致');
     expect(passwordProblem('abcd', 'abcd')).toBeNull();

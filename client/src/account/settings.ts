@@ -91,6 +91,18 @@ export function settingsPageHtml(): SafeHtml {
 
 let pwdBusy = false;
 
+// What was typed into the password form, kept in memory only, so a render while
+// typing (an arrival, a presence change) does not empty the fields.
+const pwdTyped = new Map<string, string>();
+
+function keepPasswordFields(form: HTMLFormElement): void {
+  for (const el of Array.from(form.querySelectorAll<HTMLInputElement>('input[type="password"]'))) {
+    const kept = pwdTyped.get(el.name);
+    if (kept !== undefined && el.value === '') el.value = kept;
+    el.addEventListener('input', () => pwdTyped.set(el.name, el.value));
+  }
+}
+
 /** Submit handler of `pwd-form`. */
 export async function changePassword(ev: Event): Promise<void> {
   ev.preventDefault();
@@ -111,6 +123,7 @@ export async function changePassword(ev: Event): Promise<void> {
   try {
     await request('/me/password', { method: 'POST', body: { oldPassword, newPassword } });
     form.reset();
+    pwdTyped.clear();
     state.settingsSub = null;
     showToast('密码已修改');
     render();
@@ -169,6 +182,7 @@ function bindSettings(): void {
   if (state.route !== '/app' || state.panel !== 'settings') return;
   click('settings-back', back);
   click('back-settings-sub', () => {
+    pwdTyped.clear();
     state.settingsSub = null;
     render();
   });
@@ -184,7 +198,12 @@ function bindSettings(): void {
     render();
   });
   click('settings-logout', () => void logout());
-  document.getElementById('pwd-form')?.addEventListener('submit', (ev) => void changePassword(ev));
+  const form = document.getElementById('pwd-form');
+  if (form instanceof HTMLFormElement) {
+    if (state.settingsSub !== 'password') pwdTyped.clear();
+    keepPasswordFields(form);
+    form.addEventListener('submit', (ev) => void changePassword(ev));
+  } else pwdTyped.clear();
 }
 
 /** Binds the panel's controls after each render; main.ts places the panel on the main screen. */
