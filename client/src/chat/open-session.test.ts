@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/request', () => ({ request: vi.fn() }));
 vi.mock('../data/messages', async (orig) => ({
-  mergeMessages: (await orig<typeof import('../data/messages')>()).mergeMessages,
+  ...(await orig<typeof import('../data/messages')>()),
   loadMessages: vi.fn(async () => {}),
 }));
 vi.mock('../core/protect', async (orig) => {
@@ -19,7 +19,7 @@ import { hvBusyTyping, hvTouchCompose, paintWith, requestPaint } from '../core/p
 import { render, scrollToBottom } from '../core/render';
 import { request } from '../core/request';
 import { state, type Message } from '../core/state';
-import { loadMessages } from '../data/messages';
+import { dropMessage, ingestMessage, loadMessages } from '../data/messages';
 import { closeChat, openSession } from './open-session';
 
 const requestMock = vi.mocked(request);
@@ -78,6 +78,19 @@ describe('openSession', () => {
     expect(loadMessages).toHaveBeenCalledWith('s1');
     expect(render).toHaveBeenCalledTimes(2);
     expect(scrollToBottom).toHaveBeenCalledWith(true);
+  });
+
+  it('a live Message that arrives while the first page loads stays; one deleted meanwhile does not come back', async () => {
+    state.sessions = [{ id: 's1' }];
+    const answer = deferred<{ messages: Message[]; messageIds: string[] }>();
+    requestMock.mockReturnValueOnce(answer.promise);
+    const done = openSession('s1');
+    ingestMessage({ id: 'live', sessionId: 's1', senderType: 'user', senderId: 'u_p', text: 'hi', createdAt: 4 });
+    dropMessage('s1', 'gone');
+    // The page was read before both.
+    answer.resolve({ messages: [{ id: 'a', createdAt: 1 }, { id: 'gone', createdAt: 2 }], messageIds: ['a', 'gone'] });
+    await done;
+    expect(state.messages.map((m) => m.id)).toEqual(['a', 'live']);
   });
 
   it('drops the answer for a conversation that is no longer open', async () => {

@@ -4,7 +4,7 @@ import { scrollToBottom } from '../core/render';
 import { request } from '../core/request';
 import { state, type Message } from '../core/state';
 import { closeConversation } from '../data/conversations';
-import { loadMessages, mergeMessages } from '../data/messages';
+import { firstPageMark, loadMessages, mergeOpened } from '../data/messages';
 import { registry } from '../core/registry';
 import { idPath, resetSwipes } from './session-list';
 
@@ -15,7 +15,8 @@ interface MessagesAnswer {
 
 /**
  * Opens a conversation: the panel shows it at once (empty), then its Messages
- * once loaded. An answer that arrives after another conversation was opened is dropped.
+ * once loaded, with whatever came in live meanwhile. An answer that arrives
+ * after another conversation was opened is dropped.
  */
 export async function openSession(id: string): Promise<void> {
   if (typeof id !== 'string' || !id) return;
@@ -33,6 +34,7 @@ export async function openSession(id: string): Promise<void> {
   registry.updateTitle?.();
   requestPaint({ force: true });
 
+  const asked = firstPageMark();
   let answer: MessagesAnswer;
   try {
     answer = await request<MessagesAnswer>(`/sessions/${idPath(id)}/messages`);
@@ -45,7 +47,7 @@ export async function openSession(id: string): Promise<void> {
   if (state.activeSessionId !== id) return;
   const list = Array.isArray(answer?.messages) ? answer.messages : [];
   const keep = Array.isArray(answer?.messageIds) ? answer.messageIds.map(String) : undefined;
-  state.messages = mergeMessages([], list, keep);
+  mergeOpened(id, list, keep, asked);
   if (state.socket) {
     state.socket.emit('session:join', id);
     void loadMessages(id);

@@ -16,7 +16,7 @@ import { state, type Message, type Session } from '../core/state';
 import { emitAck } from '../core/ack';
 import { installPainter } from '../chat/paint';
 import { loadSessions } from './conversations';
-import { clearMessages, dropMessage, forgetMessage, ingestMessage, loadMessages, mergeMessages, mergeSynced, syncAll, syncCursors } from './messages';
+import { clearMessages, dropMessage, firstPageMark, forgetMessage, ingestMessage, loadMessages, mergeMessages, mergeOpened, mergeSynced, syncAll, syncCursors } from './messages';
 
 // The screens' painter turns the data's changes into the (mocked) renders these tests count.
 installPainter();
@@ -359,6 +359,47 @@ describe('a catch-up racing the live stream', () => {
     await next;
     expect(state.unread[sid]).toBe(unread);
     if (sid === 's1') expect(state.messages.filter((x) => x.id === 'm1')).toHaveLength(1);
+  });
+
+  it('a Message the list reload read before its live copy arrived counts once, when the live copy comes', async () => {
+    // The reload reads x1 as the closed conversation's preview (and in its count)
+    // while x1's "message:new" is still on its way.
+    requestMock.mockResolvedValue({ sessions: [{ id: 's1', lastMessage: m('m0', 100) }, { id: 's2', lastMessage: m('x1', 60, 'u_p', 's2'), messageCount: 2 }] });
+    const ch = heldChannel();
+    const run = syncAll();
+    await ch.answer({ ok: true, sessions: [{ session: { id: 's2' }, messages: [] }] });
+    await run;
+    expect(state.sessions[1].lastMessage?.id).toBe('x1');
+    ingestMessage(m('x1', 60, 'u_p', 's2'));
+    expect(state.unread.s2).toBe(1);
+    expect(registry.notifyMessage).toHaveBeenCalledTimes(1);
+    expect(state.sessions[1].messageCount).toBe(2);
+    // The next catch-up starts after x1, so the live copy was the only path that could count it.
+    const next = syncAll();
+    expect(ch.sock.emits.at(-1)?.payload).toEqual({ cursors: { s1: 100, s2: 60 } });
+    await ch.answer({ ok: true, sessions: [{ session: { id: 's2' }, messages: [] }] });
+    await next;
+    ingestMessage(m('x1', 60, 'u_p', 's2'));
+    expect(state.unread.s2).toBe(1);
+  });
+
+  it('an open conversation whose first page came in empty catches up from its start, not from a preview the list reload read', async () => {
+    state.activeSessionId = 's2';
+    state.messages = [];
+    const asked = firstPageMark();
+    // Until the page is in, the row's preview is what is known.
+    expect(syncCursors().s2).toBe(50);
+    mergeOpened('s2', [], [], asked);
+    // x1's live copy is late; the reload names it as the preview.
+    requestMock.mockResolvedValue({ sessions: listed(m('m0', 100), m('x1', 60, 'u_p', 's2')) });
+    await loadSessions({ silent: true });
+    const ch = heldChannel();
+    const run = syncAll();
+    expect(ch.sock.emits[0].payload.cursors.s2).toBe(0);
+    await ch.answer({ ok: true, sessions: [{ session: { id: 's2' }, messages: [m('x1', 60, 'u_p', 's2')], messageIds: ['x1'] }] });
+    await run;
+    expect(state.messages.map((x) => x.id)).toEqual(['x1']);
+    expect(syncCursors().s2).toBe(60);
   });
 
   it('the answer is applied at once, not after the list reload; a conversation new to the list follows the reload', async () => {

@@ -63,6 +63,9 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
   const notify = opts.notify !== false;
   const mine = isMine(msg);
   const open = state.activeSessionId === sid;
+  // Only the intake's ledger knows whether a Message was counted: a preview or
+  // a page read from the server may hold it before its live copy arrives, and
+  // nothing counted it then.
   let isNew = !taken(id);
   let appended = false;
   take(id);
@@ -80,9 +83,10 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
   // row and the open conversation agree on the screen that follows.
   const session = findSession(sid);
   if (session) {
-    if (idOf(session.lastMessage) === id) isNew = false;
+    // A preview that already is this Message came with a server count that holds it.
+    const inCount = idOf(session.lastMessage) === id;
     if (!session.lastMessage || !(timeOf(session.lastMessage) > timeOf(msg))) session.lastMessage = msg;
-    if (isNew) session.messageCount = (typeof session.messageCount === 'number' ? session.messageCount : 0) + 1;
+    if (isNew && !inCount) session.messageCount = (typeof session.messageCount === 'number' ? session.messageCount : 0) + 1;
   }
 
   if (appended) changed({ what: 'arrival', mine, message: msg });
@@ -106,6 +110,41 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
 }
 
 /**
+ * An answer's keep list, widened by the open list's Messages taken in after its
+ * request went out (at the intake's mark `askedAt`): the answer cannot know them.
+ */
+function keptSince(keep: string[] | null | undefined, askedAt: number | undefined): string[] | null | undefined {
+  if (!Array.isArray(keep) || typeof askedAt !== 'number') return keep;
+  const since = state.messages.map(idOf).filter((id): id is string => id !== null && (takenAt.get(id) ?? 0) > askedAt);
+  return since.length ? [...keep, ...since] : keep;
+}
+
+// The open conversation whose first page is in: from then on its list is all
+// that is known of it, even while empty.
+let pageIn: string | null = null;
+
+/** A conversation is being opened: the intake's mark its first page is asked at. */
+export function firstPageMark(): number {
+  pageIn = null;
+  return intakeMark();
+}
+
+/**
+ * The first page of a conversation just opened, asked at the intake's mark
+ * `askedAt`. Merged, not replaced: a live Message taken in while the page was
+ * on its way stays, and a Message deleted meanwhile does not come back. Nothing
+ * is counted: the user is looking at it.
+ */
+export function mergeOpened(sessionId: string, messages: Message[] | null | undefined, keep: string[] | null | undefined, askedAt: number): void {
+  const sid = String(sessionId);
+  if (state.activeSessionId !== sid) return;
+  ledger();
+  const page = list<Message>(messages).filter((m) => !deleted.has(idOf(m) ?? ''));
+  state.messages = mergeMessages(state.messages, page, keptSince(keep, askedAt));
+  pageIn = sid;
+}
+
+/**
  * A batch of one Session's Messages. For the open Session they are merged into
  * the list (trimmed to `keep` when given); for another, only its preview and
  * unread count move, counting Messages later than `knownAt`. `askedAt` is the
@@ -125,12 +164,7 @@ export function mergeSynced(
   const counts = (m: Message) => !isMine(m) && !taken(idOf(m));
   if (state.activeSessionId === sid) {
     const before = new Set(state.messages.map((m) => idOf(m)));
-    let kept = keep;
-    if (Array.isArray(keep) && typeof askedAt === 'number') {
-      const since = state.messages.map(idOf).filter((id): id is string => id !== null && (takenAt.get(id) ?? 0) > askedAt);
-      if (since.length) kept = [...keep, ...since];
-    }
-    state.messages = mergeMessages(state.messages, incoming, kept);
+    state.messages = mergeMessages(state.messages, incoming, keptSince(keep, askedAt));
     const fresh = state.messages.filter((m) => !before.has(idOf(m)) && counts(m));
     for (const m of incoming) take(idOf(m));
     const looking = isViewing(sid);
@@ -156,10 +190,18 @@ export function mergeSynced(
   }
 }
 
-/** The time of the newest Message known for a Session (0 when none). */
+/**
+ * The time of the newest Message known for a Session (0 when none). An open
+ * conversation's own list says it once its first page is in, also when empty:
+ * its row's preview may come from a list reload and name a Message the list
+ * never received, which a catch-up from there would never bring.
+ */
 export function syncCursor(sessionId: string): number {
   const sid = String(sessionId);
-  if (state.activeSessionId === sid && state.messages.length) return timeOf(state.messages[state.messages.length - 1]);
+  if (state.activeSessionId === sid) {
+    if (state.messages.length) return timeOf(state.messages[state.messages.length - 1]);
+    if (pageIn === sid) return 0;
+  }
   return timeOf(findSession(sid)?.lastMessage);
 }
 
