@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io as ioClient, type Socket } from 'socket.io-client';
+import { ROOMY_LIMITS } from '../e2e/harness';
 
 const MEMBERS = 501;
 const SENDS = 200;
@@ -138,7 +139,7 @@ export async function run(): Promise<void> {
     const port = await freePort();
     const halvo = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_LOG: 'warn', HALVO_ADMIN_PASSWORD: 'bench-admin', HALVO_CLIENT_DIR: join(dataDir, 'client') },
+      env: { ...process.env, PORT: String(port), HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_LOG: 'warn', HALVO_ADMIN_PASSWORD: 'bench-admin', ...ROOMY_LIMITS, HALVO_CLIENT_DIR: join(dataDir, 'client') },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     children.push(halvo);

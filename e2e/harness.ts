@@ -27,7 +27,7 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-const ROOMY_LIMITS: Record<string, string> = {
+export const ROOMY_LIMITS: Record<string, string> = {
   HALVO_LOGIN_ATTEMPTS: '1000',
   HALVO_LOGIN_ADDRESS_ATTEMPTS: '100000',
   HALVO_REGISTER_PER_ADDRESS: '100000',
@@ -274,11 +274,14 @@ const cspViolations: string[] = [];
 export function takeCspViolations(): string[] {
   return cspViolations.splice(0);
 }
-// Registered for every test file that uses the harness: a page that met its CSP fails the test it ran in.
-afterEach(() => {
-  const seen = cspViolations.splice(0);
-  if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.join('\n')}`);
-});
+// Registered for every test file that uses the harness (not for the benchmarks that borrow it):
+// a page that met its CSP fails the test it ran in.
+if (process.env.VITEST) {
+  afterEach(() => {
+    const seen = cspViolations.splice(0);
+    if (seen.length) throw new Error(`Content-Security-Policy violations:\n${seen.join('\n')}`);
+  });
+}
 
 export interface SignedUp {
   token: string;

@@ -1,12 +1,13 @@
 #!/usr/bin/env node
-// `npm start`: builds the client when the build is missing or older than its sources, then runs the server.
-import { spawnSync, spawn } from 'node:child_process';
+// `npm start`: builds the client and compiles the server when either build is missing or older than
+// its sources, then runs the compiled server in this same process (no TypeScript loader at run time).
+import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const built = join(root, 'dist/client/index.html');
+export const serverEntry = join(root, 'dist/server/server/src/main.js');
 
 function newest(dir) {
   let t = 0;
@@ -17,13 +18,21 @@ function newest(dir) {
   return t;
 }
 
-const sourcesAt = Math.max(newest(join(root, 'client')), statSync(join(root, 'vite.config.ts')).mtimeMs);
-if (!existsSync(built) || statSync(built).mtimeMs < sourcesAt) {
-  console.log('Building the client…');
-  const b = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: root, stdio: 'inherit' });
-  if (b.status !== 0) process.exit(b.status ?? 1);
+function stale(output, sources) {
+  return !existsSync(output) || statSync(output).mtimeMs < Math.max(...sources.map((s) => (statSync(s).isDirectory() ? newest(s) : statSync(s).mtimeMs)));
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+function run(what, args) {
+  console.log(what);
+  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+if (stale(join(root, 'dist/client/index.html'), [join(root, 'client'), join(root, 'vite.config.ts')])) {
+  run('Building the client…', [join(root, 'node_modules/vite/bin/vite.js'), 'build']);
+}
+if (stale(serverEntry, [join(root, 'server/src'), join(root, 'common'), join(root, 'server/tsconfig.build.json')])) {
+  run('Compiling the server…', [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'server/tsconfig.build.json')]);
+}
+
+await import(pathToFileURL(serverEntry).href);

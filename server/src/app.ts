@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Server } from 'socket.io';
 import type { Settings } from './settings.ts';
-import { openStore, runMigrations, type Store } from './store/db.ts';
+import { openStore, runMigrations, settleCommits, type Store } from './store/db.ts';
 import { ensureAdminAccount } from './store/admin-account.ts';
 import { installErrorHandler, installJsonParser } from './http/errors.ts';
 import { createIo, attachGateway } from './realtime/gateway.ts';
@@ -109,9 +109,13 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
       presence.close();
       calls.close();
       push.close();
+      // Realtime clients go first (a resend after the restart is answered by its clientId);
+      // then the listener stops and the requests in flight finish; then the last commit
+      // batch is written before the database closes.
       io.disconnectSockets(true);
       io.engine.close();
       await fastify.close();
+      await settleCommits(store);
       await store.close();
     })());
 

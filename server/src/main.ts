@@ -42,7 +42,7 @@ async function stop(signal: string) {
     await app.close();
     process.exit(0);
   } catch (err) {
-    console.error(err);
+    app.fastify.log.error({ err }, 'closing failed');
     process.exit(1);
   }
 }

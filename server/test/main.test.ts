@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io as ioClient } from 'socket.io-client';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -18,10 +18,22 @@ function freePort(): Promise<number> {
 }
 
 describe('the server process', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('closes its sockets and database on %s and exits 0', async (signal) => {
+  // The compiled server as `npm start` runs it, in a folder of its own so no build is disturbed.
+  const compiled = path.resolve('dist', `server-test-${process.pid}`);
+  beforeAll(() => {
+    execFileSync(process.execPath, [path.resolve('node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.build.json', '--outDir', compiled, '--sourceMap', 'false']);
+  }, 60000);
+  afterAll(() => rm(compiled, { recursive: true, force: true }));
+
+  it.each([
+    ['SIGTERM', 'from its sources'],
+    ['SIGINT', 'from its sources'],
+    ['SIGTERM', 'compiled to JavaScript'],
+  ] as const)('closes its sockets and database on %s and exits 0, run %s', async (signal, form) => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'halvo-main-'));
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
+    const args = form === 'compiled to JavaScript' ? [path.join(compiled, 'server/src/main.js')] : ['--import', 'tsx', path.resolve('server/src/main.ts')];
+    const child = spawn(process.execPath, args, {
       env: { ...process.env, PORT: String(port), HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_LOG: 'info', HALVO_ADMIN_PASSWORD: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -74,4 +86,27 @@ describe('the server process', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 30000);
+});
+
+describe('closing the app', () => {
+  it('writes the commit batch still waiting when closing begins before the database closes', async () => {
+    const { startApp, register, directSession } = await import('./helpers.ts');
+    const { storeMessage } = await import('../src/store/messages.ts');
+    const { openStore } = await import('../src/store/db.ts');
+    const t = await startApp();
+    const a = await register(t, 'last');
+    const b = await register(t, 'words');
+    const sessionId = await directSession(t, a, b);
+    const send = (text: string) => storeMessage(t.app.store, { sessionId, sender: a.party, senderName: 'last', msgType: 'text', text });
+    const before = send('before closing');
+    const closed = t.app.close();
+    // A handler that was already running stores its message as closing begins.
+    const during = send('while closing');
+    await expect(Promise.all([before, during, closed])).resolves.toBeDefined();
+    const again = openStore({ dataDir: t.dataDir });
+    const rows = again.sqlite.prepare('select text from messages where session_id = ? order by created_at').all(sessionId);
+    await again.close();
+    await t.close();
+    expect(rows).toEqual([{ text: 'before closing' }, { text: 'while closing' }]);
+  });
 });

@@ -121,6 +121,11 @@ export function groupCommit<T>(store: Store, work: () => T): Promise<T> {
   });
 }
 
+/** Resolves once every groupCommit queued so far (and any queued meanwhile) has committed or failed. */
+export async function settleCommits(store: Store): Promise<void> {
+  while (queues.has(store.sqlite) || store.sqlite.inTransaction) await new Promise((r) => setImmediate(r));
+}
+
 async function flush(store: Store): Promise<void> {
   await whenIdle(store);
   const jobs = queues.get(store.sqlite) ?? [];
