@@ -69,6 +69,8 @@ import { changed } from './core/changes';
 import { installPendingBubbles, pendingMessages } from './chat/pending';
 import { uploadFile } from './chat/media';
 import type { Message } from './core/state';
+import { askDeleteMessage, clearMyView, closeSelection, installSelection, selectDelete } from './chat/deletion';
+import { bindHistory, closeHistory, historyPaneHtml, toggleHistory } from './chat/history';
 
 function start(): void {
   // 1. The App state is created from storage when ./core/state is first imported.
@@ -102,6 +104,7 @@ function start(): void {
   installMessageList();
   installEditProtection();
   //    click-to-pick in deletion mode
+  installSelection();
   //    opening a Session from the list
   installSessionOpener();
   //    back and close-chat controls (with the bottom navigation)
@@ -155,6 +158,7 @@ function start(): void {
   onBind(bindScanner);
   onBind(bindProfileInvite);
   onBind(bindLanding);
+  onBind(bindHistory);
 
   // The outbox hands each acknowledged Message to the intake; its bubbles repaint with the list.
   registry.pendingMessages = pendingMessages;
@@ -229,6 +233,13 @@ function start(): void {
   registry.startVoiceCall = () => void hvCallStart();
   // A call comes before every other layer a back press closes.
   registry.callBackStep = hvCallBackStep;
+  registry.deleteMessage = askDeleteMessage;
+  registry.selectDelete = selectDelete;
+  registry.clearMyView = () => void clearMyView();
+  registry.closeSelection = closeSelection;
+  registry.toggleHistory = toggleHistory;
+  registry.historyPane = historyPaneHtml;
+  registry.closeHistory = closeHistory;
 
   // The plain "/app" frame stands in only while no main screen is registered.
   registerAppFrameIfMissing();

@@ -3,7 +3,7 @@ import { releaseTyping, requestPaint } from '../core/protect';
 import { scrollToBottom } from '../core/render';
 import { request } from '../core/request';
 import { state, type Message } from '../core/state';
-import { closeConversation } from '../data/conversations';
+import { closeConversation, endConversationModes } from '../data/conversations';
 import { firstPageMark, loadMessages, mergeOpened } from '../data/messages';
 import { registry } from '../core/registry';
 import { idPath, resetSwipes } from './session-list';
@@ -22,6 +22,8 @@ export async function openSession(id: string): Promise<void> {
   if (typeof id !== 'string' || !id) return;
   resetSwipes();
   releaseTyping();
+  // A selection or a search made in another conversation must not carry over.
+  if (state.activeSessionId !== id) endConversationModes();
   state.activeSessionId = id;
   state.chatOpen = true;
   state.panel = 'chat';

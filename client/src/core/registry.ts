@@ -33,6 +33,9 @@ export interface Registry {
   historyPane?: () => SafeHtml;
   /** The open conversation's messages still waiting to be sent, shown after the stored ones (outbox). */
   pendingMessages?: () => Message[];
+  /** For the back key: each closes its layer and says whether one was open. */
+  closeSelection?: () => boolean;
+  closeHistory?: () => boolean;
 
   // ---- calls ----
   /** Registers the call events on a new channel object. */

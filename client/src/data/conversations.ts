@@ -24,6 +24,14 @@ export function closeConversation(): void {
   state.activeSessionId = null;
   state.messages = [];
   state.chatOpen = false;
+  endConversationModes();
+}
+
+/** Selection mode and the history pane belong to one conversation and end with it. */
+export function endConversationModes(): void {
+  state.msgSelectMode = false;
+  state.msgSelected = [];
+  state.historyOpen = false;
 }
 
 /** A conversation leaves the list with its unread count, and closes if it was open. */

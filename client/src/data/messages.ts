@@ -315,14 +315,58 @@ export function stopSyncTimer(): void {
 }
 
 
-/** The server's "message:deleted": the Message leaves the open list for good; a conversation's newest one becomes a stub. */
-export function dropMessage(sessionId: string, messageId: string): void {
+/** A Message deleted for both sides leaves the open list for good; a conversation's newest one becomes a stub. */
+function removeDeleted(sessionId: string, messageId: string): void {
   forgetMessage(messageId);
-  if (state.activeSessionId === sessionId) state.messages = state.messages.filter((m) => str(m?.id) !== messageId);
+  // Ids are unique across conversations: whatever is open now loses it only if it holds it.
+  state.messages = state.messages.filter((m) => str(m?.id) !== messageId);
   const session = findSession(sessionId);
   if (session?.lastMessage && str(session.lastMessage.id) === messageId) {
     session.lastMessage = { text: DELETED_STUB_TEXT, createdAt: Date.now() };
   }
+}
+
+/** The server's "message:deleted". */
+export function dropMessage(sessionId: string, messageId: string): void {
+  removeDeleted(sessionId, messageId);
+  changed({ what: 'screen' });
+}
+
+export interface DeleteOutcome {
+  ok: boolean;
+  /** The server's refusal, when it gave one. */
+  error?: string;
+}
+
+/**
+ * Deletes one stored Message of a conversation for both sides. The local data
+ * changes only once the server confirms; screens are not told (the caller
+ * paints once for a whole batch). A pending outbox item is no stored Message:
+ * the outbox removes those itself.
+ */
+export async function deleteStoredMessage(sessionId: string, messageId: string): Promise<DeleteOutcome> {
+  const sock = state.socket;
+  if (!sock || !sessionId || !messageId) return { ok: false };
+  const ack = await emitAck(sock, 'message:delete', { sessionId, messageId });
+  if (!ack || ack.ok !== true) return { ok: false, error: typeof ack?.error === 'string' && ack.error ? ack.error : undefined };
+  removeDeleted(sessionId, messageId);
+  return { ok: true };
+}
+
+/**
+ * Clears a conversation for the party alone: the server keeps the history for
+ * everyone else, and from now on answers this party only what came later.
+ * Throws the request's error.
+ */
+export async function clearMine(sessionId: string): Promise<void> {
+  await request(`/sessions/${encodeURIComponent(sessionId)}/messages/clear-mine`, { method: 'POST', body: {} });
+  if (state.activeSessionId === sessionId) {
+    for (const m of state.messages) if (m?.id !== undefined && m.id !== null) forgetMessage(str(m.id));
+    state.messages = [];
+  }
+  changed({ what: 'screen' });
+  void loadSessions({ silent: true });
+  if (state.activeSessionId === sessionId) await loadMessages(sessionId, { full: true });
   changed({ what: 'screen' });
 }
 
