@@ -22,6 +22,7 @@ import { pushPlugin } from './http/push.ts';
 import { securityPlugin } from './http/security.ts';
 import { configureHashing } from './domain/passwords.ts';
 import { createLimiters } from './domain/throttle.ts';
+import { pagesPlugin } from './http/pages.ts';
 import { Pusher } from './push/sender.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 import * as pushEvents from './realtime/push-events.ts';
@@ -92,6 +93,7 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
   await fastify.register(numbersPlugin);
   await fastify.register(announcementsPlugin);
   await fastify.register(metaPlugin);
+  await fastify.register(pagesPlugin);
   await fastify.register(adminPlugin);
   await fastify.register(pushPlugin);
   await fastify.register(staticPlugin, { settings });

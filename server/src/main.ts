@@ -21,7 +21,14 @@ function releaseLog(): void {
 }
 const logStream = { write: (line: string) => (holding ? held.push(line) : process.stdout.write(line)) };
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  // A wrong setting is the operator's to fix: one plain line, no stack.
+  process.stderr.write(`Halvo cannot start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+}
 let app: Awaited<ReturnType<typeof buildApp>>;
 let address: string;
 try {

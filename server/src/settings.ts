@@ -16,6 +16,9 @@ export interface Settings {
   downloadsDir: string;
   downloadAndroidUrl: string | undefined;
   downloadWindowsUrl: string | undefined;
+  downloadIosUrl: string | undefined;
+  /** "ready": the offered iPhone package can be installed; undefined: ready whenever one is offered. */
+  downloadIosStatus: 'ready' | 'pending' | undefined;
   uploadLimit: number;
   /** Most members a group may hold, the owner included. */
   groupMemberLimit: number;
@@ -96,6 +99,34 @@ function loadLimits(env: Record<string, string | undefined>): Limits {
   };
 }
 
+/**
+ * A download target the pages and the app link to: an http(s) address or a path
+ * on this server. Anything else (javascript:, data:, a protocol-relative "//")
+ * would run or lead somewhere unchecked from the page's own origin.
+ */
+function linkSetting(raw: string | undefined, name: string): string | undefined {
+  const value = text(raw)?.trim();
+  if (!value) return undefined;
+  if (/^\/(?![/\\])[^\s]*$/.test(value)) return value;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http(s) address or a path starting with "/", got ${JSON.stringify(value)}`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !url.hostname || /\s/.test(value)) {
+    throw new Error(`${name} must be an http(s) address or a path starting with "/", got ${JSON.stringify(value)}`);
+  }
+  return url.href;
+}
+
+function iosStatusSetting(raw: string | undefined): 'ready' | 'pending' | undefined {
+  const value = text(raw)?.trim();
+  if (!value) return undefined;
+  if (value === 'ready' || value === 'pending') return value;
+  throw new Error(`HALVO_DOWNLOAD_IOS_STATUS must be "ready" or "pending", got ${JSON.stringify(value)}`);
+}
+
 function text(raw: string | undefined): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
@@ -113,8 +144,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     numberStart: intSetting(env.HALVO_NUMBER_START, 'HALVO_NUMBER_START', 10001),
     clientDir: text(env.HALVO_CLIENT_DIR) ?? './dist/client',
     downloadsDir: text(env.HALVO_DOWNLOADS_DIR) ?? path.join(dataDir, 'downloads'),
-    downloadAndroidUrl: text(env.HALVO_DOWNLOAD_ANDROID_URL),
-    downloadWindowsUrl: text(env.HALVO_DOWNLOAD_WINDOWS_URL),
+    downloadAndroidUrl: linkSetting(env.HALVO_DOWNLOAD_ANDROID_URL, 'HALVO_DOWNLOAD_ANDROID_URL'),
+    downloadWindowsUrl: linkSetting(env.HALVO_DOWNLOAD_WINDOWS_URL, 'HALVO_DOWNLOAD_WINDOWS_URL'),
+    downloadIosUrl: linkSetting(env.HALVO_DOWNLOAD_IOS_URL, 'HALVO_DOWNLOAD_IOS_URL'),
+    downloadIosStatus: iosStatusSetting(env.HALVO_DOWNLOAD_IOS_STATUS),
     uploadLimit: intSetting(env.HALVO_UPLOAD_LIMIT, 'HALVO_UPLOAD_LIMIT', 104857600),
     groupMemberLimit: Math.max(2, intSetting(env.HALVO_GROUP_MEMBER_LIMIT, 'HALVO_GROUP_MEMBER_LIMIT', 2000)),
     vapidPublicKey: text(env.HALVO_VAPID_PUBLIC_KEY),

@@ -86,6 +86,23 @@ describe('the server process', () => {
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 30000);
+
+  it('refuses to start with a download link that is no http(s) address, in one plain line', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'halvo-main-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
+        env: { ...process.env, PORT: '0', HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_DOWNLOAD_ANDROID_URL: 'javascript:alert(1)' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (d) => (err += d));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+      expect(code).toBe(1);
+      expect(err).toBe('Halvo cannot start: HALVO_DOWNLOAD_ANDROID_URL must be an http(s) address or a path starting with "/", got "javascript:alert(1)"\n');
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 30000);
 });
 
 describe('closing the app', () => {

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, connect, nextEvent, register, startApp, type TestApp } from './helpers.ts';
+import { loadSettings } from '../src/settings.ts';
 import { createAnnouncement, updateAnnouncement } from '../src/store/announcements.ts';
 import { broadcastAnnouncements } from '../src/realtime/announcements.ts';
 
@@ -46,6 +47,59 @@ describe('app metadata and downloads', () => {
 
   it.each(['/downloads/..%2Fhalvo.db', '/downloads/.hidden', '/downloads/missing.exe'])('answers 404 for %s', async (p) => {
     expect((await fetch(t.url + p)).status).toBe(404);
+  });
+});
+
+describe('download settings', () => {
+  it.each([
+    ['javascript:alert(1)'],
+    ['JavaScript:alert(1)'],
+    ['data:text/html,<script>x</script>'],
+    ['//evil.example/app.apk'],
+    ['ftp://dl.example/app.apk'],
+    ['app.apk'],
+    ['https://'],
+  ])('refuse %s at start, naming the setting', (value) => {
+    for (const name of ['HALVO_DOWNLOAD_ANDROID_URL', 'HALVO_DOWNLOAD_WINDOWS_URL', 'HALVO_DOWNLOAD_IOS_URL']) {
+      expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} must be an http\\(s\\) address or a path starting with "/"`));
+    }
+  });
+
+  it('take http(s) addresses and paths of this server; the iPhone status is ready or pending', () => {
+    const s = loadSettings({ HALVO_DOWNLOAD_ANDROID_URL: 'https://dl.example/a.apk', HALVO_DOWNLOAD_WINDOWS_URL: '/downloads/setup-2.exe', HALVO_DOWNLOAD_IOS_STATUS: 'pending' });
+    expect([s.downloadAndroidUrl, s.downloadWindowsUrl, s.downloadIosUrl, s.downloadIosStatus]).toEqual(['https://dl.example/a.apk', '/downloads/setup-2.exe', undefined, 'pending']);
+    expect(() => loadSettings({ HALVO_DOWNLOAD_IOS_STATUS: 'soon' })).toThrow(/HALVO_DOWNLOAD_IOS_STATUS must be "ready" or "pending"/);
+  });
+});
+
+describe('download pages', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startApp({ downloadIosUrl: 'https://dl.example/halvo.ipa', downloadIosStatus: 'pending' });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it.each([
+    ['/apps', 'Halvo · 三端 APP', ['id="card-android" href="/downloads/app.apk"', 'id="card-windows" href="/downloads/app-setup.exe"', 'id="card-ios" href="/ios"', '<script>']],
+    ['/ios', 'Halvo · 一键到桌面', ['id="go" href="/apps"', '先网页使用', '<script>']],
+    ['/install', 'Halvo App 下载', ['href="/downloads/app.apk?v=25"', '<b>1.0.24</b>', '直接打开网页版']],
+  ])('%s is served with its title and default targets', async (p, title, parts) => {
+    for (const at of [p, `${p}/`]) {
+      const res = await fetch(t.url + at, { redirect: 'manual' });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const body = await res.text();
+      expect(body).toContain(`<title>${title}</title>`);
+      for (const part of parts) expect(body).toContain(part);
+    }
+    if (p === '/install') expect(await (await fetch(t.url + p)).text()).not.toContain('<script');
+  });
+
+  it('an unsigned iPhone package is offered as pending', async () => {
+    const res = await api(t, 'GET', '/api/meta');
+    expect(res.body).toEqual({ appDownload: { iosUrl: 'https://dl.example/halvo.ipa', iosStatus: 'pending' }, iosUrl: 'https://dl.example/halvo.ipa' });
   });
 });
 

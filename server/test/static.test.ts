@@ -10,13 +10,13 @@ beforeAll(async () => {
   t = await startApp();
   const dir = t.app.settings.clientDir;
   await mkdir(path.join(dir, 'assets'), { recursive: true });
-  await mkdir(path.join(dir, 'apps'), { recursive: true });
+  await mkdir(path.join(dir, 'guide'), { recursive: true });
   await writeFile(path.join(dir, 'index.html'), HOST_PAGE);
   await writeFile(path.join(dir, 'sw.js'), 'self.addEventListener("push", () => {});');
   await writeFile(path.join(dir, 'assets', 'index-AbCd12_x.js'), 'console.log(1)');
   await writeFile(path.join(dir, 'assets', 'logo-halvo.png'), 'png');
   await writeFile(path.join(dir, 'manifest.webmanifest'), '{"name":"Halvo"}');
-  await writeFile(path.join(dir, 'apps', 'index.html'), '<title>Halvo · 三端 APP</title>');
+  await writeFile(path.join(dir, 'guide', 'index.html'), '<title>使用指南</title>');
   await writeFile(path.join(dir, '.secret'), 'hidden');
 });
 afterAll(async () => {
@@ -52,8 +52,8 @@ describe('the built client', () => {
 
   it('serves the other public files unchanged, and folders by their page', async () => {
     expect(await (await get('/manifest.webmanifest')).text()).toBe('{"name":"Halvo"}');
-    expect(await (await get('/apps/')).text()).toContain('三端 APP');
-    expect((await get('/apps')).status).toBe(301);
+    expect(await (await get('/guide/')).text()).toContain('使用指南');
+    expect((await get('/guide')).status).toBe(301);
   });
 
   it.each(['/.secret', '/nothing.js', '/../package.json', '/%2e%2e/package.json'])('does not serve %s', async (p) => {

@@ -27,12 +27,14 @@ function packageUrl(settings: Settings, name: string): string | undefined {
 export function appDownload(settings: Settings) {
   const androidUrl = settings.downloadAndroidUrl ?? packageUrl(settings, 'app.apk');
   const desktopUrl = settings.downloadWindowsUrl ?? packageUrl(settings, 'app-setup.exe');
-  const iosUrl = packageUrl(settings, 'app.ipa');
+  const iosUrl = settings.downloadIosUrl ?? packageUrl(settings, 'app.ipa');
   const links: { androidUrl?: string; desktopUrl?: string; iosUrl?: string } = {};
   if (androidUrl) links.androidUrl = androidUrl;
   if (desktopUrl) links.desktopUrl = desktopUrl;
   if (iosUrl) links.iosUrl = iosUrl;
-  return { links, iosStatus: iosUrl ? 'ready' : 'pending' };
+  // Without a package there is nothing to install; an unsigned one is announced as "pending".
+  const iosStatus = iosUrl ? (settings.downloadIosStatus ?? 'ready') : 'pending';
+  return { links, iosStatus };
 }
 
 export async function metaPlugin(fastify: FastifyInstance): Promise<void> {
