@@ -230,6 +230,8 @@ export async function newParty(
     reducedMotion?: 'reduce';
     /** The service worker takes no part unless asked for: page.route cannot see the requests it answers. */
     serviceWorkers?: 'allow' | 'block';
+    /** Another device's browser, by its user agent. */
+    userAgent?: string;
   } = {},
 ): Promise<Party> {
   const context = await browser.newContext({
@@ -240,6 +242,7 @@ export async function newParty(
     permissions: opts.permissions,
     hasTouch: opts.hasTouch,
     reducedMotion: opts.reducedMotion,
+    userAgent: opts.userAgent,
   });
   // A fresh context would otherwise reload once for the new release while the test already acts.
   if (!opts.freshRelease) {

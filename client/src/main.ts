@@ -71,6 +71,7 @@ import { uploadFile } from './chat/media';
 import type { Message } from './core/state';
 import { askDeleteMessage, clearMyView, closeSelection, installSelection, selectDelete } from './chat/deletion';
 import { bindHistory, closeHistory, historyPaneHtml, toggleHistory } from './chat/history';
+import { bindDownloadCard, checkUpdate, downloadCardHtml, installInstallOffer, saveHomeGuide } from './install/install';
 
 function start(): void {
   // 1. The App state is created from storage when ./core/state is first imported.
@@ -131,6 +132,7 @@ function start(): void {
   installAlerts();
 
   // 7. Install offer and "installed" flag, messages from the service worker, service worker registration.
+  installInstallOffer();
   listenWorkerMessages();
   void registerWorker();
 
@@ -159,6 +161,7 @@ function start(): void {
   onBind(bindProfileInvite);
   onBind(bindLanding);
   onBind(bindHistory);
+  onBind(bindDownloadCard);
 
   // The outbox hands each acknowledged Message to the intake; its bubbles repaint with the list.
   registry.pendingMessages = pendingMessages;
@@ -240,6 +243,9 @@ function start(): void {
   registry.toggleHistory = toggleHistory;
   registry.historyPane = historyPaneHtml;
   registry.closeHistory = closeHistory;
+  registry.saveHomeGuide = () => void saveHomeGuide();
+  registry.checkUpdate = checkUpdate;
+  registry.downloadCard = downloadCardHtml;
 
   // The plain "/app" frame stands in only while no main screen is registered.
   registerAppFrameIfMissing();

@@ -9,6 +9,7 @@ import { onBind, render, showToast } from '../core/render';
 import { navigate } from '../core/router';
 import { requestPaint, releaseTyping } from '../core/protect';
 import { hooks } from '../core/hooks';
+import { registry } from '../core/registry';
 import { isUser, state } from '../core/state';
 import { fetchNumberCheck, loadMyNumberOrders, postCancelNumberOrder, postNumberOrder } from '../data/numbers';
 import { tierCard } from './gate';
@@ -83,7 +84,7 @@ export function officialPageHtml(): SafeHtml {
     ? html`<button type="button" class="btn btn-primary" data-open-number-apply>申请官方号码</button>`
     : html`<button type="button" id="official-login" class="btn btn-primary">登录后申请</button>`;
   const buy = html`<div class="set-card off-buy"><p class="off-hint">演示版不接真实支付；提交后由管理员审核发号。</p>${action}</div>`;
-  return html`<section class="side-page official-page settings-page"><header class="page-head set-head"><button type="button" id="official-back" class="set-back" data-back-panel>返回</button><h2>官方信息</h2></header><div class="set-body">${section('号码说明', tierCard())}${own}${section('官方购买', buy)}${section('官方 APP', downloadCardHtml())}</div></section>`;
+  return html`<section class="side-page official-page settings-page"><header class="page-head set-head"><button type="button" id="official-back" class="set-back" data-back-panel>返回</button><h2>官方信息</h2></header><div class="set-body">${section('号码说明', tierCard())}${own}${section('官方购买', buy)}${section('官方 APP', registry.downloadCard ? registry.downloadCard() : downloadCardHtml())}</div></section>`;
 }
 
 /** The settings link "官方信息". */

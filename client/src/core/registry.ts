@@ -89,6 +89,8 @@ export interface Registry {
   // ---- installation and push ----
   saveHomeGuide?: () => void;
   checkUpdate?: () => void;
+  /** The card "官方 APP" for the end of the official information page, filled from the app metadata after each render. */
+  downloadCard?: () => SafeHtml;
   /** The push part of the notification switch, run after the preference is stored. */
   onNotifyChange?: (on: boolean) => void;
 }
