@@ -30,8 +30,8 @@ function recordLeaves(page: Page): string[] {
   return went;
 }
 
-function withMeta(page: Page, meta: Record<string, unknown>): Promise<void> {
-  return page.route('**/api/meta', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(meta) }));
+async function withMeta(page: Page, meta: Record<string, unknown>): Promise<void> {
+  await page.route('**/api/meta', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(meta) }));
 }
 
 describe('installation and downloads', () => {
