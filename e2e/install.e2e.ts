@@ -1,9 +1,12 @@
 // Installing the app: the save-to-home guide on emulated devices, the update
 // check, the download card, the pages /apps, /ios and /install, and Chromium's
 // own installability check of the manifest and worker.
-import type { Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newParty, openAppAs, registerUser, screenshot, useServerAndBrowser, type Party } from './harness';
+import { chromiumFlags, findChromium, newParty, openAppAs, registerUser, screenshot, useServerAndBrowser, type Party } from './harness';
 
 const T = { timeout: 10000 };
 
@@ -161,14 +164,24 @@ describe('installation and downloads', () => {
   });
 
   it('Chromium finds the app installable: manifest, icons and worker', async () => {
-    const p = await newParty(env.browser, env.server, { serviceWorkers: 'allow' });
-    parties.push(p);
-    await p.page.goto(`${env.server.url}/`);
-    await expect
-      .poll(() => p.page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active && !!navigator.serviceWorker.controller), { timeout: 15000 })
-      .toBe(true);
-    const cdp = await p.context.newCDPSession(p.page);
-    const read = async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> }).installabilityErrors.map((e) => e.errorId);
-    await expect.poll(read, { timeout: 15000 }).toEqual([]);
+    // Installing needs a profile of its own: every ordinary test context is incognito.
+    const profile = await mkdtemp(join(tmpdir(), 'halvo-install-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: chromiumFlags, viewport: { width: 1100, height: 760 } });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${env.server.url}/`);
+      await expect
+        .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active && !!navigator.serviceWorker.controller), { timeout: 15000 })
+        .toBe(true);
+      const cdp = await context.newCDPSession(page);
+      const read = async () => ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> }).installabilityErrors.map((e) => e.errorId);
+      await expect.poll(read, { timeout: 15000 }).toEqual([]);
+      const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+      expect(manifest.errors).toEqual([]);
+      expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
+    } finally {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });
