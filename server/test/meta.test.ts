@@ -82,8 +82,8 @@ describe('download pages', () => {
   });
 
   it.each([
-    ['/apps', 'Halvo · 三端 APP', ['id="card-android" href="/downloads/app.apk"', 'id="card-windows" href="/downloads/app-setup.exe"', 'id="card-ios" href="/ios"', '<script>']],
-    ['/ios', 'Halvo · 一键到桌面', ['id="go" href="/apps"', '先网页使用', '<script>']],
+    ['/apps', 'Halvo · 三端 APP', ['id="card-android" href="/downloads/app.apk"', 'id="card-windows" href="/downloads/app-setup.exe"', 'id="card-ios" href="/ios"', '<script src="/pages/apps.js">']],
+    ['/ios', 'Halvo · 一键到桌面', ['id="go" href="/apps"', '先网页使用', '<script src="/pages/ios.js">']],
     ['/install', 'Halvo App 下载', ['href="/downloads/app.apk?v=25"', '<b>1.0.24</b>', '直接打开网页版']],
   ])('%s is served with its title and default targets', async (p, title, parts) => {
     for (const at of [p, `${p}/`]) {
@@ -95,6 +95,13 @@ describe('download pages', () => {
       for (const part of parts) expect(body).toContain(part);
     }
     if (p === '/install') expect(await (await fetch(t.url + p)).text()).not.toContain('<script');
+  });
+
+  it.each(['/pages/apps.js', '/pages/ios.js'])('%s is served as a script', async (p) => {
+    const res = await fetch(t.url + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(await res.text()).toContain("fetch('/api/meta'");
   });
 
   it('an unsigned iPhone package is offered as pending', async () => {

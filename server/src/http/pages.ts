@@ -27,6 +27,7 @@ a.card:focus-visible,.btn:focus-visible,.link:focus-visible{outline:3px solid va
 .card .line{margin:0 0 8px;color:var(--text)}
 `;
 
+/** A page; its script, if any, is a file of its own, since the page's policy admits no inline script. */
 function page(title: string, body: string, script = ''): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -41,7 +42,7 @@ function page(title: string, body: string, script = ''): string {
 <body>
 <main>
 ${body}
-</main>${script ? `\n<script>${script}</script>` : ''}
+</main>${script ? `\n<script src="${script}"></script>` : ''}
 </body>
 </html>
 `;
@@ -51,7 +52,7 @@ ${body}
 const SAFE_LINK = `function safeLink(u){if(typeof u!=='string')return '';u=u.trim();if(/^\\/(?![\\/\\\\])/.test(u))return u;return /^https?:\\/\\/[^\\s]+$/i.test(u)?u:'';}
 function meta(then){fetch('/api/meta',{headers:{Accept:'application/json'}}).then(function(r){return r.ok?r.json():null}).then(function(m){if(m&&typeof m==='object')then(m)}).catch(function(){});}`;
 
-const APPS_SCRIPT = `${SAFE_LINK}
+export const APPS_SCRIPT = `${SAFE_LINK}
 meta(function(m){
   var d=m.appDownload&&typeof m.appDownload==='object'?m.appDownload:{};
   var a=safeLink(d.androidUrl);if(a)document.getElementById('card-android').href=a;
@@ -71,10 +72,10 @@ export const APPS_PAGE = page(
 <a class="card" id="card-ios" href="/ios"><span class="tag">iPhone</span><h2>iPhone 版 APP</h2><p id="ios-desc">点开后一键呼出分享菜单，选择「添加到主屏幕」。</p><span class="cta soft" id="ios-cta">一键保存到桌面</span></a>
 <a class="link" href="/#/app">进入网页版（非 APP）</a>
 <p class="note">iPhone 的 IPA 须苹果开发者签名后才能安装到手机；签名完成后会自动出现在本页下载。</p>`,
-  APPS_SCRIPT,
+  '/pages/apps.js',
 );
 
-const IOS_SCRIPT = `${SAFE_LINK}
+export const IOS_SCRIPT = `${SAFE_LINK}
 meta(function(m){
   var ua=navigator.userAgent||'',go=document.getElementById('go');
   var a=safeLink(m.androidUrl),w=safeLink(m.desktopUrl),i=safeLink(m.iosUrl);
@@ -89,7 +90,7 @@ export const IOS_PAGE = page(
 <div class="card"><p class="line">常见的聊天软件能一键出现在桌面，是因为它们都是安装好的原生 APP。</p><p class="line">Halvo同样：安卓/电脑请直接安装客户端，装完图标自动出现在桌面。</p><p class="line">iPhone 需要苹果签名的安装包（和其他 iOS 软件一样）。</p></div>
 <a class="btn" id="go" href="/apps">去安装Halvo APP</a>
 <a class="link" href="/#/app">先网页使用</a>`,
-  IOS_SCRIPT,
+  '/pages/ios.js',
 );
 
 export const INSTALL_PAGE = page(
@@ -106,6 +107,13 @@ export async function pagesPlugin(fastify: FastifyInstance): Promise<void> {
     ['/ios', IOS_PAGE],
     ['/install', INSTALL_PAGE],
   ];
+  const scripts: Array<[string, string]> = [
+    ['/pages/apps.js', APPS_SCRIPT],
+    ['/pages/ios.js', IOS_SCRIPT],
+  ];
+  for (const [url, body] of scripts) {
+    fastify.get(url, (_req, reply) => reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8').send(body));
+  }
   for (const [url, body] of pages) {
     for (const at of [url, `${url}/`]) {
       fastify.get(at, (_req, reply) =>
