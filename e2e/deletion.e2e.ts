@@ -140,6 +140,12 @@ describe('deleting and clearing messages', () => {
     await expect.poll(() => rowTexts(pa.page), T).toEqual([{ text: 'owner says', mine: true }]);
     expect(await pb.page.locator('#message-list .msg-check').count()).toBe(0);
 
+    // Alone, the same refusal shows the server's text; the list reloads and keeps the message.
+    await deleteFromMenu(pb.page, 'owner says');
+    await expect.poll(() => toastText(pb.page), T).toBe('只能删除自己的消息');
+    await expect.poll(() => rowTexts(pb.page), T).toEqual([{ text: 'owner says', mine: false }]);
+    expect(await rowTexts(pa.page)).toEqual([{ text: 'owner says', mine: true }]);
+
     // A selection never follows into another conversation.
     const other = await registerUser(env.server, 'frd', 'Friend');
     const direct = await makeFriends(env.server, ub, other);
