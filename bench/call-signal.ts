@@ -2,73 +2,34 @@
 // timed from the emit to the moment the callee's socket has it. Beside it, the
 // same relay by a bare Socket.IO server (ack, then emit to the peer's room), in
 // the same run, from the same client process, the two taking turns.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { io as ioClient, type Socket } from 'socket.io-client';
-import { ROOMY_LIMITS } from '../e2e/harness';
+import type { Socket } from 'socket.io-client';
+import { connect, freePort, pct, root, serverModule, spawnServer, waitListening, withApp } from './_server';
 
 const SIGNALS = 1000;
 const WARMUP = 100;
 const GOAL = 1.5;
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 // An audio offer of a usual size.
 const SDP = ['v=0', 'o=- 4611731400430051336 2 IN IP4 127.0.0.1', 's=-', 't=0 0', 'a=group:BUNDLE 0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111 63 9 0 8 13 110 126', 'c=IN IP4 0.0.0.0']
   .concat(Array.from({ length: 40 }, (_, i) => `a=rtpmap:${i} opus/48000/2;fingerprint:sha-256 ${'AB:'.repeat(31)}CD`))
   .join('\r\n');
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-}
-
-async function waitListening(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('server exited');
-    try {
-      await fetch(url + '/socket.io/?EIO=4&transport=polling');
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
-}
-
 /** Two users, their one-to-one Session and a token each, written straight into a fresh data folder. */
 async function seed(dataDir: string): Promise<{ tokens: [string, string]; sessionId: string }> {
-  // Loaded at run time: the server's modules are checked by the server's own TypeScript settings.
-  const load = (m: string) => import(/* @vite-ignore */ join(root, 'server/src', m));
-  const [{ buildApp }, { loadSettings }, { hashPassword }, { findOrCreateDirectSession }, { issueToken }, { createUser }] = await Promise.all(
-    ['app.ts', 'settings.ts', 'domain/passwords.ts', 'store/sessions.ts', 'store/tokens.ts', 'store/users.ts'].map(load),
+  const [{ hashPassword }, { findOrCreateDirectSession }, { issueToken }, { createUser }] = await Promise.all(
+    ['domain/passwords.ts', 'store/sessions.ts', 'store/tokens.ts', 'store/users.ts'].map(serverModule),
   );
-  const app = await buildApp({ ...loadSettings({}), dataDir, clientDir: join(dataDir, 'client'), adminPassword: 'bench-admin', log: 'silent' });
-  try {
+  return withApp(dataDir, async (app) => {
     const passwordHash = await hashPassword('bench-pass');
     const a = await createUser(app.store.db, { username: 'caller', passwordHash });
     const b = await createUser(app.store.db, { username: 'callee', passwordHash });
     const sessionId = await findOrCreateDirectSession(app.store.db, { type: 'user', id: a.id }, { type: 'user', id: b.id });
-    return { tokens: [await issueToken(app.store.db, 'user', a.id), await issueToken(app.store.db, 'user', b.id)], sessionId };
-  } finally {
-    await app.close();
-  }
-}
-
-function connect(url: string, token: string): Promise<Socket> {
-  const s = ioClient(url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
-  return new Promise((res, rej) => {
-    s.once('connect', () => res(s));
-    s.once('connect_error', rej);
+    return { tokens: [await issueToken(app.store.db, 'user', a.id), await issueToken(app.store.db, 'user', b.id)] as [string, string], sessionId };
   });
 }
 
@@ -99,8 +60,6 @@ async function round(s: Side, n: number, keep: boolean): Promise<void> {
   if (keep) s.times.push(took);
 }
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
-
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'halvo-callbench-'));
   const children: ChildProcess[] = [];
@@ -108,11 +67,7 @@ export async function run(): Promise<void> {
   try {
     const { tokens, sessionId } = await seed(dataDir);
     const port = await freePort();
-    const halvo = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_LOG: 'warn', HALVO_ADMIN_PASSWORD: 'bench-admin', ...ROOMY_LIMITS, HALVO_CLIENT_DIR: join(dataDir, 'client'), HALVO_RING_TIMEOUT_MS: '600000' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const halvo = spawnServer(port, dataDir, { env: { HALVO_CLIENT_DIR: join(dataDir, 'client'), HALVO_RING_TIMEOUT_MS: '600000' } });
     children.push(halvo);
     const barePort = await freePort();
     const bare = fork(join(root, 'bench/_bare-relay.ts'), [], { env: { ...process.env, PORT: String(barePort) }, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });

@@ -3,75 +3,35 @@
 // sockets has the Message. Beside it, the same fan-out by a bare Socket.IO server
 // whose 501 sockets share one room (ack, then emit to the room), in the same run,
 // with the same client process and the same number of sends, the two taking turns.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { io as ioClient, type Socket } from 'socket.io-client';
-import { ROOMY_LIMITS } from '../e2e/harness';
+import type { Socket } from 'socket.io-client';
+import { connect, freePort, pct, root, serverModule, spawnServer, waitListening, withApp } from './_server';
 
 const MEMBERS = 501;
 const SENDS = 200;
 const WARMUP = 20;
 const GOAL = 1.5;
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-}
-
-async function waitListening(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('server exited');
-    try {
-      await fetch(url + '/socket.io/?EIO=4&transport=polling');
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
-}
-
 /** The group and a token per member, written straight into a fresh data folder. */
 async function seed(dataDir: string): Promise<{ tokens: string[]; groupId: string }> {
-  // Loaded at run time: the server's modules are checked by the server's own TypeScript settings.
-  const load = (m: string) => import(/* @vite-ignore */ join(root, 'server/src', m));
-  const [{ buildApp }, { loadSettings }, { hashPassword }, { createGroupSession }, { issueToken }, { createUser }] = await Promise.all(
-    ['app.ts', 'settings.ts', 'domain/passwords.ts', 'store/sessions.ts', 'store/tokens.ts', 'store/users.ts'].map(load),
+  const [{ hashPassword }, { createGroupSession }, { issueToken }, { createUser }] = await Promise.all(
+    ['domain/passwords.ts', 'store/sessions.ts', 'store/tokens.ts', 'store/users.ts'].map(serverModule),
   );
-  const app = await buildApp({ ...loadSettings({}), dataDir, clientDir: join(dataDir, 'client'), adminPassword: 'bench-admin', log: 'silent' });
-  try {
+  return withApp(dataDir, async (app) => {
     const passwordHash = await hashPassword('bench-pass');
     const users: { id: string }[] = [];
     for (let i = 0; i < MEMBERS; i++) users.push(await createUser(app.store.db, { username: `fan${i}`, passwordHash }));
     const tokens: string[] = await Promise.all(users.map((u) => issueToken(app.store.db, 'user', u.id)));
-    const groupId = await createGroupSession(app.store.db, {
+    const groupId: string = await createGroupSession(app.store.db, {
       title: '五百人群',
       owner: { type: 'user', id: users[0].id },
       members: users.slice(1).map((u) => ({ party: { type: 'user' as const, id: u.id } })),
     });
     return { tokens, groupId };
-  } finally {
-    await app.close();
-  }
-}
-
-function connect(url: string, token: string): Promise<Socket> {
-  const s = ioClient(url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
-  return new Promise((res, rej) => {
-    s.once('connect', () => res(s));
-    s.once('connect_error', rej);
   });
 }
 
@@ -114,14 +74,6 @@ async function measure(a: Side, b: Side): Promise<void> {
   }
 }
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-}
-
 async function openAll(url: string, tokens: string[]): Promise<Socket[]> {
   const out: Socket[] = [];
   // In batches, so the handshakes do not pile up on the server at once.
@@ -137,11 +89,7 @@ export async function run(): Promise<void> {
     const { tokens, groupId } = await seed(dataDir);
 
     const port = await freePort();
-    const halvo = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_LOG: 'warn', HALVO_ADMIN_PASSWORD: 'bench-admin', ...ROOMY_LIMITS, HALVO_CLIENT_DIR: join(dataDir, 'client') },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const halvo = spawnServer(port, dataDir, { env: { HALVO_CLIENT_DIR: join(dataDir, 'client') } });
     children.push(halvo);
     const barePort = await freePort();
     const bare = fork(join(root, 'bench/_bare-room.ts'), [], { env: { ...process.env, PORT: String(barePort) }, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });

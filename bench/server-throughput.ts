@@ -4,53 +4,32 @@
 // shape into the same messages table, one row per transaction, measured in the same
 // run on the same database file once the server has stopped.
 // BENCH_SERVER_ARGS passes node flags to the server process (e.g. --cpu-prof).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { io as ioClient, type Socket } from 'socket.io-client';
-import { ROOMY_LIMITS } from '../e2e/harness';
+import type { Socket } from 'socket.io-client';
+import { connect, freePort, spawnServer, waitListening } from './_server';
 
 const SOCKETS = 50;
 const SEND_MS = 5000;
 const WARMUP_MS = 1000;
 const RAW_ROWS = 20000;
 
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-}
-
 async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean), '--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_LOG: 'warn', HALVO_ADMIN_PASSWORD: 'bench-admin', ...ROOMY_LIMITS },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawnServer(port, dataDir, { nodeArgs: (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean) });
   const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(url + '/api/meta')).status < 500) return { url, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
+  try {
+    await waitListening(url, child);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
   }
-  child.kill('SIGKILL');
-  throw new Error('server did not start');
+  return { url, child };
 }
 
 async function post(url: string, path: string, body: unknown, token?: string): Promise<any> {
@@ -62,14 +41,6 @@ async function post(url: string, path: string, body: unknown, token?: string): P
   const json = await res.json();
   if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
   return json;
-}
-
-function connect(url: string, token: string): Promise<Socket> {
-  const s = ioClient(url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
-  return new Promise((res, rej) => {
-    s.once('connect', () => res(s));
-    s.once('connect_error', rej);
-  });
 }
 
 /** Every socket keeps one send in flight; counts acknowledgements inside the window. */

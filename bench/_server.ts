@@ -1,0 +1,75 @@
+// Shared scaffolding of the server benchmarks: a free loopback port, the server in a
+// child process and the wait for it, its app for seeding a fresh data folder, sockets
+// and percentiles.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { ROOMY_LIMITS } from '../e2e/harness';
+
+export const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => res(port));
+    });
+  });
+}
+
+/**
+ * The server from its sources on 127.0.0.1:`port` over `dataDir`, with the browser
+ * suite's roomy limits; `env` adds or overrides settings, `nodeArgs` go to node before the entry.
+ */
+export function spawnServer(port: number, dataDir: string, opts: { env?: Record<string, string>; nodeArgs?: string[] } = {}): ChildProcess {
+  return spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_LOG: 'warn', HALVO_ADMIN_PASSWORD: 'bench-admin', ...ROOMY_LIMITS, ...opts.env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** Resolves once the server at `url` answers; throws when `child` exits first or after 30 s. */
+export async function waitListening(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error('server exited');
+    try {
+      await fetch(url + '/socket.io/?EIO=4&transport=polling');
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('server did not start');
+}
+
+/** A server module, loaded at run time: the server's modules are checked by the server's own TypeScript settings. */
+export function serverModule(path: string): Promise<any> {
+  return import(/* @vite-ignore */ join(root, 'server/src', path));
+}
+
+/** The server's app over `dataDir`, for writing rows straight into a fresh data folder; closed once `fill` is done. */
+export async function withApp<T>(dataDir: string, fill: (app: any) => Promise<T>): Promise<T> {
+  const [{ buildApp }, { loadSettings }] = await Promise.all([serverModule('app.ts'), serverModule('settings.ts')]);
+  const app = await buildApp({ ...loadSettings({}), dataDir, clientDir: join(dataDir, 'client'), adminPassword: 'bench-admin', log: 'silent' });
+  try {
+    return await fill(app);
+  } finally {
+    await app.close();
+  }
+}
+
+export function connect(url: string, token: string): Promise<Socket> {
+  const s = ioClient(url, { auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  return new Promise((res, rej) => {
+    s.once('connect', () => res(s));
+    s.once('connect_error', rej);
+  });
+}
+
+/** The `p`th percentile (0–100) of `xs`, nearest rank from below. */
+export const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
