@@ -57,3 +57,49 @@ export function median(xs: number[]): number {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
+
+export interface RenderRounds {
+  full: number[];
+  plain: number[];
+  /** How many rows matched the selector after the last round. */
+  rows: number;
+  /** The length of the rendered markup. */
+  bytes: number;
+}
+
+/**
+ * The bundled entry's full render beside the same DOM set by one innerHTML, taking
+ * turns for `rounds` rounds after `warmup` unkept ones (see ./_in-page).
+ */
+export function renderRounds(page: Page, rowSelector: string, rounds: number, warmup: number): Promise<RenderRounds> {
+  return page.evaluate(
+    ({ rowSelector, rounds, warmup }) => {
+      const full: number[] = [];
+      const plain: number[] = [];
+      window.benchRender();
+      const markup = window.benchMarkup();
+      for (let i = 0; i < rounds + warmup; i++) {
+        const a = window.benchRender();
+        const b = window.benchInnerHtml(markup);
+        if (i >= warmup) {
+          full.push(a);
+          plain.push(b);
+        }
+      }
+      return { full, plain, rows: document.querySelectorAll(rowSelector).length, bytes: markup.length };
+    },
+    { rowSelector, rounds, warmup },
+  );
+}
+
+/** Prints the medians of `renderRounds` and their ratio, under `title`; `target` is the ratio's goal when it has one. */
+export function printRenderRounds(title: string, r: RenderRounds, target?: number): void {
+  const f = median(r.full);
+  const p = median(r.plain);
+  const goal = target === undefined ? '' : ` (target ≤ ${target}${f / p > target ? ', OVER' : ''})`;
+  console.log(title);
+  console.log(`  full render (state → markup → DOM → bind → layout)  median ${f.toFixed(2)} ms`);
+  console.log(`  same DOM by one innerHTML + layout                  median ${p.toFixed(2)} ms`);
+  console.log(`  ratio full / innerHTML                              ${(f / p).toFixed(2)}${goal}`);
+  console.log(`  one frame at 60 Hz is 16.7 ms: ${f < 16.7 ? 'within' : 'OVER'}`);
+}
