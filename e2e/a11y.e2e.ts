@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectAccessible, newParty, openAppAs, registerUser, screenshot, useServerAndBrowser, type Party } from './harness';
+import { expectAccessible, openAppAs, registerUser, screenshot, useServerAndBrowser } from './harness';
+import { useParties } from './party-fixtures';
 import { makeFriends, openChat, sendText, tinyPng } from './media-fixtures';
 
 const T = { timeout: 10000 };
@@ -47,20 +48,7 @@ async function press(page: Page, key: string): Promise<void> {
 
 describe('keyboard and screen readers', () => {
   const env = useServerAndBrowser();
-  const parties: Party[] = [];
-
-  async function party(opts: Parameters<typeof newParty>[2] = {}): Promise<Party> {
-    const p = await newParty(env.browser, env.server, opts);
-    parties.push(p);
-    return p;
-  }
-
-  afterEach(async () => {
-    for (const p of parties.splice(0)) {
-      expect(p.errors).toEqual([]);
-      await p.context.close();
-    }
-  });
+  const party = useParties(env);
 
   it('with the keyboard alone: sign in, open a conversation, send, quote, the emoji panel, a preview, the settings and sign-out', async () => {
     const ann = await registerUser(env.server, 'ann', 'Ann');
@@ -258,20 +246,7 @@ describe('keyboard and screen readers', () => {
 
 describe('touch screens, reduced motion and narrow screens', () => {
   const env = useServerAndBrowser();
-  const parties: Party[] = [];
-
-  async function party(opts: Parameters<typeof newParty>[2] = {}): Promise<Party> {
-    const p = await newParty(env.browser, env.server, opts);
-    parties.push(p);
-    return p;
-  }
-
-  afterEach(async () => {
-    for (const p of parties.splice(0)) {
-      expect(p.errors).toEqual([]);
-      await p.context.close();
-    }
-  });
+  const party = useParties(env);
 
   /** The width and height of each visible match of `selector`, rounded. */
   function sizes(page: Page, selector: string): Promise<Array<[number, number]>> {

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newParty, openAppAs, registerUser, screenshot, useServerAndBrowser, type Party } from './harness';
+import { newParty, openAppAs, registerUser, screenshot, useServerAndBrowser } from './harness';
+import { useParties } from './party-fixtures';
 import { makeFriends, openChat, sendText } from './media-fixtures';
 import { guestOf, removeInvitedGuest, row, seedGroup, shown, swipeLeft } from './main-screen-fixtures';
 
@@ -18,20 +19,7 @@ const placeholder = (page: Page) => page.locator('.placeholder-title', { hasText
 
 describe('main screen between two parties', () => {
   const env = useServerAndBrowser();
-  const parties: Party[] = [];
-
-  async function party(opts: { width?: number; height?: number } = {}): Promise<Party> {
-    const p = await newParty(env.browser, env.server, opts);
-    parties.push(p);
-    return p;
-  }
-
-  afterEach(async () => {
-    for (const p of parties.splice(0)) {
-      expect(p.errors).toEqual([]);
-      await p.context.close();
-    }
-  });
+  const party = useParties(env);
 
   it('a conversation the other party starts appears in the list; it opens, closes, pins, mutes and is removed', async () => {
     const ann = await registerUser(env.server, 'ann', 'Ann');
