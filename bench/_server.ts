@@ -21,11 +21,16 @@ export function freePort(): Promise<number> {
   });
 }
 
+export interface SpawnOptions {
+  env?: Record<string, string>;
+  nodeArgs?: string[];
+}
+
 /**
  * The server from its sources on 127.0.0.1:`port` over `dataDir`, with the browser
  * suite's roomy limits; `env` adds or overrides settings, `nodeArgs` go to node before the entry.
  */
-export function spawnServer(port: number, dataDir: string, opts: { env?: Record<string, string>; nodeArgs?: string[] } = {}): ChildProcess {
+export function spawnServer(port: number, dataDir: string, opts: SpawnOptions = {}): ChildProcess {
   return spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_LOG: 'warn', HALVO_ADMIN_PASSWORD: 'bench-admin', ...ROOMY_LIMITS, ...opts.env },
@@ -45,6 +50,20 @@ export async function waitListening(url: string, child: ChildProcess): Promise<v
     }
   }
   throw new Error('server did not start');
+}
+
+/** `spawnServer` on a free port, once it answers; a server that does not start is killed. */
+export async function startServer(dataDir: string, opts: SpawnOptions = {}): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawnServer(port, dataDir, opts);
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitListening(url, child);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
+  }
+  return { url, child };
 }
 
 /** A server module, loaded at run time: the server's modules are checked by the server's own TypeScript settings. */

@@ -3,62 +3,14 @@
 // server. Password hashing runs a few at a time (HALVO_HASH_CONCURRENCY, default 2), so file
 // reads keep threads of Node's pool; beside it the same flood with hashing unbounded (64
 // at once, as before the queue). The sign-in throttle is raised here so every attempt hashes.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ROOMY_LIMITS } from '../e2e/harness';
+import { join } from 'node:path';
+import { root, startServer } from './_server';
 
 const FLOOD = 200;
 const SAMPLES = 40;
-const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-}
-
-async function startServer(dataDir: string, hashConcurrency: number): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ...ROOMY_LIMITS,
-      PORT: String(port),
-      HALVO_HOST: '127.0.0.1',
-      HALVO_DATA_DIR: dataDir,
-      HALVO_CLIENT_DIR: join(root, 'dist/client'),
-      HALVO_LOG: 'warn',
-      HALVO_ADMIN_PASSWORD: 'bench-admin',
-      HALVO_LOGIN_ATTEMPTS: '100000000',
-      HALVO_LOGIN_ADDRESS_ATTEMPTS: '100000000',
-      HALVO_HASH_CONCURRENCY: String(hashConcurrency),
-      HALVO_HASH_QUEUE: '100000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(url + '/api/meta')).status < 500) return { url, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error('server did not start');
-}
 
 async function timed(url: string): Promise<number> {
   const t0 = performance.now();
@@ -79,7 +31,15 @@ async function series(urls: string[], samples = SAMPLES): Promise<Record<string,
 
 async function measure(hashConcurrency: number): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'halvo-bench-flood-'));
-  const { url, child } = await startServer(dataDir, hashConcurrency);
+  const { url, child } = await startServer(dataDir, {
+    env: {
+      HALVO_CLIENT_DIR: join(root, 'dist/client'),
+      HALVO_LOGIN_ATTEMPTS: '100000000',
+      HALVO_LOGIN_ADDRESS_ATTEMPTS: '100000000',
+      HALVO_HASH_CONCURRENCY: String(hashConcurrency),
+      HALVO_HASH_QUEUE: '100000',
+    },
+  });
   try {
     const reg = await fetch(url + '/api/register', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'flooded', password: 'right-password' }) });
     const { token } = (await reg.json()) as { token: string };

@@ -12,25 +12,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
-import { connect, freePort, spawnServer, waitListening } from './_server';
+import { connect, startServer } from './_server';
 
 const SOCKETS = 50;
 const SEND_MS = 5000;
 const WARMUP_MS = 1000;
 const RAW_ROWS = 20000;
-
-async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawnServer(port, dataDir, { nodeArgs: (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean) });
-  const url = `http://127.0.0.1:${port}`;
-  try {
-    await waitListening(url, child);
-  } catch (e) {
-    child.kill('SIGKILL');
-    throw e;
-  }
-  return { url, child };
-}
 
 async function post(url: string, path: string, body: unknown, token?: string): Promise<any> {
   const res = await fetch(url + path, {
@@ -98,7 +85,7 @@ export async function run(): Promise<void> {
   let server: { url: string; child: ChildProcess } | undefined;
   const sockets: Socket[] = [];
   try {
-    server = await startServer(dataDir);
+    server = await startServer(dataDir, { nodeArgs: (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean) });
     const { url } = server;
     const tag = randomBytes(3).toString('hex');
     const users = await Promise.all(
