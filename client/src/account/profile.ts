@@ -2,6 +2,7 @@
 // kind, registration time), the invitation block of a registered user, and the
 // nickname form. Produced whole on every render.
 import { html, type SafeHtml } from '../core/html';
+import { copyText } from '../core/clipboard';
 import { failureText, request } from '../core/request';
 import { numberTier, rec, str } from '../core/records';
 import { registry } from '../core/registry';
@@ -107,21 +108,11 @@ export async function saveNickname(ev: Event): Promise<void> {
   }
 }
 
-async function writeClipboard(text: string): Promise<boolean> {
-  try {
-    if (!navigator.clipboard?.writeText) return false;
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The number chip and row: the same words for every tier; the number itself when copying fails. */
 export async function copyNumber(): Promise<void> {
   const tier = isUser() ? numberTier(me()) : null;
   if (!tier) return;
-  if (await writeClipboard(tier.number)) showToast('Halvo号ID已复制');
+  if (await copyText(tier.number)) showToast('Halvo号ID已复制');
   else showToast(tier.number);
 }
 

@@ -3,6 +3,7 @@
 // "刷新"); the code is drawn anew after every render.
 import { html, type SafeHtml } from '../core/html';
 import { hooks } from '../core/hooks';
+import { copyText } from '../core/clipboard';
 import { request, failureText } from '../core/request';
 import { showToast } from '../core/render';
 import { saveSignIn } from '../core/signin';
@@ -93,16 +94,6 @@ export async function renderProfileQr(force = false): Promise<void> {
   } catch (e) {
     const at = slot();
     if (at && draw === draws) at.textContent = failureText(e, '二维码生成失败');
-  }
-}
-
-async function copyText(text: string): Promise<boolean> {
-  try {
-    if (!navigator.clipboard?.writeText) return false;
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
   }
 }
 
