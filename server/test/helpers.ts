@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
@@ -180,4 +181,16 @@ export async function makeGuest(t: TestApp, name = '游客'): Promise<Guest> {
 /** The one-to-one Session of two parties. */
 export function directSession(t: TestApp, a: { party: Party }, b: { party: Party }): Promise<string> {
   return findOrCreateDirectSession(t.app.store.db, a.party, b.party);
+}
+
+/** A port free on 127.0.0.1 at the moment of asking, for a server started in a child process. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
 }

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -12,7 +11,7 @@ import { checkEndpointHost } from '../src/push/guard.ts';
 import { Pusher, type ActiveClient, type SendFn } from '../src/push/sender.ts';
 import { loadVapidKeys, VAPID_FILE } from '../src/push/vapid.ts';
 import { hashToken } from '../src/store/tokens.ts';
-import { api, connect, emitAck, nextEvent, register, settle, startApp, type Registered, type TestApp } from './helpers.ts';
+import { api, connect, emitAck, freePort, nextEvent, register, settle, startApp, type Registered, type TestApp } from './helpers.ts';
 import { befriend } from './contacts-helpers.ts';
 import { startFakePushService, vapidOf, type FakePushService, type FakeSubscription } from './fake-push-service.ts';
 
@@ -224,17 +223,6 @@ describe('subscriptions', () => {
 });
 
 // ---- sending, by the server process against a push service on loopback ----
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 describe('sending, against a push service on loopback', () => {
   let service: FakePushService;
