@@ -98,16 +98,15 @@ export async function deleteUser(db: Kysely<DB>, id: string): Promise<{ groupIds
     const row = await findUserById(trx, id);
     if (!row) throw new Refusal(404, '用户不存在');
     if (row.is_admin) throw new Refusal(403, '不能删除管理员账号');
-    const owned = await trx
+    const groups = await trx
       .selectFrom('session_members')
       .innerJoin('sessions', 'sessions.id', 'session_members.session_id')
-      .select('sessions.id')
+      .select(['sessions.id', 'session_members.role'])
       .where('sessions.type', '=', 'group')
       .where('session_members.party_type', '=', 'user')
       .where('session_members.party_id', '=', id)
-      .where('session_members.role', '=', 'owner')
       .execute();
-    for (const { id: groupId } of owned) {
+    for (const { id: groupId } of groups.filter((g) => g.role === 'owner')) {
       const heir = await trx
         .selectFrom('session_members')
         .select(['party_id'])
@@ -122,14 +121,6 @@ export async function deleteUser(db: Kysely<DB>, id: string): Promise<{ groupIds
         await trx.updateTable('session_members').set({ role: 'owner' }).where('session_id', '=', groupId).where('party_type', '=', 'user').where('party_id', '=', heir.party_id).execute();
       }
     }
-    const groups = await trx
-      .selectFrom('session_members')
-      .innerJoin('sessions', 'sessions.id', 'session_members.session_id')
-      .select('sessions.id')
-      .where('sessions.type', '=', 'group')
-      .where('session_members.party_type', '=', 'user')
-      .where('session_members.party_id', '=', id)
-      .execute();
     await endTokens(trx, 'user', id);
     const mine = (table: 'friends' | 'blocks') =>
       trx
