@@ -161,6 +161,38 @@ describe('deleting and clearing messages', () => {
     expect(await pb.page.locator('#message-list .msg-check').count()).toBe(0);
   });
 
+  it('in selection mode a picture is picked and opens its preview; a tap elsewhere on a row picks it and a link is still followed', async () => {
+    pair = await friendsOnline(env.browser, env.server);
+    const { a, sessionId } = pair;
+    const link = `${env.server.url}/apps`;
+    seed(env.server, sessionId, { id: pair.b.who.user.id, name: 'Bob' }, [
+      { type: 'image', text: '', url: '/assets/logo-halvo.png' },
+      { type: 'text', text: `read ${link}` },
+    ]);
+    await a.page.reload();
+    await openChat(a.page, sessionId);
+    await expect.poll(() => a.page.locator('#message-list .msg-row').count(), T).toBe(2);
+    await openPlusTile(a.page, 'tool-clear-all');
+
+    await a.page.locator('#message-list .msg-image').click();
+    await a.page.locator('.img-preview-backdrop').waitFor();
+    await expect.poll(() => a.page.locator('#message-list .msg-row.picked .msg-image').count(), T).toBe(1);
+    // A close right after the opening is ignored: close until it is gone.
+    await expect
+      .poll(async () => {
+        await a.page.keyboard.press('Escape');
+        return a.page.locator('.img-preview-backdrop').count();
+      }, T)
+      .toBe(0);
+
+    await a.page.locator('#message-list .msg-row:not(.picked)').click({ position: { x: 40, y: 10 } });
+    await expect.poll(() => a.page.locator('#message-list .msg-row.picked').count(), T).toBe(2);
+    await a.page.locator('#message-list .msg-row', { hasText: 'read' }).click({ position: { x: 40, y: 10 } });
+    await expect.poll(() => a.page.locator('#message-list .msg-row.picked').count(), T).toBe(1);
+    await a.page.locator('#message-list a.msg-link').click();
+    await a.page.waitForURL(link);
+  });
+
   it('清空我的记录 empties the caller\'s view on both its pages and leaves the peer\'s history intact', async () => {
     pair = await friendsOnline(env.browser, env.server);
     const { a, b, sessionId } = pair;
