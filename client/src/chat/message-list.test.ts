@@ -47,6 +47,22 @@ describe('time chips', () => {
   });
 });
 
+describe('selection mode', () => {
+  it('offers a checkbox on stored messages only, not on one still waiting in the outbox', () => {
+    registry.pendingMessages = () => [
+      msg('outbox:c1', { senderId: 'u_me', senderName: '我', clientId: 'c1', _pending: { clientId: 'c1', state: 'sending', note: '发送中…', retry: false, deletable: true } }),
+    ];
+    try {
+      state.msgSelectMode = true;
+      const host = paint([msg('a')]);
+      const boxes = (id: string) => host.querySelectorAll(`[data-msg-id="${id}"] input[type="checkbox"]`).length;
+      expect([boxes('a'), boxes('outbox:c1')]).toEqual([1, 0]);
+    } finally {
+      delete registry.pendingMessages;
+    }
+  });
+});
+
 describe('listTime and chipTime', () => {
   beforeEach(() => {
     vi.useFakeTimers();

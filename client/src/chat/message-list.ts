@@ -163,19 +163,20 @@ function rowMarkup(m: Message, v: View, isPicked: boolean): SafeHtml {
   const mine = isMine(m);
   const { selecting, signedIn } = v;
   const media = kindOf(m) !== 'text' && mediaBody(m) !== null;
-  const lead = selecting
+  const pending = pendingMark(m);
+  // A message still in the outbox is not stored yet, so there is nothing to pick and delete.
+  const lead = selecting && !pending
     ? html`<span class="msg-check"><input type="checkbox" tabindex="-1" aria-label="选择消息" ${isPicked ? html`checked` : ''}></span>`
     : renderAvatar(m.senderName, m.senderId, 'xs');
   const quote = m.quoteId
     ? html`<button type="button" class="msg-quote" data-quote-id="${str(m.quoteId)}"><span class="msg-quote-name">${str(m.quoteSenderName)}</span><span class="msg-quote-text">${str(m.quoteText)}</span></button>`
     : '';
-  const pending = pendingMark(m);
   const actions = pending
     ? pendingActionsHtml(pending)
     : !selecting && signedIn
       ? html`<div class="msg-actions"><button type="button" class="msg-act" data-msg-act="quote" data-msg-id="${id}">引用</button><button type="button" class="msg-act" data-msg-act="delete" data-msg-id="${id}"${registry.deleteMessage ? '' : html` disabled`}>删除</button></div>`
       : '';
-  const cls = `msg-row ${mine ? 'mine' : 'theirs'}${selecting ? ' selectable' : ''}${isPicked ? ' picked' : ''}${pending ? ` pending ${pending.state}` : ''}`;
+  const cls = `msg-row ${mine ? 'mine' : 'theirs'}${selecting && !pending ? ' selectable' : ''}${isPicked ? ' picked' : ''}${pending ? ` pending ${pending.state}` : ''}`;
   return html`<div class="${cls}" data-msg-id="${id}">${lead}<div class="msg-main">${mine ? '' : html`<div class="msg-sender">${str(m.senderName)}</div>`}<div class="bubble-wrap"><div class="bubble${media ? ' media' : ''}" tabindex="-1">${quote}${messageBody(m)}</div>${actions}</div>${pending ? pendingStatusHtml(pending) : ''}</div></div>`;
 }
 
