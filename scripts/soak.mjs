@@ -5,7 +5,9 @@
 // clientId, one message in flight at a time. At the end the database is read and the harness prints
 // acknowledged / lost / doubled / out-of-order, exiting non-zero on any loss, double, reordering or refusal.
 // Loopback only; bounded by --seconds and --kills.
-//   node scripts/soak.mjs [--kills 20] [--seconds 60] [--clients 8] [--delay-ms 40] [--seed N]
+// With --browser a Chromium page takes part too: it sends through the page's outbox while its
+// network goes offline and back at random, and every message it was given must be stored once, in order.
+//   node scripts/soak.mjs [--kills 20] [--seconds 60] [--clients 8] [--delay-ms 40] [--seed N] [--browser]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect as tcpConnect } from 'node:net';
@@ -17,8 +19,11 @@ import { io as ioClient } from 'socket.io-client';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = Object.fromEntries(
-  process.argv.slice(2).reduce((pairs, a, i, all) => (a.startsWith('--') ? [...pairs, [a.slice(2), all[i + 1]]] : pairs), []),
+  process.argv
+    .slice(2)
+    .reduce((pairs, a, i, all) => (a.startsWith('--') ? [...pairs, [a.slice(2), all[i + 1] && !all[i + 1].startsWith('--') ? all[i + 1] : '']] : pairs), []),
 );
+const WITH_BROWSER = 'browser' in args;
 const KILLS = Number(args.kills ?? 20);
 const SECONDS = Number(args.seconds ?? 60);
 const CLIENTS = Math.max(2, Number(args.clients ?? 8));
@@ -52,10 +57,17 @@ function freePort() {
 
 const hardStop = setTimeout(() => {
   console.error(`soak: still running after ${HARD_LIMIT_MS / 1000} s, giving up`);
-  server.kill();
   process.exit(2);
 }, HARD_LIMIT_MS);
 hardStop.unref();
+// Whatever ends this process ends the server it started.
+process.on('exit', () => {
+  try {
+    server.proc?.kill('SIGKILL');
+  } catch {
+    // not started yet
+  }
+});
 
 // ---- the server, killed and started again on one port and data folder ----
 const dataDir = mkdtempSync(join(tmpdir(), 'halvo-soak-'));
@@ -72,7 +84,7 @@ const server = {
         PORT: String(serverPort),
         HALVO_HOST: '127.0.0.1',
         HALVO_DATA_DIR: dataDir,
-        HALVO_CLIENT_DIR: join(dataDir, 'client'),
+        HALVO_CLIENT_DIR: join(root, 'dist/client'),
         HALVO_ADMIN_PASSWORD: 'soak-admin',
         HALVO_LOG: 'silent',
         // The harness is about faults, not the use limits.
@@ -118,11 +130,21 @@ const server = {
 const links = new Set();
 let cuts = 0;
 function relay(from, to) {
-  let last = 0;
+  // One queue and one timer per direction, so delayed chunks keep their order.
+  const queue = [];
+  let timer = null;
+  const pump = () => {
+    timer = null;
+    while (queue.length && queue[0].at <= Date.now()) {
+      const { chunk } = queue.shift();
+      if (to.writable) to.write(chunk);
+    }
+    if (queue.length) timer = setTimeout(pump, queue[0].at - Date.now());
+  };
   from.on('data', (chunk) => {
-    const at = Math.max(Date.now() + between(0, DELAY_MS), last);
-    last = at;
-    setTimeout(() => to.writable && to.write(chunk), at - Date.now());
+    const last = queue.length ? queue[queue.length - 1].at : 0;
+    queue.push({ chunk, at: Math.max(Date.now() + between(0, DELAY_MS), last) });
+    if (!timer) timer = setTimeout(pump, queue[0].at - Date.now());
   });
 }
 const proxy = createServer((client) => {
@@ -218,8 +240,90 @@ async function client(party) {
 }
 
 let drainUntil = Infinity;
+// ---- a browser page among them, its network flapping ----
+const page = { typed: [], flaps: 0, party: null, sessionId: null };
+async function openPage() {
+  const { chromium } = await import('playwright-core');
+  const { execFileSync } = await import('node:child_process');
+  const executablePath =
+    process.env.CHROMIUM_PATH || ['chromium', 'chromium-browser', 'google-chrome'].map((n) => { try { return execFileSync('sh', ['-c', `command -v ${n}`], { encoding: 'utf8' }).trim(); } catch { return ''; } }).find(Boolean);
+  if (!executablePath) throw new Error('--browser needs Chromium (apt-get install chromium, or CHROMIUM_PATH)');
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  page.browser = browser;
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  await context.addInitScript((rec) => localStorage.setItem('parlo-auth', rec), JSON.stringify({ token: page.party.token, type: 'user', user: page.party.user }));
+  const tab = await context.newPage();
+  // Opened before the faults begin (the page itself loads through the proxy).
+  await tab.goto(`${proxyUrl}/#/app`, { waitUntil: 'domcontentloaded', timeout: 30000 });
+  const row = tab.locator(`[data-open-session="${page.sessionId}"]`);
+  try {
+    await row.waitFor({ timeout: 30000 });
+  } catch (err) {
+    await tab.screenshot({ path: join(tmpdir(), 'halvo-soak-page.png') });
+    console.error(`soak: the page never showed its conversation (${tab.url()}); picture in ${join(tmpdir(), 'halvo-soak-page.png')}`);
+    throw err;
+  }
+  await row.click();
+  await tab.locator('#composer-input').waitFor({ timeout: 30000 });
+  return { browser, context, tab };
+}
+async function browserClient({ browser, context, tab }) {
+  try {
+    let seq = 0;
+    while (sending) {
+      const text = `p ${seq + 1}`;
+      try {
+        await tab.locator('#composer-input').fill(text, { timeout: 5000 });
+        await tab.locator('#composer-input').press('Enter', { timeout: 5000 });
+        seq++;
+        page.typed.push(text);
+      } catch {
+        // a render replaced the composer under the click: type it again
+      }
+      if (random() < 0.15) {
+        await context.setOffline(true);
+        page.flaps++;
+        await sleep(between(100, 800));
+        await context.setOffline(false);
+      }
+      await sleep(between(50, 250));
+    }
+    await context.setOffline(false);
+    // The outbox goes on sending what it holds; the check below waits for it.
+    await waitForPage();
+  } finally {
+    await browser.close();
+  }
+}
+function pageRows() {
+  const db = new Database(join(dataDir, 'halvo.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('select text from messages where sender_id = ? and session_id = ? order by created_at, rowid').all(page.party.id, page.sessionId).map((r) => r.text);
+  } finally {
+    db.close();
+  }
+}
+async function waitForPage() {
+  while (Date.now() < drainUntil) {
+    try {
+      const have = new Set(pageRows());
+      if (page.typed.every((t) => have.has(t))) return;
+    } catch {
+      // the database is being written by a restarting server: read again
+    }
+    await sleep(200);
+  }
+}
+let browserDone = Promise.resolve();
+if (WITH_BROWSER) {
+  const r = await post('/api/register', { username: `soakpage${process.pid % 1000}`, password: 'soak-password' });
+  page.party = { token: r.token, id: r.user.id, user: r.user };
+  page.sessionId = (await post('/api/friends', { username: parties[1].username }, r.token)).session.id;
+  browserDone = browserClient(await openPage());
+}
 const started = Date.now();
 const clients = parties.map(client);
+
 
 // ---- the faults ----
 let proxyCuts = 0;
@@ -240,17 +344,36 @@ while (server.kills < KILLS || Date.now() - started < SECONDS * 1000) {
   await server.start();
 }
 sending = false;
-drainUntil = Date.now() + 20000;
+drainUntil = Date.now() + 30000;
 await cutter;
 await Promise.all(clients);
+await browserDone;
 const elapsed = (Date.now() - started) / 1000;
 await server.stop();
 proxy.close();
 
 // ---- the check, from the database ----
 const db = new Database(join(dataDir, 'halvo.db'), { readonly: true });
-const rows = db.prepare('select sender_id, session_id, client_id from messages where client_id is not null order by created_at, rowid').all();
+const rows = db
+  .prepare('select sender_id, session_id, client_id from messages where client_id is not null and sender_id != ? order by created_at, rowid')
+  .all(page.party?.id ?? '');
 db.close();
+let pageLost = 0;
+let pageDoubled = 0;
+let pageOutOfOrder = 0;
+if (WITH_BROWSER) {
+  const texts = pageRows();
+  const counts = new Map();
+  for (const t of texts) counts.set(t, (counts.get(t) ?? 0) + 1);
+  pageLost = page.typed.filter((t) => !counts.has(t)).length;
+  for (const n of counts.values()) if (n > 1) pageDoubled += n - 1;
+  let last = 0;
+  for (const t of texts) {
+    const n = Number(t.split(' ')[1]);
+    if (n < last) pageOutOfOrder++;
+    last = Math.max(last, n);
+  }
+}
 const stored = new Map();
 for (const r of rows) stored.set(r.client_id, (stored.get(r.client_id) ?? 0) + 1);
 let lost = 0;
@@ -272,6 +395,9 @@ console.log(
 );
 console.log(`acknowledged ${acknowledged.size}, stored ${rows.length}, lost ${lost}, doubled ${doubled}, out-of-order ${outOfOrder}, refused ${refusals}`);
 // A refused send is a fault too: every send here is valid, and a client that is refused cannot go on.
-const failed = lost > 0 || doubled > 0 || outOfOrder > 0 || refusals > 0 || acknowledged.size === 0 || server.kills < Math.min(KILLS, 1);
+if (WITH_BROWSER) {
+  console.log(`page: sent ${page.typed.length}, lost ${pageLost}, doubled ${pageDoubled}, out-of-order ${pageOutOfOrder}, offline flaps ${page.flaps}`);
+}
+const failed = pageLost + pageDoubled + pageOutOfOrder > 0 || (WITH_BROWSER && page.typed.length === 0) || lost > 0 || doubled > 0 || outOfOrder > 0 || refusals > 0 || acknowledged.size === 0 || server.kills < Math.min(KILLS, 1);
 console.log(failed ? 'soak: FAILED' : 'soak: passed');
 process.exit(failed ? 1 : 0);
