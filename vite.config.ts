@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -19,6 +21,38 @@ function withImportMap(page: string): string {
   const map = `<script type="importmap">${JSON.stringify({ imports })}</script>`;
   return page.replace(/<script type="module"/, `${map}\n    <script type="module"`);
 }
+
+// Text files worth compressing ahead of time; smaller ones cost more in headers than they save.
+const COMPRESSIBLE = /\.(?:js|css|html|svg|json|webmanifest|txt|map)$/;
+const COMPRESS_MIN = 1024;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(entries.map((e) => (e.isDirectory() ? filesUnder(resolve(dir, e.name)) : [resolve(dir, e.name)])));
+  return nested.flat();
+}
+
+/** Writes a brotli (.br) and a gzip (.gz) copy beside every built text file, for the server to send as they are. */
+function precompress(outDir: string) {
+  return {
+    name: 'hv-precompress',
+    apply: 'build' as const,
+    async closeBundle() {
+      for (const file of await filesUnder(outDir)) {
+        if (!COMPRESSIBLE.test(file)) continue;
+        const body = await readFile(file);
+        if (body.length < COMPRESS_MIN) continue;
+        const br = brotliCompressSync(body, {
+          params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        });
+        await writeFile(`${file}.br`, br);
+        await writeFile(`${file}.gz`, gzipSync(body, { level: 9 }));
+      }
+    },
+  };
+}
+
+const outDir = resolve(here, 'dist/client');
 
 // The STUN servers a call uses when the server hands out none: host:port pairs, comma-separated.
 const defaultStun = (process.env.HALVO_DEFAULT_STUN || 'stun.l.google.com:19302,stun1.l.google.com:19302,stun.cloudflare.com:3478')
@@ -43,13 +77,14 @@ export default defineConfig({
         ),
       },
     },
+    precompress(outDir),
   ],
   define: {
     __HV_RELEASE__: JSON.stringify(release),
     __HV_DEFAULT_STUN__: JSON.stringify(defaultStun),
   },
   build: {
-    outDir: resolve(here, 'dist/client'),
+    outDir,
     emptyOutDir: true,
     target: 'es2020',
     assetsDir: 'assets',

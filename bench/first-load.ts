@@ -1,9 +1,11 @@
-// First load of the welcome screen: the host page plus the JavaScript and CSS it
-// pulls in before anything is shown (entry, preloaded chunks, stylesheets), gzip-compressed.
-// Dynamic imports (e.g. the QR decoder) are not part of it.
+// First load of the welcome screen. Two figures: what a fresh browser downloads from the
+// real server (CDP encodedDataLength, the first visit's reload for the new release included),
+// set beside the brotli size of the same files; and the host page plus the JavaScript and CSS
+// it names (entry, preloaded chunks, stylesheets), gzip-compressed, against a budget.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { launchBrowser, newParty, startServer } from '../e2e/harness';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,8 +36,74 @@ function gz(buf: Buffer): number {
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
 
+interface Fetched {
+  url: string;
+  wire: number;
+  headers: number;
+}
+
+/** Everything one fresh visit of "/" downloads until the network stays quiet. */
+async function firstVisit(): Promise<Fetched[]> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const party = await newParty(browser, server, { freshRelease: true, serviceWorkers: 'allow' });
+    const cdp = await party.context.newCDPSession(party.page);
+    const urls = new Map<string, string>();
+    const headers = new Map<string, number>();
+    const done: Fetched[] = [];
+    let last = Date.now();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      urls.set(e.requestId, e.request.url);
+      last = Date.now();
+    });
+    cdp.on('Network.responseReceived', (e) => headers.set(e.requestId, e.response.encodedDataLength));
+    cdp.on('Network.loadingFinished', (e) => {
+      done.push({ url: urls.get(e.requestId) ?? '?', wire: e.encodedDataLength, headers: headers.get(e.requestId) ?? 0 });
+      last = Date.now();
+    });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await party.page.goto('/', { waitUntil: 'networkidle' });
+    // The first visit reloads once for the release; wait for the network to stay quiet a while.
+    while (Date.now() - last < 1500) await new Promise((r) => setTimeout(r, 100));
+    await party.context.close();
+    return done.filter((f) => f.url.startsWith(server.url) && !f.url.includes('/socket.io/'));
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
+/** The brotli size of a built file: its .br copy, or the file compressed here at the same quality. */
+function brotliSize(urlPath: string): number | null {
+  const file = join(dist, urlPath === '/' || /^\/(?:i|invite)\//.test(urlPath) ? 'index.html' : urlPath.replace(/^\//, ''));
+  if (!existsSync(file) || !statSync(file).isFile()) return null;
+  if (existsSync(`${file}.br`)) return statSync(`${file}.br`).size;
+  // Pictures and the like are already compressed; they count as they are.
+  if (!/\.(?:js|css|html|svg|json|webmanifest|txt)$/.test(file)) return statSync(file).size;
+  return Math.min(statSync(file).size, brotliCompressSync(readFileSync(file)).length);
+}
+
 export async function run(): Promise<void> {
   ensureBuilt();
+  const fetched = await firstVisit();
+  let wire = 0;
+  let body = 0;
+  let brotli = 0;
+  console.log('on the wire, fresh visit of / (CDP encodedDataLength):');
+  // Answers from the memory or disk cache cost nothing on the wire and are left out.
+  for (const f of fetched.filter((x) => x.wire > 0)) {
+    const p = new URL(f.url).pathname;
+    const br = brotliSize(p);
+    wire += f.wire;
+    body += f.wire - f.headers;
+    brotli += br ?? f.wire - f.headers;
+    console.log(`  ${p.padEnd(40)} ${kb(f.wire).padStart(9)} wire ${kb(f.wire - f.headers).padStart(9)} body ${br === null ? '' : `${kb(br).padStart(9)} brotli`}`);
+  }
+  const ratio = body / brotli;
+  console.log(`first load on the wire: ${kb(wire)} with headers, ${kb(body)} of bodies over ${fetched.filter((x) => x.wire > 0).length} requests (${fetched.length} with the cached ones); brotli of the same files ${kb(brotli)} → ${ratio.toFixed(2)}× (goal ≤ 1.05×${ratio > 1.05 ? ', OVER' : ''})`);
+
   const page = readFileSync(join(dist, 'index.html'));
   const text = page.toString('utf8');
   const refs = new Set<string>();

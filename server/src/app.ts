@@ -20,6 +20,7 @@ import { numbersPlugin } from './http/numbers.ts';
 import { adminPlugin } from './http/admin/index.ts';
 import { pushPlugin } from './http/push.ts';
 import { securityPlugin } from './http/security.ts';
+import { compressPlugin } from './http/compress.ts';
 import { configureHashing } from './domain/passwords.ts';
 import { createLimiters } from './domain/throttle.ts';
 import { pagesPlugin } from './http/pages.ts';
@@ -82,6 +83,8 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
   fastify.decorate('push', push);
 
   await ensureAdminAccount(store, settings, fastify.log);
+
+  await compressPlugin(fastify);
 
   // HTTP areas, one plugin each.
   await fastify.register(accountPlugin);

@@ -55,9 +55,13 @@ export async function staticPlugin(fastify: FastifyInstance, opts: { settings: S
     wildcard: true,
     decorateReply: false,
     cacheControl: false,
+    // The build writes .br and .gz copies beside each text file; they go out by Accept-Encoding.
+    preCompressed: true,
     // Dot-files and directory listings stay private.
     dotfiles: 'ignore',
-    setHeaders(res, filePath) {
+    setHeaders(res, sentPath) {
+      // A pre-compressed copy carries the rules of the file it was made from.
+      const filePath = sentPath.replace(/\.(?:br|gz)$/, '');
       const name = path.basename(filePath);
       if (filePath === path.join(root, 'sw.js')) {
         res.header('Cache-Control', 'no-cache');
