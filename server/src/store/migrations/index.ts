@@ -14,6 +14,7 @@ import * as m020 from './020_push_subscriptions.ts';
 import * as m025 from './025_number_orders.ts';
 import * as m026 from './026_client_ids.ts';
 import * as m030 from './030_admin.ts';
+import * as m035 from './035_indexes.ts';
 
 export interface Migration {
   name: string;
@@ -37,4 +38,5 @@ export const migrations: Migration[] = [
   { name: '025_number_orders', up: m025.up },
   { name: '026_client_ids', up: m026.up },
   { name: '030_admin', up: m030.up },
+  { name: '035_indexes', up: m035.up },
 ];
