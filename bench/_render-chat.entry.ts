@@ -7,6 +7,8 @@ import { registerListRepaint, render } from '../client/src/core/render';
 import { hvTouchCompose, releaseTyping, requestPaint } from '../client/src/core/protect';
 import { state, type Message, type Session } from '../client/src/core/state';
 import { installRenderTimers } from './_in-page';
+import { installPainter } from '../client/src/chat/paint';
+import { ingestMessage } from '../client/src/data/messages';
 
 const now = Date.now();
 
@@ -59,12 +61,14 @@ declare global {
     benchSetup(nMessages: number): void;
     benchTypingRepaint(): number;
     benchTypingAppend(): number;
+    benchOtherArrival(): number;
   }
 }
 
 registerMainScreen();
 registerComposer();
 registerListRepaint(messageListHtml);
+installPainter();
 
 window.benchSetup = (nMessages: number) => {
   Object.assign(state, {
@@ -126,6 +130,19 @@ window.benchTypingAppend = () => {
     { id: `n_${arrivals}`, sessionId: 's_0', senderType: 'user', senderId: 'u_0', senderName: '好友 0', msgType: 'text', text: `${TEXTS[arrivals % TEXTS.length]} +${arrivals}`, createdAt: at },
   ];
   render();
+  layout();
+  return performance.now() - t0;
+};
+
+let others = 0;
+
+/** A message arrives for a conversation that is not open, while nobody types: its row and counts move. */
+window.benchOtherArrival = () => {
+  releaseTyping();
+  others++;
+  const sid = `s_${1 + (others % 50)}`;
+  const t0 = performance.now();
+  ingestMessage({ id: `o_${others}`, sessionId: sid, senderType: 'user', senderId: `u_${sid.slice(2)}`, senderName: '好友', msgType: 'text', text: `${TEXTS[others % TEXTS.length]} +${others}`, createdAt: now + others });
   layout();
   return performance.now() - t0;
 };

@@ -1,7 +1,8 @@
 // In Chromium: (1) a full render of the main screen with 1,000 messages and 200
 // conversations beside the same DOM set by one innerHTML; (2) the list-only repaint
 // while typing with 10,000 messages beside 10, for the same list and for one message
-// appended. Prints medians and ratios.
+// appended; (3) a message for another conversation with 10,000 loaded beside 10.
+// Prints medians and ratios.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../e2e/harness';
@@ -42,7 +43,7 @@ export async function run(): Promise<void> {
     console.log(`  same DOM by one innerHTML + layout                  median ${p.toFixed(2)} ms`);
     console.log(`  ratio full / innerHTML                              ${(f / p).toFixed(2)}  (goal ≤ 1.3)`);
 
-    const medianOf = (name: 'benchTypingRepaint' | 'benchTypingAppend', n: number, on = page) =>
+    const medianOf = (name: 'benchTypingRepaint' | 'benchTypingAppend' | 'benchOtherArrival', n: number, on = page) =>
       on.evaluate(
         ({ name, n, rounds, warmup }) => {
           window.benchSetup(n);
@@ -68,6 +69,13 @@ export async function run(): Promise<void> {
     console.log(`  one message appended, 10 loaded        median ${add10.toFixed(3)} ms`);
     console.log(`  one message appended, 10,000 loaded    median ${add10k.toFixed(3)} ms`);
     console.log(`  ratio 10,000 / 10                      ${(add10k / add10).toFixed(2)}  (goal ≤ 1.1)`);
+
+    const other10 = await medianOf('benchOtherArrival', 10);
+    const other10k = await medianOf('benchOtherArrival', 10000);
+    console.log(`a message for another conversation, not typing, ${ROUNDS} rounds:`);
+    console.log(`  10 loaded in the open one              median ${other10.toFixed(3)} ms`);
+    console.log(`  10,000 loaded in the open one          median ${other10k.toFixed(3)} ms`);
+    console.log(`  ratio 10,000 / 10                      ${(other10k / other10).toFixed(2)}  (goal ≤ 1.1)`);
 
     // A positional rule (":nth-last-child") restyles every row whenever one is added
     // or removed; the same append measured with that rule taken out of the styles.

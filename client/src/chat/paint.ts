@@ -6,6 +6,7 @@ import { hvBusyTyping, owePaint } from '../core/protect';
 import { holdOffset, messageListEl, nearEnd, render, repaintList, scrollToBottom, stickToEnd } from '../core/render';
 import { paintPresence } from './chat-head';
 import { paintConnBadge, paintOwnPresence } from './conn-badge';
+import { paintSessionRow } from './session-list';
 
 /** How close to the end a reader must be for an arriving Message to pull the list down while typing. */
 const STICK_WHILE_TYPING_PX = 140;
@@ -41,6 +42,10 @@ export function paintChange(change: Change): void {
       return;
     case 'background':
       if (!hvBusyTyping()) render();
+      return;
+    case 'row':
+      // Only that row and the title's count (kept by the alerts) differ; a render only when the row is not to be found.
+      if (!paintSessionRow(change.sessionId)) render();
       return;
     case 'arrival':
       paintArrival(change.mine);

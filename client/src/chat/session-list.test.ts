@@ -342,3 +342,42 @@ describe('switchTab', () => {
     expect(render).not.toHaveBeenCalled();
   });
 });
+
+describe('one row painted anew', () => {
+  const three = () => [oneToOne({ id: 's1', lastMessage: { id: 'a', text: '旧消息', createdAt: 1 } }), oneToOne({ id: 's2' }), oneToOne({ id: 's3' })];
+  const rowOf = (id: string) => document.querySelector<HTMLElement>(`.swipe-row[data-sid="${id}"]`)!;
+
+  beforeEach(() => {
+    state.sessions = three();
+    document.body.innerHTML = `<div id="app"><input id="elsewhere">${sessionListHtml().toString()}</div>`;
+    bindSessionRows();
+  });
+
+  it("shows the new preview and count in that row alone, with its actions bound, and renders nothing", async () => {
+    const { paintChange } = await import('./paint');
+    const others = [rowOf('s2'), rowOf('s3')];
+    document.getElementById('elsewhere')!.focus();
+    state.sessions[0].lastMessage = { id: 'b', text: '新消息', createdAt: 2 };
+    state.unread.s1 = 3;
+    paintChange({ what: 'row', sessionId: 's1' });
+    expect(render).not.toHaveBeenCalled();
+    expect(rowOf('s1').querySelector('.row-preview')!.textContent).toContain('新消息');
+    expect(rowOf('s1').querySelector('.unread-badge')!.textContent).toBe('3');
+    expect([rowOf('s2'), rowOf('s3')]).toEqual(others);
+    expect(others.every((r) => r.isConnected)).toBe(true);
+    expect(document.activeElement?.id).toBe('elsewhere');
+    requestMock.mockResolvedValue({});
+    rowOf('s1').querySelector<HTMLElement>('[data-act="pin"]')!.click();
+    expect(requestMock).toHaveBeenCalledWith('/sessions/s1/pin', expect.anything());
+  });
+
+  it.each<[string, () => void]>([
+    ['the row is not on screen', () => rowOf('s1').remove()],
+    ['the row holds the focus', () => rowOf('s1').querySelector<HTMLElement>('.session-row')!.focus()],
+  ])('falls back to a render when %s', async (_case, arrange) => {
+    const { paintChange } = await import('./paint');
+    arrange();
+    paintChange({ what: 'row', sessionId: 's1' });
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+});

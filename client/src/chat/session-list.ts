@@ -101,6 +101,26 @@ export function sessionListHtml(): SafeHtml {
   return html`<div class="session-list" style="--swipe-w:${swipeWidth()}px">${joinHtml(list.map(renderSessionRow))}</div>`;
 }
 
+/**
+ * Paints one conversation's row anew in place, so an arrival elsewhere costs one
+ * row, not the whole screen. False when that cannot stand in for a render: the
+ * row is not on screen, or it holds the focus or a drag.
+ */
+export function paintSessionRow(id: string): boolean {
+  const session = sessionById(id);
+  const old = Array.from(document.querySelectorAll<HTMLElement>('.session-list > .swipe-row')).find((r) => r.dataset.sid === id);
+  if (!session || !old || drag?.row === old) return false;
+  const focused = document.activeElement;
+  if (focused && old.contains(focused)) return false;
+  const t = document.createElement('template');
+  t.innerHTML = renderSessionRow(session).toString();
+  const row = t.content.firstElementChild;
+  if (!(row instanceof HTMLElement)) return false;
+  old.replaceWith(row);
+  bindSessionRows(row);
+  return true;
+}
+
 // ---- swipe rows ----
 
 function rowsOnScreen(): HTMLElement[] {
@@ -268,10 +288,10 @@ export function installSessionRowOpener(openSession: (id: string) => Promise<unk
   );
 }
 
-/** Per render: the row actions, which take their Session from the row. */
-export function bindSessionRows(): void {
+/** Per render (or for one row painted anew): the row actions, which take their Session from the row. */
+export function bindSessionRows(root: ParentNode = document): void {
   const ops: Record<string, (id: string) => Promise<void>> = { pin: togglePin, mute: toggleMute, del: removeSession };
-  for (const btn of Array.from(document.querySelectorAll<HTMLElement>('.swipe-act[data-act]'))) {
+  for (const btn of Array.from(root.querySelectorAll<HTMLElement>('.swipe-act[data-act]'))) {
     btn.addEventListener('click', (ev) => {
       ev.preventDefault();
       ev.stopPropagation();

@@ -8,6 +8,8 @@ export type Change =
   | { what: 'screen' }
   /** Worth a render only while nobody types; nothing is owed when it is skipped. */
   | { what: 'background' }
+  /** A conversation's row in the list moved (preview, time, unread count) and nothing else on the screen did. */
+  | { what: 'row'; sessionId: string }
   /** A Message was added to the open conversation; `mine` when the party sent it. */
   | { what: 'arrival'; mine: boolean; message?: Message }
   /** The open conversation's Messages were merged with a batch from the server. */

@@ -101,11 +101,11 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
       registry.updateTitle?.();
     }
     registry.notifyMessage?.(msg);
-    if (!open) changed({ what: 'screen' });
+    if (!open && session) changed({ what: 'row', sessionId: sid });
   } else if (!open && session && isNew) {
     // The row of a conversation that is not open moves too: the party's own
     // Message from another of its devices, or one taken in without alerts.
-    changed({ what: 'screen' });
+    changed({ what: 'row', sessionId: sid });
   }
 }
 
@@ -186,7 +186,7 @@ export function mergeSynced(
     raiseUnread(sid, fresh.length);
     registry.updateTitle?.();
     if (state.notifyEnabled) registry.notifyMessage?.(fresh[fresh.length - 1]);
-    changed({ what: 'screen' });
+    changed({ what: 'row', sessionId: sid });
   }
 }
 
