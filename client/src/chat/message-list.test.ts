@@ -428,13 +428,14 @@ describe('the list kept in step by patches', () => {
   it.each([
     ['159 px from the end: sticks to the end', 159, LIST_H],
     ['160 px from the end: keeps its offset', 160, LIST_H - VIEW_H - 160],
-  ])('a patch %s, for an arrival and for a removal', (_n, distance, expected) => {
+  ])('a patch %s, for an arrival and for a removal', async (_n, distance, expected) => {
     state.messages = base();
     full();
     for (const change of [() => [...state.messages, msg('d', { createdAt: at(3) })], () => state.messages.slice(1)]) {
       list().scrollTop = LIST_H - VIEW_H - distance;
       state.messages = change();
       repaintList();
+      await new Promise<void>((r) => requestAnimationFrame(() => r()));
       expect(list().scrollTop).toBe(expected);
     }
   });

@@ -3,7 +3,7 @@
 // the connection badge in place.
 import { onChange, type Change } from '../core/changes';
 import { hvBusyTyping, owePaint } from '../core/protect';
-import { holdOffset, messageListEl, nearEnd, render, repaintList, scrollToBottom, stickToEnd } from '../core/render';
+import { messageListEl, render, repaintList, scrollToBottom } from '../core/render';
 import { paintPresence } from './chat-head';
 import { paintConnBadge, paintOwnPresence } from './conn-badge';
 import { paintSessionRow } from './session-list';
@@ -15,19 +15,12 @@ function paintArrival(mine: boolean): void {
   const typing = hvBusyTyping();
   const listEl = messageListEl();
   if (typing && !mine) {
-    if (listEl) {
-      const near = nearEnd(listEl, STICK_WHILE_TYPING_PX);
-      const top = listEl.scrollTop;
-      repaintList();
-      if (near) stickToEnd(listEl);
-      else holdOffset(listEl, top);
-    }
+    if (listEl) repaintList({ nearPx: STICK_WHILE_TYPING_PX });
     owePaint();
     return;
   }
   if (typing && mine && listEl) {
-    repaintList();
-    stickToEnd(listEl);
+    repaintList({ toEnd: true });
     owePaint();
     return;
   }

@@ -10,6 +10,8 @@ import { PIN_NEAR_PX, pinnedAfterMove } from './list-pin';
 const LIST_H = 2000;
 const VIEW_H = 500;
 let listHeight = LIST_H;
+/** Reads of the list's scrollHeight: each one a layout in a browser after a write. */
+let reads = 0;
 let failNext = false;
 const order: string[] = [];
 
@@ -17,7 +19,9 @@ beforeAll(() => {
   Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
     configurable: true,
     get() {
-      return (this as HTMLElement).classList.contains('messages') ? listHeight : 0;
+      if (!(this as HTMLElement).classList.contains('messages')) return 0;
+      reads++;
+      return listHeight;
     },
   });
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
@@ -55,6 +59,8 @@ afterEach(() => {
 });
 
 const list = () => document.getElementById('message-list')!;
+// The timers are fake here: a frame comes when the test lets it.
+const nextFrame = async () => void vi.advanceTimersToNextFrame();
 
 describe('scroll position across a full render', () => {
   it.each([
@@ -68,17 +74,45 @@ describe('scroll position across a full render', () => {
     expect(list().scrollTop).toBe(after);
   });
 
-  it('the list-only repaint sticks to the end within 160 px, else leaves the offset', () => {
+  it('the list-only repaint sticks to the end within 160 px on the next frame, else leaves the offset', async () => {
     render();
     list().scrollTop = LIST_H - VIEW_H - 159;
     expect(repaintList()).toBe(true);
+    await nextFrame();
     expect(list().scrollTop).toBe(LIST_H);
     list().scrollTop = 100;
     list().dispatchEvent(new Event('scroll'));
     repaintList();
+    await nextFrame();
     expect(list().scrollTop).toBe(100);
     state.activeSessionId = null;
     expect(repaintList()).toBe(false);
+  });
+
+  it('repaints within one frame read the layout as one does, and follow the decision taken before the first', async () => {
+    const readsDuring = async (repaints: number, from: number) => {
+      render();
+      await nextFrame();
+      list().scrollTop = from;
+      list().dispatchEvent(new Event('scroll'));
+      reads = 0;
+      for (let i = 0; i < repaints; i++) {
+        state.messages = [...state.messages, { text: `n${i}` }];
+        repaintList();
+        // the first repaint's growth would put a later one beyond the near distance
+        listHeight += 200;
+      }
+      const before = reads;
+      await nextFrame();
+      listHeight = LIST_H;
+      return { before, scrolled: list().scrollTop };
+    };
+    const one = await readsDuring(1, LIST_H - VIEW_H - 100);
+    const five = await readsDuring(5, LIST_H - VIEW_H - 100);
+    expect(five.before).toBe(one.before);
+    expect(five.scrolled).toBe(LIST_H + 1000);
+    const away = await readsDuring(5, 300);
+    expect(away.scrolled).toBe(300);
   });
 });
 

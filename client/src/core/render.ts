@@ -73,25 +73,72 @@ export function messageListEl(): HTMLElement | null {
   return document.getElementById(listContainerId) || document.querySelector<HTMLElement>('.messages');
 }
 
+interface Follow {
+  list: HTMLElement;
+  near: boolean;
+  top: number;
+}
+
+let follow: Follow | null = null;
+
+/** The end-following of `list` decided before this frame's first repaint, while it waits for the frame. */
+function pendingFollow(list: HTMLElement): Follow | null {
+  return follow && follow.list === list ? follow : null;
+}
+
+/**
+ * Follows the end, or holds the offset, once the frame's writes are done: reading
+ * the layout right after inserting rows would lay out the whole list once per
+ * arrival. However many repaints a frame takes in, the layout is read once, and
+ * the decision is the one taken before the first of them.
+ */
+function followNextFrame(list: HTMLElement, near: boolean, top: number): void {
+  const pending = pendingFollow(list);
+  if (pending) {
+    pending.near ||= near;
+    return;
+  }
+  follow = { list, near, top };
+  const run = () => {
+    const f = follow;
+    follow = null;
+    if (!f || !f.list.isConnected) return;
+    if (f.near) stickToEnd(f.list);
+    // Rows patched above the view must not move it: the offset stays as a whole replacement leaves it.
+    else holdOffset(f.list, f.top);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
+export interface RepaintListOptions {
+  requireAppRoute?: boolean;
+  /** How close to the end the view must be to follow it (default 160 px). */
+  nearPx?: number;
+  /** Follow the end whatever the distance (the party's own message). */
+  toEnd?: boolean;
+}
+
 /**
  * Replaces only the message list's rows. Nothing else on the screen changes and
- * no handlers are attached again. Returns whether it repainted.
+ * no handlers are attached again; the view follows the end (or keeps its offset)
+ * on the next frame. Returns whether it repainted.
  */
-export function repaintList(opts: { requireAppRoute?: boolean } = {}): boolean {
+export function repaintList(opts: RepaintListOptions = {}): boolean {
   const list = messageListEl();
   const produce = listProducer;
   if (!list || !produce || !state.activeSessionId) return false;
   if (opts.requireAppRoute && state.route !== '/app') return false;
   try {
-    const near = nearEnd(list, NEAR_BOTTOM_LIST_PX);
-    const top = list.scrollTop;
+    // Read before this frame's first write, while the layout is still the last frame's.
+    const pending = pendingFollow(list);
+    const near = !!opts.toEnd || (pending ? pending.near : nearEnd(list, opts.nearPx ?? NEAR_BOTTOM_LIST_PX));
+    const top = pending ? pending.top : list.scrollTop;
     if (!patchList(produce, list)) {
       list.innerHTML = produce().toString();
       produce.adopt?.(list);
     }
-    if (near) stickToEnd(list);
-    // Rows patched above the view must not move it: the offset stays as a whole replacement leaves it.
-    else holdOffset(list, top);
+    followNextFrame(list, near, top);
   } catch (e) {
     console.warn('q render', e);
   }
@@ -214,7 +261,9 @@ export function render(): void {
     state._deferQ = false;
 
     const before = messageListEl();
-    const kept = before ? { top: before.scrollTop, near: nearEnd(before, NEAR_BOTTOM_FULL_PX) } : null;
+    // A list repainted in this frame still waits to follow: its decision stands, not the half-done offset.
+    const waiting = before ? pendingFollow(before) : null;
+    const kept = waiting ?? (before ? { top: before.scrollTop, near: nearEnd(before, NEAR_BOTTOM_FULL_PX) } : null);
 
     const root = appRoot();
     if (!root) return;
