@@ -103,6 +103,45 @@ describe('a long list lands on its end', () => {
     await input.press('Enter');
     await expect.poll(() => rowCount(b.page), T).toBe(HISTORY + 3);
     await atEnd(b.page);
+
+    // The pointer resting on a bubble shows its action strip beside it (a narrow list has no
+    // room there and shows none) without moving a row or the end.
+    const heights = () =>
+      b.page.evaluate(() => {
+        const list = document.getElementById('message-list')!;
+        return { content: list.scrollHeight, rows: Array.from(list.querySelectorAll<HTMLElement>('.msg-row')).slice(-3).map((r) => r.offsetHeight) };
+      });
+    // Rows just added may still be laid out at their estimate: wait until two reads agree.
+    let last = '';
+    await expect
+      .poll(async () => {
+        const now = JSON.stringify(await heights());
+        const same = now === last;
+        last = now;
+        return same;
+      }, T)
+      .toBe(true);
+    const before = JSON.parse(last) as Awaited<ReturnType<typeof heights>>;
+    for (const [who, sel] of [['peer', '.msg-row:not(.mine)'], ['own', '.msg-row.mine']]) {
+      const row = b.page.locator(`#message-list ${sel}`).last();
+      await row.locator('.bubble').hover();
+      const strip = row.locator('.msg-actions');
+      if (name === 'desktop') {
+        await expect.poll(() => strip.isVisible(), T).toBe(true);
+        // The whole strip lies inside the list beside the bubble, covering none of it.
+        const fits = await row.evaluate((el) => {
+          const r = el.querySelector('.msg-actions')!.getBoundingClientRect();
+          const bubble = el.querySelector('.bubble')!.getBoundingClientRect();
+          const box = document.getElementById('message-list')!.getBoundingClientRect();
+          return r.width > 40 && r.left >= box.left && r.right <= box.right && (r.left >= bubble.right - 0.5 || r.right <= bubble.left + 0.5);
+        });
+        expect(fits, who).toBe(true);
+      } else expect(await strip.isVisible(), who).toBe(false);
+      expect(await heights(), who).toEqual(before);
+      expect(await distanceToEnd(b.page), who).toBeLessThanOrEqual(2);
+    }
+    await screenshot(b.page, `list-end-${name}-hover`);
+    await b.page.mouse.move(0, 0);
     await screenshot(b.page, `list-end-${name}`);
     expect(b.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
