@@ -32,7 +32,14 @@ export function row(page: Page, sessionId: string) {
 
 /** Drags a conversation row to the left by `dx` pixels with the mouse, as a finger would. */
 export async function swipeLeft(page: Page, sessionId: string, dx: number): Promise<void> {
-  const box = await row(page, sessionId).locator('.session-row').boundingBox();
+  // A row painted anew in place (an arrival, a read mark) is a new node: measuring
+  // the one that just left reads null, so measure until a row stands still.
+  const body = row(page, sessionId).locator('.session-row');
+  let box = null;
+  for (const end = Date.now() + 10_000; !box && Date.now() < end; ) {
+    await body.waitFor({ state: 'visible', timeout: 10_000 });
+    box = await body.boundingBox();
+  }
   if (!box) throw new Error('row not on screen');
   const y = box.y + box.height / 2;
   const x0 = box.x + box.width - 20;
