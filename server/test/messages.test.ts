@@ -296,6 +296,24 @@ describe('sync:pull', () => {
       expect((await emitAck(sa, 'sync:pull', { cursors })).ok).toBe(false);
     }
   });
+
+  it('all Sessions: the open one lists the ids from the oldest Message the client holds on, a quiet tick no Message', async () => {
+    const { a, sessionId } = await pair();
+    const sa = await connect(t, a.token);
+    const m = [];
+    for (const text of ['old', 'kept', 'new']) m.push((await emitAck(sa, 'message:send', { sessionId, text })).message);
+    sa.emit('session:join', sessionId);
+    const pull = async (payload: object) => (await emitAck(sa, 'sync:pull', payload)).sessions.find((e: any) => e.session.id === sessionId);
+    expect(await pull({ cursors: { [sessionId]: m[2].createdAt }, loadedFrom: { [sessionId]: m[1].createdAt } })).toEqual({
+      session: expect.objectContaining({ messageCount: 3, lastMessage: m[2] }),
+      messages: [],
+      messageIds: [m[1].id, m[2].id],
+    });
+    expect((await pull({ cursors: { [sessionId]: m[0].createdAt }, loadedFrom: { [sessionId]: 0 } })).messageIds).toEqual(m.map((x) => x.id));
+    for (const loadedFrom of ['x', { [sessionId]: -1 }]) {
+      expect(await emitAck(sa, 'sync:pull', { cursors: {}, loadedFrom })).toEqual({ ok: false, error: '同步参数无效' });
+    }
+  });
 });
 
 describe('keepalive and presence', () => {

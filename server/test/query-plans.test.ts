@@ -5,8 +5,9 @@ import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, runMigrations, type Store } from '../src/store/db.ts';
 import type { DB } from '../src/store/schema.ts';
-import { messagesAfter } from '../src/store/messages.ts';
-import { directPeersOf, listSessionsFor } from '../src/store/sessions.ts';
+import { deleteMessage, messagesAfter } from '../src/store/messages.ts';
+import { catchUp } from '../src/store/catch-up.ts';
+import { clearHistoryFor, directPeersOf, findSession, listSessionsFor } from '../src/store/sessions.ts';
 import { upgradeGuest } from '../src/store/invites.ts';
 
 // A database where this party holds a few of many conversations; no ANALYZE, as in production,
@@ -60,6 +61,11 @@ function seed(s: Store): void {
     session.run('s-group', 'group', null, now, now);
     for (let p = 0; p < 20; p++) member.run('s-group', 'user', `u-${p}`, now);
     member.run('s-group', 'user', me.id, now);
+    // The columns a send keeps, as the store would have left them.
+    q.prepare(
+      `update sessions set message_count = (select count(*) from messages where session_id = sessions.id),
+         last_message_id = (select id from messages where session_id = sessions.id order by created_at desc, id desc limit 1)`,
+    ).run();
   })();
 }
 
@@ -108,6 +114,15 @@ describe('the main queries use indexes', () => {
     ['messages after a cursor past a cleared history', (db) => messagesAfter(db, 's-5', 1_700_000_000_010, 1_700_000_000_100)],
     ["a conversation's page", (db) => messagesAfter(db, 's-5', 0, 0)],
     ['the session list', (db) => listSessionsFor(db, me)],
+    [
+      'a catch-up of every conversation, a few moved, one open',
+      (db) => {
+        const cursors = new Map(Array.from({ length: PEERS }, (_, p) => [`s-${p}`, 1_700_000_000_000 + (p % 3 === 0 ? 100 : PER_SESSION)] as [string, number]));
+        return catchUp(db, me, cursors, { withIds: (id) => id === 's-3', loadedFrom: new Map([['s-3', 1_700_000_000_050]]) });
+      },
+    ],
+    ['deleting a Message', (db) => deleteMessage(db, 'm-7-149')],
+    ['clearing a conversation', async (db) => clearHistoryFor(db, (await findSession(db, 's-8'))!, me)],
     ['direct peers', (db) => directPeersOf(db, me)],
     ['the guest upgrade', (db) => db.transaction().execute((trx) => upgradeGuest(trx, 'g-1', 'u-new'))],
   ])('%s: no full scan of messages or sessions', async (_name, work) => {

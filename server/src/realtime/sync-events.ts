@@ -1,6 +1,7 @@
 import { Refusal } from '../domain/refusal.ts';
 import { messagesAfter } from '../store/messages.ts';
-import { findMember, listSessionsFor, requireMember } from '../store/sessions.ts';
+import { catchUp } from '../store/catch-up.ts';
+import { requireMember } from '../store/sessions.ts';
 import { ackHandler, logFailure } from './ack.ts';
 import type { HalvoSocket, RealtimeContext } from './context.ts';
 import { sessionRoom } from './fanout.ts';
@@ -9,6 +10,14 @@ function cursor(v: unknown): number {
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new Refusal(400, '同步参数无效');
   return Math.floor(v);
+}
+
+/** A map of Session id → time, as the catch-up's cursors and loaded windows come. */
+function cursorMap(v: unknown): Map<string, number> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Refusal(400, '同步参数无效');
+  const out = new Map<string, number>();
+  for (const [id, c] of Object.entries(v as Record<string, unknown>)) out.set(id, cursor(c));
+  return out;
 }
 
 /** How long a catch-up waits at most for the sends ahead of it. */
@@ -54,25 +63,14 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
 
   socket.on('sync:pull', ackHandler(async (payload) => {
     await sendsAhead();
-    const p = (payload && typeof payload === 'object' ? payload : {}) as { sessionId?: unknown; since?: unknown; cursors?: unknown };
+    const p = (payload && typeof payload === 'object' ? payload : {}) as { sessionId?: unknown; since?: unknown; cursors?: unknown; loadedFrom?: unknown };
     if (p.cursors !== undefined) {
-      if (!p.cursors || typeof p.cursors !== 'object' || Array.isArray(p.cursors)) throw new Refusal(400, '同步参数无效');
-      const cursors = new Map<string, number>();
-      for (const [id, c] of Object.entries(p.cursors as Record<string, unknown>)) cursors.set(id, cursor(c));
-      // The listed Sessions, and any named one the party still belongs to (an open, hidden Session).
-      const listed = await listSessionsFor(db, party, { clientTypeOf });
-      const named = [...cursors.keys()].filter((id) => !listed.some((s) => s.id === id));
-      const extra = named.length ? await listSessionsFor(db, party, { clientTypeOf, includeHidden: true, only: named }) : [];
-      const sessions: Record<string, unknown>[] = [];
-      for (const session of [...listed, ...extra]) {
-        const member = await findMember(db, session.id, party);
-        if (!member) continue;
-        // Id lists only serve the conversation a client has open (the rooms it joined);
-        // for the others they would be the whole history on every tick.
-        const withIds = socket.rooms.has(sessionRoom(session.id));
-        sessions.push({ session, ...(await messagesAfter(db, session.id, member.cleared_at, cursors.get(session.id) ?? 0, withIds)) });
-      }
-      return { sessions };
+      const cursors = cursorMap(p.cursors);
+      const loadedFrom = p.loadedFrom === undefined ? new Map<string, number>() : cursorMap(p.loadedFrom);
+      // Id lists only serve the conversation a client has open (the rooms it joined);
+      // for the others they would be the whole history on every tick.
+      const withIds = (id: string) => socket.rooms.has(sessionRoom(id));
+      return { sessions: await catchUp(db, party, cursors, { clientTypeOf, withIds, loadedFrom }) };
     }
     const { member, session } = await requireMember(db, p.sessionId, party);
     return messagesAfter(db, session.id, member.cleared_at, cursor(p.since));

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { asPartyType, type Party } from '../domain/party.ts';
 import { newId } from './ids.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -62,7 +62,7 @@ export interface MemberInfo {
 }
 
 export interface SendTarget {
-  session: SessionsTable;
+  session: Selectable<SessionsTable>;
   sender: MemberInfo;
   members: MemberInfo[];
 }
@@ -123,8 +123,12 @@ function makeSendStatements(store: Store) {
         .where('client_id', '=', p('clientId')),
     ),
     lastTime: prepareQuery<{ id: string }>(store.sqlite, (p) => db.selectFrom('sessions').select('last_message_at').where('id', '=', p('id'))),
-    setLastTime: prepareQuery<{ id: string; at: number }>(store.sqlite, (p) =>
-      db.updateTable('sessions').set({ last_message_at: p('at') }).where('id', '=', p('id')),
+    // The Session's newest time, newest Message and count move with the insert, in its transaction.
+    setLast: prepareQuery<{ id: string; at: number; mid: string }>(store.sqlite, (p) =>
+      db
+        .updateTable('sessions')
+        .set((eb) => ({ last_message_at: p('at'), last_message_id: p('mid'), message_count: eb('message_count', '+', 1) }))
+        .where('id', '=', p('id')),
     ),
     insert: prepareQuery<MessageRow>(store.sqlite, (p) =>
       db.insertInto('messages').values(Object.fromEntries(MESSAGE_COLUMNS.map((c) => [c, p(c)])) as unknown as MessageRow),
@@ -148,7 +152,7 @@ const MESSAGE_COLUMNS: (keyof MessageRow)[] = [
 export function sendTarget(store: Store, sessionId: string, sender: Party): SendTarget {
   if (sessionId === '' || sessionId.length > 100) throw new Refusal(400, '会话参数无效');
   const st = sendStatements(store);
-  const session = st.session.get<SessionsTable>({ id: sessionId });
+  const session = st.session.get<Selectable<SessionsTable>>({ id: sessionId });
   if (!session) throw new Refusal(404, '会话不存在');
   const rows = st.members.all<{ party_type: string; party_id: string; role: string; cleared_at: number; user_name: string | null; username: string | null; guest_name: string | null }>({ id: sessionId });
   const members = rows.map((r) => ({
@@ -203,7 +207,6 @@ export function writeMessage(store: Store, m: NewMessage): { row: MessageRow; re
   if (!last) throw new Refusal(404, '会话不存在');
   // Now, but always after the Session's previous Message.
   const createdAt = Math.max(Date.now(), last.last_message_at + 1);
-  st.setLastTime.run({ id: m.sessionId, at: createdAt });
   const row: MessageRow = {
     id: newId('m'),
     session_id: m.sessionId,
@@ -224,6 +227,7 @@ export function writeMessage(store: Store, m: NewMessage): { row: MessageRow; re
     created_at: createdAt,
   };
   st.insert.run(row);
+  st.setLast.run({ id: m.sessionId, at: createdAt, mid: row.id });
   st.unhide.run({ id: m.sessionId });
   return { row, repeated: false };
 }
@@ -237,11 +241,23 @@ export async function findMessage(db: Db, sessionId: string, messageId: string):
   return db.selectFrom('messages').selectAll().where('id', '=', messageId).where('session_id', '=', sessionId).executeTakeFirst();
 }
 
+/** The id of a Session's newest stored Message, as a subquery. */
+export function newestMessageId(db: Db, sessionId: string) {
+  return db
+    .selectFrom('messages')
+    .select('id')
+    .where('session_id', '=', sessionId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1);
+}
+
 /** Deletes a Message; its client id is kept, so a late resend of it stores nothing. */
 export async function deleteMessage(db: Kysely<DB>, messageId: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    const row = await tx.selectFrom('messages').select(['sender_type', 'sender_id', 'session_id', 'client_id']).where('id', '=', messageId).executeTakeFirst();
-    if (row?.client_id) {
+    const row = await tx.selectFrom('messages').select(['sender_type', 'sender_id', 'session_id', 'client_id', 'created_at']).where('id', '=', messageId).executeTakeFirst();
+    if (!row) return;
+    if (row.client_id) {
       await tx
         .insertInto('deleted_client_ids')
         .values({ sender_type: row.sender_type, sender_id: row.sender_id, session_id: row.session_id, client_id: row.client_id, deleted_at: Date.now() })
@@ -249,6 +265,24 @@ export async function deleteMessage(db: Kysely<DB>, messageId: string): Promise<
         .execute();
     }
     await tx.deleteFrom('messages').where('id', '=', messageId).execute();
+    await tx
+      .updateTable('sessions')
+      .set((eb) => ({ message_count: eb('message_count', '-', 1) }))
+      .where('id', '=', row.session_id)
+      .execute();
+    await tx
+      .updateTable('sessions')
+      .set({ last_message_id: newestMessageId(tx, row.session_id) })
+      .where('id', '=', row.session_id)
+      .where('last_message_id', '=', messageId)
+      .execute();
+    // Members who had cleared it counted it among their hidden ones.
+    await tx
+      .updateTable('session_members')
+      .set((eb) => ({ hidden_count: eb('hidden_count', '-', 1) }))
+      .where('session_id', '=', row.session_id)
+      .where('cleared_at', '>=', row.created_at)
+      .execute();
   });
 }
 

@@ -53,6 +53,10 @@ export interface SessionsTable {
   created_at: number;
   /** createdAt of the newest Message ever stored, for strictly increasing times. */
   last_message_at: number;
+  /** The newest Message still stored, or null; kept with every write and deletion. */
+  last_message_id: string | null;
+  /** Messages stored and not deleted, kept with every write and deletion. */
+  message_count: Generated<number>;
 }
 
 export interface SessionMembersTable {
@@ -65,6 +69,8 @@ export interface SessionMembersTable {
   hidden: number;
   /** Messages at or before this time are cleared from this member's view. */
   cleared_at: number;
+  /** How many of the stored Messages lie at or before cleared_at: the member sees message_count minus these. */
+  hidden_count: Generated<number>;
   joined_at: number;
 }
 

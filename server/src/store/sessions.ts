@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { type Party, asPartyType, partyKey, sameParty } from '../domain/party.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { newId } from './ids.ts';
@@ -12,8 +12,8 @@ import { DEFAULT_GROUP_SETTINGS, parseGroupSettings, type GroupSettings } from '
 export { parseGroupSettings, type GroupSettings };
 
 type Db = Kysely<DB> | Transaction<DB>;
-export type SessionRow = SessionsTable;
-export type MemberRow = SessionMembersTable;
+export type SessionRow = Selectable<SessionsTable>;
+export type MemberRow = Selectable<SessionMembersTable>;
 
 export interface MemberRecord {
   id: string;
@@ -187,38 +187,20 @@ export interface RecordOptions {
 /** Each pair's Session as its member sees it (own pin, mute, role and cleared history). */
 async function buildRecords(db: Db, pairs: { session: SessionRow; member: MemberRow }[], opts: RecordOptions): Promise<SessionRecord[]> {
   const members = await memberRecords(db, [...new Set(pairs.map((p) => p.session.id))]);
-  // Members who cleared nothing share one answer; a group's fan-out then costs two queries, not two per member.
-  const history = new Map<string, Promise<{ last: MessageRow | undefined; count: number }>>();
-  const historyOf = (sessionId: string, visibleFrom: number) => {
-    const key = `${sessionId}@${visibleFrom}`;
-    let h = history.get(key);
-    if (!h) {
-      h = (async () => {
-        const last = await db
-          .selectFrom('messages')
-          .selectAll()
-          .where('session_id', '=', sessionId)
-          .where('created_at', '>', visibleFrom)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-        const count = await db
-          .selectFrom('messages')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('session_id', '=', sessionId)
-          .where('created_at', '>', visibleFrom)
-          .executeTakeFirstOrThrow();
-        return { last, count: Number(count.n) };
-      })();
-      history.set(key, h);
-    }
-    return h;
+  // The newest Messages by their ids, kept on each Session: one lookup for the whole list.
+  const lastIds = [...new Set(pairs.map((p) => p.session.last_message_id).filter((id): id is string => id !== null))];
+  const lasts = new Map<string, MessageRow>();
+  if (lastIds.length) {
+    for (const row of await db.selectFrom('messages').selectAll().where('id', 'in', lastIds).execute()) lasts.set(row.id, row);
+  }
+  const historyOf = (session: SessionRow, member: MemberRow) => {
+    const row = session.last_message_id === null ? undefined : lasts.get(session.last_message_id);
+    return { last: row && row.created_at > member.cleared_at ? row : undefined, count: Math.max(0, session.message_count - member.hidden_count) };
   };
   const out: SessionRecord[] = [];
   for (const { session, member } of pairs) {
     const viewer = memberParty(member);
-    const { last, count } = await historyOf(session.id, member.cleared_at);
+    const { last, count } = historyOf(session, member);
     const list = members.get(session.id) ?? [];
     const isGroup = session.type === 'group';
     const rec: SessionRecord = {
@@ -266,8 +248,26 @@ function activity(r: SessionRecord): number {
   return r.lastMessage?.createdAt ?? r.createdAt;
 }
 
+export interface ListOptions extends RecordOptions {
+  includeHidden?: boolean;
+  /** Hidden Sessions to list anyway (an open conversation the party took out of its list). */
+  alsoHidden?: string[];
+  only?: string[];
+}
+
 /** The viewer's list: pinned first, then by newest activity. Hidden Sessions are left out. */
-export async function listSessionsFor(db: Db, viewer: Party, opts: RecordOptions & { includeHidden?: boolean; only?: string[] } = {}): Promise<SessionRecord[]> {
+export async function listSessionsFor(db: Db, viewer: Party, opts: ListOptions = {}): Promise<SessionRecord[]> {
+  return (await listEntriesFor(db, viewer, opts)).map((e) => e.record);
+}
+
+export interface ListEntry {
+  record: SessionRecord;
+  session: SessionRow;
+  member: MemberRow;
+}
+
+/** The viewer's list with the rows each record was built from, in the list's order. */
+export async function listEntriesFor(db: Db, viewer: Party, opts: ListOptions = {}): Promise<ListEntry[]> {
   let q = db
     .selectFrom('session_members')
     .innerJoin('sessions', 'sessions.id', 'session_members.session_id')
@@ -280,24 +280,37 @@ export async function listSessionsFor(db: Db, viewer: Party, opts: RecordOptions
       'session_members.muted',
       'session_members.hidden',
       'session_members.cleared_at',
+      'session_members.hidden_count',
       'session_members.joined_at',
       'session_members.session_id',
     ])
     .where('session_members.party_type', '=', viewer.type)
     .where('session_members.party_id', '=', viewer.id);
-  if (!opts.includeHidden) q = q.where('session_members.hidden', '=', 0);
+  const also = opts.alsoHidden ?? [];
+  if (!opts.includeHidden) {
+    q = also.length
+      ? q.where((eb) => eb.or([eb('session_members.hidden', '=', 0), eb('session_members.session_id', 'in', also)]))
+      : q.where('session_members.hidden', '=', 0);
+  }
   if (opts.only) {
     if (opts.only.length === 0) return [];
     q = q.where('sessions.id', 'in', opts.only);
   }
   const rows = await q.execute();
   const pairs = rows.map((r) => ({
-    session: { id: r.id, type: r.type, direct_key: r.direct_key, title: r.title, notice: r.notice, settings: r.settings, created_at: r.created_at, last_message_at: r.last_message_at },
-    member: { session_id: r.session_id, party_type: r.party_type, party_id: r.party_id, role: r.role, pinned: r.pinned, muted: r.muted, hidden: r.hidden, cleared_at: r.cleared_at, joined_at: r.joined_at },
+    session: {
+      id: r.id, type: r.type, direct_key: r.direct_key, title: r.title, notice: r.notice, settings: r.settings, created_at: r.created_at,
+      last_message_at: r.last_message_at, last_message_id: r.last_message_id, message_count: r.message_count,
+    },
+    member: {
+      session_id: r.session_id, party_type: r.party_type, party_id: r.party_id, role: r.role, pinned: r.pinned, muted: r.muted, hidden: r.hidden,
+      cleared_at: r.cleared_at, hidden_count: r.hidden_count, joined_at: r.joined_at,
+    },
   }));
   const records = await buildRecords(db, pairs, opts);
-  records.sort((a, b) => Number(b.pinned) - Number(a.pinned) || activity(b) - activity(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  return records;
+  const entries = records.map((record, i) => ({ record, ...pairs[i] }));
+  entries.sort(({ record: a }, { record: b }) => Number(b.pinned) - Number(a.pinned) || activity(b) - activity(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return entries;
 }
 
 async function setMemberFlags(db: Db, sessionId: string, party: Party, values: Partial<Pick<MemberRow, 'pinned' | 'muted' | 'hidden' | 'cleared_at'>>): Promise<void> {
@@ -320,11 +333,13 @@ export async function setMuted(db: Db, sessionId: string, party: Party, muted: b
 
 /** Hides everything stored so far from this party's view; the others keep it. */
 export async function clearHistoryFor(db: Db, session: SessionRow, party: Party): Promise<void> {
-  const fresh = await findSession(db, session.id);
-  const upTo = fresh?.last_message_at ?? session.last_message_at;
+  // Time and count read in the same statement, so a send landing meanwhile is on one side of both.
   await db
     .updateTable('session_members')
-    .set((eb) => ({ cleared_at: eb.fn('max', [eb.ref('cleared_at'), eb.val(upTo)]) }))
+    .set((eb) => ({
+      cleared_at: eb.selectFrom('sessions').select('last_message_at').where('id', '=', session.id),
+      hidden_count: eb.selectFrom('sessions').select('message_count').where('id', '=', session.id),
+    }))
     .where('session_id', '=', session.id)
     .where('party_type', '=', party.type)
     .where('party_id', '=', party.id)

@@ -15,6 +15,7 @@ import * as m025 from './025_number_orders.ts';
 import * as m026 from './026_client_ids.ts';
 import * as m030 from './030_admin.ts';
 import * as m035 from './035_indexes.ts';
+import * as m040 from './040_counts.ts';
 
 export interface Migration {
   name: string;
@@ -39,4 +40,5 @@ export const migrations: Migration[] = [
   { name: '026_client_ids', up: m026.up },
   { name: '030_admin', up: m030.up },
   { name: '035_indexes', up: m035.up },
+  { name: '040_counts', up: m040.up },
 ];
