@@ -31,6 +31,8 @@ import * as presenceEvents from './realtime/presence-events.ts';
 import * as messageEvents from './realtime/message-events.ts';
 import * as syncEvents from './realtime/sync-events.ts';
 import * as callEvents from './realtime/calls.ts';
+import { memoryState, type SharedState } from './shared/state.ts';
+import { openRedisState } from './shared/redis-state.ts';
 
 export interface App {
   fastify: FastifyInstance;
@@ -39,6 +41,7 @@ export interface App {
   settings: Settings;
   presence: Presence;
   push: Pusher;
+  shared: SharedState;
   close(): Promise<void>;
 }
 
@@ -56,12 +59,13 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
     trustProxy: settings.trustProxy,
   });
   configureHashing({ concurrency: settings.limits.hashConcurrency, queue: settings.limits.hashQueue });
-  const limiters = createLimiters(settings.limits);
+  const shared = settings.redisUrl ? await openRedisState(settings.redisUrl, settings.nodeId, fastify.log) : memoryState(settings.nodeId);
+  const limiters = createLimiters(settings.limits, shared.limiterStore);
   installErrorHandler(fastify);
   installJsonParser(fastify);
   await securityPlugin(fastify, { settings });
-  const io = createIo(fastify.server, { allowed: settings.allowedOrigins, trustProxy: settings.trustProxy });
-  const presence = new Presence(store.db, io);
+  const io = createIo(fastify.server, { allowed: settings.allowedOrigins, trustProxy: settings.trustProxy }, shared.adapter);
+  const presence = new Presence(store.db, io, Date.now, 5000, shared.presence);
   fastify.decorate('store', store);
   fastify.decorate('io', io);
   fastify.decorate('settings', settings);
@@ -70,11 +74,7 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
   const push = new Pusher(
     store,
     {
-      activeClients: (party) =>
-        presence.activeSocketIds(party).flatMap((id) => {
-          const s = io.of('/').sockets.get(id);
-          return s ? [{ tokenHash: s.data.tokenHash as string, viewing: s.data.viewing as string | undefined }] : [];
-        }),
+      activeClients: (party) => presence.activeClients(party),
     },
     settings,
     loadVapidKeys(settings),
@@ -102,7 +102,8 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
   await fastify.register(staticPlugin, { settings });
 
   // Realtime handlers, registered on every socket in this order.
-  const calls = new callEvents.Calls(io, store, settings, fastify.log);
+  // With other nodes, any of them ends a ring whose node went away.
+  const calls = new callEvents.Calls(io, store, settings, fastify.log, shared.calls, Date.now, shared.shared ? 1000 : undefined);
   calls.onRing = (call) =>
     push.ringCall({ callee: call.callee, callId: call.id, sessionId: call.sessionId, callerName: call.callerName, ttlSeconds: Math.ceil(settings.ringTimeoutMs / 1000) });
   const ctx: RealtimeContext = { io, store, settings, presence, calls, push, limiters, log: fastify.log };
@@ -119,10 +120,12 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
       // batch is written before the database closes.
       io.disconnectSockets(true);
       io.engine.close();
+      if (shared.shared) io.of('/').adapter.close();
       await fastify.close();
+      await shared.close();
       await settleCommits(store);
       await store.close();
     })());
 
-  return { fastify, io, store, settings, presence, push, close };
+  return { fastify, io, store, settings, presence, push, shared, close };
 }

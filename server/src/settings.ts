@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import path from 'node:path';
 import type { Limits } from './domain/throttle.ts';
 
@@ -43,6 +44,10 @@ export interface Settings {
   allowedOrigins: string[];
   limits: Limits;
   log: string;
+  /** Redis shared by several server nodes; undefined: one node, all state in this process. */
+  redisUrl: string | undefined;
+  /** This node's name among the nodes; stable across its restarts so it can clear what it left behind. */
+  nodeId: string;
 }
 
 
@@ -131,10 +136,18 @@ function text(raw: string | undefined): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+function nodeIdSetting(raw: string | undefined, port: number): string {
+  const value = text(raw)?.trim();
+  if (!value) return `${hostname()}:${port}`;
+  if (!/^[\w.:-]{1,64}$/.test(value)) throw new Error(`HALVO_NODE_ID must be 1–64 letters, digits or ".:_-", got ${JSON.stringify(value)}`);
+  return value;
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const dataDir = text(env.HALVO_DATA_DIR) ?? './data';
+  const port = intSetting(env.PORT, 'PORT', 8080);
   return {
-    port: intSetting(env.PORT, 'PORT', 8080),
+    port,
     host: text(env.HALVO_HOST) ?? '0.0.0.0',
     dataDir,
     adminUsername: text(env.HALVO_ADMIN_USERNAME) ?? 'admin',
@@ -163,5 +176,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     allowedOrigins: listSetting(env.HALVO_ALLOWED_ORIGINS),
     limits: loadLimits(env),
     log: text(env.HALVO_LOG) ?? 'info',
+    redisUrl: text(env.REDIS_URL?.trim()),
+    nodeId: nodeIdSetting(env.HALVO_NODE_ID, port),
   };
 }

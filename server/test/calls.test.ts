@@ -292,7 +292,7 @@ describe('the server\'s ring timeout', () => {
 
 describe('call rules', () => {
   const call = (over: Partial<CallRecord> = {}): CallRecord => ({
-    id: 'c_1', sessionId: 's_1', caller: { type: 'user', id: 'u_a' }, callee: { type: 'user', id: 'u_b' }, callerName: 'a', callerSocket: 'x', phase: 'ringing', createdAt: 0, ...over,
+    id: 'c_1', sessionId: 's_1', caller: { type: 'user', id: 'u_a' }, callee: { type: 'user', id: 'u_b' }, callerName: 'a', callerSocket: 'x', phase: 'ringing', createdAt: 0, ringsUntil: 45000, ...over,
   });
 
   it.each([

@@ -26,6 +26,8 @@ export interface CallRecord {
   calleeSocket?: string;
   phase: CallPhase;
   createdAt: number;
+  /** When the ring ends unanswered, whichever node ends it. */
+  ringsUntil: number;
   acceptedAt?: number;
 }
 
@@ -46,6 +48,8 @@ export interface CallBook {
   rebind(callId: string, side: CallSide, socketId: string): Promise<void>;
   /** Takes the call out (only while in `phase`, when named); only the first of several concurrent ends gets it. */
   close(callId: string, phase?: CallPhase): Promise<CallRecord | undefined>;
+  /** The calls still ringing at `before` past their ring's end. */
+  overdue(before: number): Promise<string[]>;
 }
 
 /** Calls kept in this process. */
@@ -94,6 +98,10 @@ export class MemoryCallBook implements CallBook {
     this.calls.delete(callId);
     for (const p of [c.caller, c.callee]) if (this.byParty.get(partyKey(p)) === callId) this.byParty.delete(partyKey(p));
     return c;
+  }
+
+  async overdue(before: number): Promise<string[]> {
+    return [...this.calls.values()].filter((c) => c.phase === 'ringing' && c.ringsUntil <= before).map((c) => c.id);
   }
 
   get size(): number {

@@ -1,4 +1,4 @@
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+import { type RateLimiterAbstract, RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
 import { Refusal } from './refusal.ts';
 
 /** Every throttle and use limit; counts per window, windows in seconds. */
@@ -32,6 +32,14 @@ export interface Limits {
   searchWindowSeconds: number;
 }
 
+/**
+ * Where a limiter keeps its counts: this process's memory, or a store the
+ * server nodes share. `name` keeps the counters of different limiters apart.
+ */
+export type LimiterStore = (name: string, points: number, seconds: number) => RateLimiterAbstract;
+
+export const memoryLimiterStore: LimiterStore = (_name, points, duration) => new RateLimiterMemory({ points, duration });
+
 export const TOO_MANY_SIGN_INS = '尝试次数过多，请稍后再试';
 
 function secondsLeft(res: RateLimiterRes | null): number {
@@ -43,13 +51,15 @@ function secondsLeft(res: RateLimiterRes | null): number {
  * key's first use; beyond that a 429 with `text` and the seconds until the window ends.
  */
 export class UseLimit {
-  private limiter: RateLimiterMemory;
+  private limiter: RateLimiterAbstract;
   constructor(
     readonly points: number,
     seconds: number,
     private text: string,
+    store: LimiterStore = memoryLimiterStore,
+    name = 'use',
   ) {
-    this.limiter = new RateLimiterMemory({ points, duration: seconds });
+    this.limiter = store(name, points, seconds);
   }
 
   /** Counts `n` uses, or refuses when they would pass the limit (and then counts nothing). */
@@ -85,15 +95,19 @@ export type SignInLimits = Pick<Limits, 'loginAttempts' | 'loginAddressAttempts'
  * day up to `loginLockMaxSeconds`. A success clears the account's count, not the address's.
  */
 export class SignInThrottle {
-  private perAccount: RateLimiterMemory;
-  private perAddress: RateLimiterMemory;
-  private lockouts = new RateLimiterMemory({ points: Number.MAX_SAFE_INTEGER, duration: 86400 });
-  constructor(private limits: SignInLimits) {
-    this.perAccount = new RateLimiterMemory({ points: limits.loginAttempts, duration: limits.loginWindowSeconds });
-    this.perAddress = new RateLimiterMemory({ points: limits.loginAddressAttempts, duration: limits.loginWindowSeconds });
+  private perAccount: RateLimiterAbstract;
+  private perAddress: RateLimiterAbstract;
+  private lockouts: RateLimiterAbstract;
+  constructor(
+    private limits: SignInLimits,
+    store: LimiterStore = memoryLimiterStore,
+  ) {
+    this.perAccount = store('signin-account', limits.loginAttempts, limits.loginWindowSeconds);
+    this.perAddress = store('signin-address', limits.loginAddressAttempts, limits.loginWindowSeconds);
+    this.lockouts = store('signin-lockouts', Number.MAX_SAFE_INTEGER, 86400);
   }
 
-  private keys(address: string, account: string): [RateLimiterMemory, string][] {
+  private keys(address: string, account: string): [RateLimiterAbstract, string][] {
     return [
       [this.perAccount, `n:${account.trim().toLowerCase()}`],
       [this.perAddress, `a:${address}`],
@@ -126,24 +140,25 @@ export class SignInThrottle {
 }
 
 /** The server's limiters, one set per app. */
-export function createLimiters(l: Limits) {
+export function createLimiters(l: Limits, store: LimiterStore = memoryLimiterStore) {
   const often = '操作太频繁，请稍后再试';
+  const limit = (name: string, points: number, seconds: number, text: string) => new UseLimit(points, seconds, text, store, name);
   return {
-    signIn: new SignInThrottle(l),
-    register: new UseLimit(l.registerPerAddress, l.registerWindowSeconds, '注册太频繁，请稍后再试'),
-    inviteAccept: new UseLimit(l.inviteAcceptPerAddress, l.inviteAcceptWindowSeconds, often),
-    messageBurst: new UseLimit(l.messageBurst, l.messageBurstSeconds, '发送太频繁，请稍后再试'),
-    messageSustained: new UseLimit(l.messageSustained, l.messageSustainedSeconds, '发送太频繁，请稍后再试'),
+    signIn: new SignInThrottle(l, store),
+    register: limit('register', l.registerPerAddress, l.registerWindowSeconds, '注册太频繁，请稍后再试'),
+    inviteAccept: limit('invite-accept', l.inviteAcceptPerAddress, l.inviteAcceptWindowSeconds, often),
+    messageBurst: limit('message-burst', l.messageBurst, l.messageBurstSeconds, '发送太频繁，请稍后再试'),
+    messageSustained: limit('message-sustained', l.messageSustained, l.messageSustainedSeconds, '发送太频繁，请稍后再试'),
     uploads: {
-      user: new UseLimit(l.uploadsPerDay, l.uploadWindowSeconds, '今日上传次数已达上限，请明天再试'),
-      guest: new UseLimit(l.guestUploadsPerDay, l.uploadWindowSeconds, '今日上传次数已达上限，请明天再试'),
+      user: limit('uploads-user', l.uploadsPerDay, l.uploadWindowSeconds, '今日上传次数已达上限，请明天再试'),
+      guest: limit('uploads-guest', l.guestUploadsPerDay, l.uploadWindowSeconds, '今日上传次数已达上限，请明天再试'),
     },
     uploadBytes: {
-      user: new UseLimit(l.uploadBytesPerDay, l.uploadWindowSeconds, '今日上传总量已达上限，请明天再试'),
-      guest: new UseLimit(l.guestUploadBytesPerDay, l.uploadWindowSeconds, '今日上传总量已达上限，请明天再试'),
+      user: limit('upload-bytes-user', l.uploadBytesPerDay, l.uploadWindowSeconds, '今日上传总量已达上限，请明天再试'),
+      guest: limit('upload-bytes-guest', l.guestUploadBytesPerDay, l.uploadWindowSeconds, '今日上传总量已达上限，请明天再试'),
     },
-    friendAdds: new UseLimit(l.friendAdds, l.friendAddWindowSeconds, '添加好友太频繁，请稍后再试'),
-    searches: new UseLimit(l.searches, l.searchWindowSeconds, '搜索太频繁，请稍后再试'),
+    friendAdds: limit('friend-adds', l.friendAdds, l.friendAddWindowSeconds, '添加好友太频繁，请稍后再试'),
+    searches: limit('searches', l.searches, l.searchWindowSeconds, '搜索太频繁，请稍后再试'),
   };
 }
 

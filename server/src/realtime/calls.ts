@@ -36,9 +36,17 @@ const partyOf = (call: CallRecord, side: CallSide) => (side === 'caller' ? call.
 /** How a call came to its end: a side left it (its socket named), or a side vanished, or nobody answered. */
 type Ending = { by: CallSide; socketId: string } | { vanished: CallSide } | { timeout: true };
 
-/** The calls of one app: their book, the ring timers of this process, and the ends. */
+/** A node that finds a ring past its end gives the node that started it this long to end it first. */
+const RING_OWNER_GRACE_MS = 1000;
+
+/**
+ * The calls of one app: their book, the ring timers of this process, and the ends.
+ * With a shared book, every node also ends the rings past their end whose node
+ * went away before its timer fired.
+ */
 export class Calls {
   private timers = new Map<string, NodeJS.Timeout>();
+  private sweeper?: NodeJS.Timeout;
   /** Told of each ring after the callee's clients were (Web Push for a callee away from its screens). */
   onRing?: (call: CallRecord) => void;
 
@@ -49,11 +57,26 @@ export class Calls {
     private log: RealtimeLog,
     readonly book: CallBook = new MemoryCallBook(),
     private now: () => number = Date.now,
-  ) {}
+    sweepMs?: number,
+  ) {
+    if (sweepMs) {
+      this.sweeper = setInterval(() => void this.endOverdue(), sweepMs);
+      this.sweeper.unref();
+    }
+  }
 
   close(): void {
+    clearInterval(this.sweeper);
     for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
+  }
+
+  private async endOverdue(): Promise<void> {
+    try {
+      for (const id of await this.book.overdue(this.now() - RING_OWNER_GRACE_MS)) await this.end(id, { timeout: true });
+    } catch {
+      // the shared store is away; the next sweep tries again
+    }
   }
 
   /** Checks the Session and both parties, registers the ringing call and rings the peer. */
@@ -73,6 +96,7 @@ export class Calls {
       callerSocket: socketId,
       phase: 'ringing',
       createdAt: this.now(),
+      ringsUntil: this.now() + this.settings.ringTimeoutMs,
     };
     const busy = await this.book.open(call);
     if (busy === 'caller') throw new Refusal(409, '你正在通话中');

@@ -1,12 +1,18 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions } from 'socket.io';
 import { partyForToken } from '../store/tokens.ts';
 import { FOREIGN_ORIGIN, originAllowed } from '../domain/origins.ts';
 import type { RealtimeContext, RegisterHandlers, HalvoSocket } from './context.ts';
 import { partyRoom } from './fanout.ts';
 
-export function createIo(server: HttpServer, origins: { allowed: readonly string[]; trustProxy: boolean } = { allowed: [], trustProxy: false }): Server {
+export function createIo(
+  server: HttpServer,
+  origins: { allowed: readonly string[]; trustProxy: boolean } = { allowed: [], trustProxy: false },
+  adapter?: unknown,
+): Server {
   return new Server(server, {
+    // Across several nodes: rooms and emits go through the shared adapter.
+    ...(adapter ? { adapter: adapter as ServerOptions['adapter'] } : {}),
     // A page of another site cannot open a channel with a token it got hold of.
     allowRequest: (req, done) => {
       const forwarded = origins.trustProxy ? req.headers['x-forwarded-host'] : undefined;

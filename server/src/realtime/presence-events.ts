@@ -17,7 +17,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   const party = socket.data.party;
   const fail = logFailure(ctx.log, 'presence');
 
-  presence.add(party, socket.id);
+  presence.add(party, socket.id, socket.data.tokenHash);
   void (async () => {
     try {
       socket.emit('presence:snapshot', await presence.viewOf(party));

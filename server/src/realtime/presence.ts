@@ -4,6 +4,7 @@ import { type Party, partyKey } from '../domain/party.ts';
 import { friendPartiesOf } from '../store/contacts.ts';
 import type { DB } from '../store/schema.ts';
 import { directPeersOf } from '../store/sessions.ts';
+import type { PresenceShare, SocketEntry } from '../shared/state.ts';
 import { emitToParties, emitToParty } from './fanout.ts';
 
 /** A party's presence goes offline when no socket has shown life for this long. */
@@ -13,11 +14,21 @@ interface SocketState {
   clientType?: string;
   visible: boolean;
   seen: number;
+  tokenHash: string;
+  viewing?: string;
+  /** The liveness the other nodes were last told of. */
+  sharedLive: boolean;
 }
 
 interface Published {
   online: boolean;
   clientType?: string;
+}
+
+/** A client of the party with its screen active, on any node. */
+export interface ActiveClient {
+  tokenHash: string;
+  viewing?: string;
 }
 
 /** The parties who see each other's presence: contacts and one-to-one peers. */
@@ -29,9 +40,12 @@ export async function relatedParties(db: Kysely<DB>, party: Party): Promise<Part
   return [...out.values()];
 }
 
+const noShare: PresenceShare = { put: () => undefined, remote: () => [] };
+
 /**
  * Who is online, with which client, and whether anyone is looking at it.
- * Kept in this process; several processes would share it through the adapter.
+ * This node's sockets are kept here; those of other nodes come through the share,
+ * which this node keeps told of its own.
  */
 export class Presence {
   private sockets = new Map<string, Map<string, SocketState>>();
@@ -44,28 +58,54 @@ export class Presence {
     private io: Server,
     private now: () => number = Date.now,
     sweepMs = 5000,
+    private share: PresenceShare = noShare,
   ) {
     this.timer = setInterval(() => void this.sweep(), sweepMs);
     this.timer.unref();
+    share.localEntries = () => this.localEntries();
+    share.onRemoteChange = (parties, nodeGone) => {
+      for (const party of parties) {
+        const key = partyKey(party);
+        this.parties.set(key, party);
+        // The node where the change happened tells the related parties; one that
+        // went away tells nobody, so the nodes left do.
+        if (nodeGone) void this.publish(party).catch(() => undefined);
+        else this.remember(key, this.state(party));
+      }
+    };
   }
 
   close(): void {
     clearInterval(this.timer);
   }
 
-  add(party: Party, socketId: string): void {
+  private *localEntries(): Iterable<[string, SocketEntry]> {
+    for (const [key, m] of this.sockets) {
+      const party = this.parties.get(key);
+      if (party) for (const [id, s] of m) yield [id, this.entryOf(party, s)];
+    }
+  }
+
+  private entryOf(party: Party, s: SocketState): SocketEntry {
+    return { party, clientType: s.clientType, visible: s.visible, live: s.sharedLive, tokenHash: s.tokenHash, viewing: s.viewing, seen: s.seen };
+  }
+
+  add(party: Party, socketId: string, tokenHash = ''): void {
     const key = partyKey(party);
     let m = this.sockets.get(key);
     if (!m) this.sockets.set(key, (m = new Map()));
-    m.set(socketId, { visible: false, seen: this.now() });
+    const s: SocketState = { visible: false, seen: this.now(), tokenHash, sharedLive: true };
+    m.set(socketId, s);
     this.parties.set(key, party);
+    this.share.put(socketId, this.entryOf(party, s));
   }
 
   remove(party: Party, socketId: string): void {
     const key = partyKey(party);
     const m = this.sockets.get(key);
-    m?.delete(socketId);
-    if (m && m.size === 0) this.sockets.delete(key);
+    if (!m?.delete(socketId)) return;
+    if (m.size === 0) this.sockets.delete(key);
+    this.share.put(socketId, undefined);
   }
 
   /** A sign of life from one socket, with what it reports about itself. */
@@ -73,15 +113,36 @@ export class Presence {
     const s = this.sockets.get(partyKey(party))?.get(socketId);
     if (!s) return;
     s.seen = this.now();
-    if (info.clientType !== undefined) s.clientType = info.clientType;
-    if (info.visible !== undefined) s.visible = info.visible;
+    let changed = !s.sharedLive;
+    if (info.clientType !== undefined && info.clientType !== s.clientType) (s.clientType = info.clientType), (changed = true);
+    if (info.visible !== undefined && info.visible !== s.visible) (s.visible = info.visible), (changed = true);
+    if (changed) this.shareState(party, socketId, s);
   }
 
-  private live(party: Party): SocketState[] {
-    const m = this.sockets.get(partyKey(party));
-    if (!m) return [];
-    const limit = this.now() - PRESENCE_STALE_MS;
-    return [...m.values()].filter((s) => s.seen >= limit);
+  /** The Session a socket's client shows now. */
+  viewing(party: Party, socketId: string, sessionId: string): void {
+    const s = this.sockets.get(partyKey(party))?.get(socketId);
+    if (!s || s.viewing === sessionId) return;
+    s.viewing = sessionId;
+    this.shareState(party, socketId, s);
+  }
+
+  private shareState(party: Party, socketId: string, s: SocketState): void {
+    s.sharedLive = s.seen >= this.now() - PRESENCE_STALE_MS;
+    this.share.put(socketId, this.entryOf(party, s));
+  }
+
+  /** The live sockets of the party on every node. */
+  private live(party: Party): Omit<SocketEntry, 'party' | 'live'>[] {
+    const key = partyKey(party);
+    const out: Omit<SocketEntry, 'party' | 'live'>[] = [];
+    const m = this.sockets.get(key);
+    if (m) {
+      const limit = this.now() - PRESENCE_STALE_MS;
+      for (const s of m.values()) if (s.seen >= limit) out.push(s);
+    }
+    for (const e of this.share.remote(key)) if (e.live) out.push(e);
+    return out;
   }
 
   isOnline(party: Party): boolean {
@@ -100,12 +161,11 @@ export class Presence {
     return this.live(party).some((s) => s.visible);
   }
 
-  /** The sockets of the party that are live and whose screen is active. */
-  activeSocketIds(party: Party): string[] {
-    const m = this.sockets.get(partyKey(party));
-    if (!m) return [];
-    const limit = this.now() - PRESENCE_STALE_MS;
-    return [...m.entries()].filter(([, s]) => s.visible && s.seen >= limit).map(([id]) => id);
+  /** The clients of the party that are live and whose screen is active. */
+  activeClients(party: Party): ActiveClient[] {
+    return this.live(party)
+      .filter((s) => s.visible)
+      .map((s) => ({ tokenHash: s.tokenHash, viewing: s.viewing }));
   }
 
   private state(party: Party): Published {
@@ -119,10 +179,14 @@ export class Presence {
     const next = this.state(party);
     const prev = this.published.get(key) ?? { online: false };
     if (prev.online === next.online && prev.clientType === next.clientType) return;
-    if (next.online) this.published.set(key, next);
-    else this.published.delete(key);
+    this.remember(key, next);
     const related = await relatedParties(this.db, party);
     emitToParties(this.io, related, 'presence:update', { type: party.type, id: party.id, online: next.online, clientType: next.clientType ?? '' });
+  }
+
+  private remember(key: string, state: Published): void {
+    if (state.online) this.published.set(key, state);
+    else this.published.delete(key);
   }
 
   /**
@@ -158,6 +222,13 @@ export class Presence {
   }
 
   private async sweep(): Promise<void> {
+    // A socket silent past the limit goes offline for the other nodes too.
+    const limit = this.now() - PRESENCE_STALE_MS;
+    for (const [key, m] of this.sockets) {
+      const party = this.parties.get(key);
+      if (!party) continue;
+      for (const [id, s] of m) if (s.sharedLive !== s.seen >= limit) this.shareState(party, id, s);
+    }
     const keys = new Set([...this.published.keys(), ...this.sockets.keys()]);
     for (const key of keys) {
       const party = this.parties.get(key);

@@ -9,6 +9,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     const id = typeof payload === 'string' ? payload : (payload as { sessionId?: unknown } | undefined)?.sessionId;
     if (typeof id !== 'string' || id === '' || id.length > 100) return;
     socket.data.viewing = id;
+    ctx.presence.viewing(socket.data.party, socket.id, id);
     ctx.push?.sessionViewed(socket.data.party, id);
   });
 }

@@ -133,6 +133,8 @@ async function flush(store: Store): Promise<void> {
   const { sqlite } = store;
   const outcomes: { ok: boolean; value: unknown }[] = [];
   try {
+    // Immediate: another process writing the same file makes this one wait its
+    // turn (busy timeout) instead of failing when its read turns into a write.
     sqlite.transaction(() => {
       for (const job of jobs) {
         try {
@@ -144,7 +146,7 @@ async function flush(store: Store): Promise<void> {
           outcomes.push({ ok: false, value: err });
         }
       }
-    })();
+    }).immediate();
   } catch (err) {
     for (const job of jobs) job.reject(err);
     return;

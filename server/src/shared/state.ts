@@ -1,0 +1,60 @@
+// What several server nodes must agree on, behind one interface: the presence of
+// each node's sockets, the calls in progress with their ring deadlines, the
+// counters of the rate limits, and the Socket.IO adapter that carries the
+// per-party fan-out. The memory form keeps everything in this process (one node).
+import { type CallBook, MemoryCallBook } from '../domain/calls.ts';
+import type { Party } from '../domain/party.ts';
+import { type LimiterStore, memoryLimiterStore } from '../domain/throttle.ts';
+
+/** What a node tells the others about one of its sockets. */
+export interface SocketEntry {
+  party: Party;
+  clientType?: string;
+  visible: boolean;
+  /** Shown life within the keepalive staleness limit. */
+  live: boolean;
+  tokenHash: string;
+  /** The Session the client shows. */
+  viewing?: string;
+  /** Its last sign of life the other nodes were told of. */
+  seen: number;
+}
+
+/** The sockets of the other nodes, as this node last heard of them. */
+export interface PresenceShare {
+  /** Tells the other nodes the state of a socket of this node; undefined: it is gone. */
+  put(socketId: string, entry: SocketEntry | undefined): void;
+  /** The sockets of the party on the other nodes. */
+  remote(partyKey: string): SocketEntry[];
+  /**
+   * Set by the presence keeper: called with the parties whose remote sockets
+   * changed, and asked for this node's whole state when it must be sent again
+   * (the shared store came back empty, the node started).
+   */
+  onRemoteChange?: (parties: Party[], nodeGone: boolean) => void;
+  localEntries?: () => Iterable<[string, SocketEntry]>;
+}
+
+export interface SharedState {
+  readonly nodeId: string;
+  /** True when other nodes may exist. */
+  readonly shared: boolean;
+  presence: PresenceShare;
+  calls: CallBook;
+  limiterStore: LimiterStore;
+  /** The Socket.IO adapter across the nodes; undefined: this process's own. */
+  adapter?: unknown;
+  close(): Promise<void>;
+}
+
+/** One node: nothing leaves this process. */
+export function memoryState(nodeId = 'local'): SharedState {
+  return {
+    nodeId,
+    shared: false,
+    presence: { put: () => undefined, remote: () => [] },
+    calls: new MemoryCallBook(),
+    limiterStore: memoryLimiterStore,
+    close: async () => undefined,
+  };
+}
