@@ -49,6 +49,8 @@ export class Calls {
   private sweeper?: NodeJS.Timeout;
   /** Told of each ring after the callee's clients were (Web Push for a callee away from its screens). */
   onRing?: (call: CallRecord) => void;
+  /** Whether the party still has a socket on any node; by default asked of the sockets through the adapter. */
+  connected?: (party: Party) => boolean;
 
   constructor(
     private io: Server,
@@ -154,8 +156,8 @@ export class Calls {
   async socketGone(party: Party): Promise<void> {
     const call = await this.book.ofParty(party);
     if (!call) return;
-    const left = await this.io.in(partyRoom(party)).fetchSockets();
-    if (left.length > 0) return;
+    const left = this.connected ? this.connected(party) : (await this.io.in(partyRoom(party)).fetchSockets()).length > 0;
+    if (left) return;
     const side = sideOf(call, party);
     if (side) await this.end(call.id, { vanished: side });
   }

@@ -28,16 +28,20 @@ export function dropPartySockets(io: Server, party: Party): void {
   io.in(partyRoom(party)).disconnectSockets(true);
 }
 
+/** The room of the sockets opened with one token. */
+export function tokenRoom(tokenHash: string): string {
+  return `token:${tokenHash}`;
+}
+
+// By rooms rather than by fetching the sockets: no round trip to the other nodes, which may be out of reach.
+
 /** Closes a party's sockets that were opened with another token than `keepTokenHash`. */
 export async function dropPartySocketsExcept(io: Server, party: Party, keepTokenHash: string | undefined): Promise<void> {
-  for (const s of await io.in(partyRoom(party)).fetchSockets()) {
-    if (s.data?.tokenHash !== keepTokenHash) s.disconnect(true);
-  }
+  const all = io.in(partyRoom(party));
+  (keepTokenHash ? all.except(tokenRoom(keepTokenHash)) : all).disconnectSockets(true);
 }
 
 /** Closes the sockets opened with one token (sign-out). */
-export async function dropTokenSockets(io: Server, party: Party, tokenHash: string): Promise<void> {
-  for (const s of await io.in(partyRoom(party)).fetchSockets()) {
-    if (s.data?.tokenHash === tokenHash) s.disconnect(true);
-  }
+export async function dropTokenSockets(io: Server, _party: Party, tokenHash: string): Promise<void> {
+  io.in(tokenRoom(tokenHash)).disconnectSockets(true);
 }

@@ -3,7 +3,7 @@ import { Server, type ServerOptions } from 'socket.io';
 import { partyForToken } from '../store/tokens.ts';
 import { FOREIGN_ORIGIN, originAllowed } from '../domain/origins.ts';
 import type { RealtimeContext, RegisterHandlers, HalvoSocket } from './context.ts';
-import { partyRoom } from './fanout.ts';
+import { partyRoom, tokenRoom } from './fanout.ts';
 
 export function createIo(
   server: HttpServer,
@@ -54,7 +54,7 @@ export function attachGateway(ctx: RealtimeContext, handlers: RegisterHandlers[]
   });
   io.on('connection', (raw) => {
     const socket = raw as HalvoSocket;
-    socket.join(partyRoom(socket.data.party));
+    socket.join([partyRoom(socket.data.party), tokenRoom(socket.data.tokenHash)]);
     for (const register of handlers) {
       try {
         register(socket, ctx);

@@ -145,6 +145,12 @@ export class Presence {
     return out;
   }
 
+  /** Whether the party has a socket on any node, live or not. */
+  connected(party: Party): boolean {
+    const key = partyKey(party);
+    return this.sockets.has(key) || this.share.remote(key).length > 0;
+  }
+
   isOnline(party: Party): boolean {
     return this.live(party).length > 0;
   }

@@ -230,12 +230,17 @@ export function safeUrl(url: string): string {
 
 /** Connects to Redis; refuses to start when it does not answer, rather than running as a lone node. */
 export async function openRedisState(url: string, nodeId: string, log: SharedLog): Promise<SharedState> {
-  // Shared state fails at once while Redis is away instead of piling up; the
-  // adapter's client queues, so cross-node events of a short outage still arrive.
+  // Writes fail at once while Redis is away instead of piling up: the adapter
+  // sends to this node's own sockets only after its write to Redis is answered.
+  // Catch-up fills what the other nodes missed meanwhile.
   const retryStrategy = (times: number) => Math.min(times * 100, 1000);
-  const state = new Redis(url, { enableOfflineQueue: false, maxRetriesPerRequest: 1, retryStrategy, lazyConnect: true });
+  const failFast = { enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 1000, retryStrategy, lazyConnect: true };
+  const state = new Redis(url, failFast);
   const sub = new Redis(url, { retryStrategy, lazyConnect: true });
-  const pub = new Redis(url, { retryStrategy, maxRetriesPerRequest: 20 });
+  const pub = new Redis(url, failFast);
+  // The adapter's readers block on the stream; they wait out an outage instead of spinning on failures.
+  const duplicate = pub.duplicate.bind(pub);
+  pub.duplicate = () => duplicate({ enableOfflineQueue: true, maxRetriesPerRequest: null, commandTimeout: undefined });
   let away = false;
   const onError = (err: Error) => {
     if (away) return;
@@ -247,7 +252,7 @@ export async function openRedisState(url: string, nodeId: string, log: SharedLog
   const presence = new RedisPresenceShare(state, nodeId);
   sub.on('message', (_channel: string, raw: string) => presence.receive(raw));
   try {
-    await Promise.all([state.connect(), sub.connect()]);
+    await Promise.all([state.connect(), sub.connect(), pub.connect()]);
     await Promise.all([waitReady(state, url), waitReady(sub, url), waitReady(pub, url)]);
     await sub.subscribe(RedisPresenceShare.channel);
   } catch (err) {
