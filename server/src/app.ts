@@ -105,6 +105,7 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
   // With other nodes, any of them ends a ring whose node went away.
   const calls = new callEvents.Calls(io, store, settings, fastify.log, shared.calls, Date.now, shared.shared ? 1000 : undefined);
   calls.connected = (party) => presence.connected(party);
+  presence.onGone = (party) => void calls.socketGone(party).catch(() => undefined);
   calls.onRing = (call) =>
     push.ringCall({ callee: call.callee, callId: call.id, sessionId: call.sessionId, callerName: call.callerName, ttlSeconds: Math.ceil(settings.ringTimeoutMs / 1000) });
   const ctx: RealtimeContext = { io, store, settings, presence, calls, push, limiters, log: fastify.log };

@@ -184,22 +184,38 @@ describe.skipIf(missing)('two server nodes over one Redis and one database', () 
     expect([...seenByB.values()].every((n) => n === 1)).toBe(true);
   }, 120000);
 
-  it('ends a ring unanswered on the node left when the node that placed it dies, and shows its party offline', async () => {
-    const { a, b, sessionId } = await pair();
-    const sa = await connect(A.app, a.token);
-    const sb = await connect(B.app, b.token);
-    await expect.poll(() => isOnline(sa, b.party.id), { timeout: WAIT }).toBe(true);
-    const ring = nextEvent(sa, 'call:ring', WAIT);
-    const { callId } = await emitAck(sb, 'call:invite', { sessionId });
-    await ring;
-    const ended = nextEvent(sa, 'call:ended', 40000);
-    const summary = nextEvent(sa, 'message:new', 40000, (m) => m.msgType === 'call');
-    const offline = nextEvent(sa, 'presence:update', 60000, (p) => p.id === b.party.id && !p.online);
+  it('ends the calls of a node that dies on the node left: its ring unanswered, its call in progress failed; its party goes offline', async () => {
+    const ringing = await pair();
+    const talking = await pair();
+    const [ra, rb, ta, tb] = await Promise.all([
+      connect(A.app, ringing.a.token),
+      connect(B.app, ringing.b.token),
+      connect(A.app, talking.a.token),
+      connect(B.app, talking.b.token),
+    ]);
+    await expect.poll(() => isOnline(ra, ringing.b.party.id), { timeout: WAIT }).toBe(true);
+    const placed = async (from: Socket, to: Socket, sessionId: string) => {
+      const ring = nextEvent(to, 'call:ring', WAIT);
+      const { callId } = await emitAck(from, 'call:invite', { sessionId });
+      await ring;
+      return callId as string;
+    };
+    const ringId = await placed(rb, ra, ringing.sessionId);
+    const talkId = await placed(tb, ta, talking.sessionId);
+    expect(await emitAck(ta, 'call:accept', { callId: talkId })).toEqual({ ok: true });
+    const ends = [ra, ta].map((s) => nextEvent(s, 'call:ended', 60000));
+    const summary = nextEvent(ra, 'message:new', 60000, (m) => m.msgType === 'call');
+    const offline = nextEvent(ra, 'presence:update', 60000, (p) => p.id === ringing.b.party.id && !p.online);
 
     await B.kill();
-    expect(await ended).toEqual({ callId, reason: 'timeout' });
+    expect(await Promise.all(ends)).toEqual([
+      { callId: ringId, reason: 'timeout' },
+      { callId: talkId, reason: 'failed' },
+    ]);
     expect((await summary).text).toBe('未接听');
     await offline;
+    // The party on the node left is free to call again.
+    expect((await emitAck(ta, 'call:invite', { sessionId: talking.sessionId })).ok).toBe(true);
     await B.start();
   }, 120000);
 

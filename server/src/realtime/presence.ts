@@ -52,6 +52,8 @@ export class Presence {
   private parties = new Map<string, Party>();
   private published = new Map<string, Published>();
   private timer: NodeJS.Timeout;
+  /** A party whose last sockets were on a node that went away (their disconnects were never seen). */
+  onGone?: (party: Party) => void;
 
   constructor(
     private db: Kysely<DB>,
@@ -69,8 +71,10 @@ export class Presence {
         this.parties.set(key, party);
         // The node where the change happened tells the related parties; one that
         // went away tells nobody, so the nodes left do.
-        if (nodeGone) void this.publish(party).catch(() => undefined);
-        else this.remember(key, this.state(party));
+        if (nodeGone) {
+          void this.publish(party).catch(() => undefined);
+          if (!this.connected(party)) this.onGone?.(party);
+        } else this.remember(key, this.state(party));
       }
     };
   }
