@@ -32,7 +32,6 @@ import * as messageEvents from './realtime/message-events.ts';
 import * as syncEvents from './realtime/sync-events.ts';
 import * as callEvents from './realtime/calls.ts';
 import { memoryState, type SharedState } from './shared/state.ts';
-import { openRedisState } from './shared/redis-state.ts';
 
 export interface App {
   fastify: FastifyInstance;
@@ -59,7 +58,10 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
     trustProxy: settings.trustProxy,
   });
   configureHashing({ concurrency: settings.limits.hashConcurrency, queue: settings.limits.hashQueue });
-  const shared = settings.redisUrl ? await openRedisState(settings.redisUrl, settings.nodeId, fastify.log) : memoryState(settings.nodeId);
+  // The Redis client is loaded only for several nodes; one node starts as before.
+  const shared = settings.redisUrl
+    ? await (await import('./shared/redis-state.ts')).openRedisState(settings.redisUrl, settings.nodeId, fastify.log)
+    : memoryState(settings.nodeId);
   const limiters = createLimiters(settings.limits, shared.limiterStore);
   installErrorHandler(fastify);
   installJsonParser(fastify);
