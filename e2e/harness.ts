@@ -42,6 +42,8 @@ export const ROOMY_LIMITS: Record<string, string> = {
 
 export interface ServerOptions {
   env?: Record<string, string>;
+  /** Another node's data folder, to share its database; left in place on dispose. */
+  dataDir?: string;
 }
 
 function freePort(): Promise<number> {
@@ -73,7 +75,7 @@ async function waitUp(url: string, proc: ChildProcess, logs: string[]): Promise<
 
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'halvo-e2e-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'halvo-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   let proc: ChildProcess | null = null;
   const logs: string[] = [];
@@ -132,7 +134,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     },
     dispose: async () => {
       await stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

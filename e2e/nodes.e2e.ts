@@ -1,0 +1,63 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RedisProcess, redisMissing } from '../server/test/redis-process';
+import { launchBrowser, newParty, openAppAs, registerUser, screenshot, startServer, type TestServer } from './harness';
+import { countRows } from './chat-fixtures';
+import { makeFriends, openChat, sendText } from './media-fixtures';
+
+const missing = redisMissing();
+if (missing && process.env.CI === 'true') throw new Error('redis-server is missing: CI must install it (see .ci/run)');
+if (missing) console.warn('skipping the browser test of two nodes: no redis-server on this machine');
+
+const T = { timeout: 15000 };
+
+describe.skipIf(missing)('two parties on two server nodes', () => {
+  let redis: RedisProcess;
+  let A: TestServer;
+  let B: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    redis = await RedisProcess.start();
+    A = await startServer({ env: { REDIS_URL: redis.url, HALVO_NODE_ID: 'e2e-a' } });
+    B = await startServer({ dataDir: A.dataDir, env: { REDIS_URL: redis.url, HALVO_NODE_ID: 'e2e-b' } });
+    browser = await launchBrowser();
+  }, 90000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await B?.dispose();
+    await A?.dispose();
+    await redis?.remove();
+  });
+
+  it("chat between a page on node A and a page on node B: each sees the other's messages once and the other online", async () => {
+    const ua = await registerUser(A, 'ann', 'Ann');
+    const ub = await registerUser(A, 'bob', 'Bob');
+    const sessionId = await makeFriends(A, ua, ub);
+    const ann = await newParty(browser, A);
+    const bob = await newParty(browser, B);
+    try {
+      await openAppAs(ann.page, A, { token: ua.token, user: ua.user });
+      await openAppAs(bob.page, B, { token: ub.token, user: ub.user });
+      for (const p of [ann.page, bob.page]) await openChat(p, sessionId);
+
+      // Presence crosses the nodes: each chat head shows the peer on the other node online.
+      for (const p of [ann.page, bob.page]) await expect.poll(() => p.locator('#chat-head-status').textContent(), T).toContain('在线');
+      await sendText(ann.page, 'hello from node A');
+      await sendText(bob.page, 'hello from node B');
+      for (const p of [ann.page, bob.page]) {
+        for (const text of ['hello from node A', 'hello from node B']) await expect.poll(() => countRows(p, text), T).toBe(1);
+      }
+      await screenshot(bob.page, 'chat-across-nodes');
+
+      // Ann's page goes away on node A; Bob's head on node B says so.
+      await ann.context.close();
+      await expect.poll(() => bob.page.locator('#chat-head-status').textContent(), { timeout: 30000 }).toContain('离线');
+      expect([...ann.errors, ...bob.errors].filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await ann.context.close();
+      await bob.context.close();
+    }
+  }, 90000);
+});
