@@ -11,9 +11,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8080);
+// CLUSTER_NODE_PORTS="8081,8082" places the nodes elsewhere than the two ports after PORT.
+const nodePorts = (process.env.CLUSTER_NODE_PORTS || `${port + 1},${port + 2}`).split(',').map(Number);
 const nodes = [
-  { id: 'node-a', port: port + 1 },
-  { id: 'node-b', port: port + 2 },
+  { id: 'node-a', port: nodePorts[0] },
+  { id: 'node-b', port: nodePorts[1] },
 ];
 const dataDir = resolve(process.env.HALVO_DATA_DIR || join(root, 'data-cluster'));
 const children = new Set();
@@ -89,7 +91,7 @@ function balancer(listenPort, backends) {
 }
 
 async function main() {
-  if (!existsSync(join(root, 'dist/client/index.html'))) {
+  if (!process.env.HALVO_CLIENT_DIR && !existsSync(join(root, 'dist/client/index.html'))) {
     console.log('Building the client…');
     const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) process.exit(r.status ?? 1);
