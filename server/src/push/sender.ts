@@ -8,7 +8,7 @@ import { sendNotification, type SendOptions } from 'web-push';
 import { type Party, partyKey, sameParty } from '../domain/party.ts';
 import { checkEndpoint, messagePayload, ringPayload, type PushPayload } from '../domain/push-rules.ts';
 import type { Settings } from '../settings.ts';
-import type { Store } from '../store/db.ts';
+import { whenIdle, type Store } from '../store/db.ts';
 import { dropEndpoint, sessionSubscriptions, subscriptionsOf, type PushTarget } from '../store/push-subscriptions.ts';
 import { pushAgent } from './guard.ts';
 import type { VapidKeys } from './vapid.ts';
@@ -152,7 +152,10 @@ export class Pusher {
     const away = recipients.filter((p) => screens.get(partyKey(p))!.length === 0);
     const looking = this.settings.pushUnreadMs > 0 ? recipients.filter((p) => !screens.get(partyKey(p))!.some((c) => c.viewing === message.sessionId) && screens.get(partyKey(p))!.length > 0) : [];
     if (away.length === 0 && looking.length === 0) return;
-    const targets = await sessionSubscriptions(this.store.db, message.sessionId);
+    // Read at once, so the mutes are those of the moment the Message went out; only
+    // another transaction holding the connection makes it wait for that one's end.
+    if (this.store.sqlite.inTransaction) await whenIdle(this.store);
+    const targets = sessionSubscriptions(this.store, message.sessionId);
     const payload = messagePayload(message);
     const awayKeys = new Set(away.map(partyKey));
     this.enqueue(targets.filter((t) => awayKeys.has(partyKey(t.party))), payload, this.settings.pushTtlSeconds);
@@ -198,7 +201,7 @@ export class Pusher {
     const clients = this.screens.activeClients(party);
     if (clients.some((c) => c.viewing === sessionId)) return;
     const active = new Set(clients.map((c) => c.tokenHash));
-    const targets = (await sessionSubscriptions(this.store.db, sessionId)).filter((t) => sameParty(t.party, party) && !active.has(t.tokenHash));
+    const targets = sessionSubscriptions(this.store, sessionId).filter((t) => sameParty(t.party, party) && !active.has(t.tokenHash));
     this.enqueue(targets, payload, this.settings.pushTtlSeconds);
   }
 

@@ -91,22 +91,28 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     }
     // The checks run in the same transaction as the write, so they hold for the commit.
     const sent = await groupCommit(store, () => {
-      // A resend answers what the first send did, whatever has changed since (a block, a mute).
-      const repeat = findRepeat(store, party, content.sessionId, content.clientId);
-      if (repeat) return { repeat };
-      const target = sendTarget(store, content.sessionId, party);
-      if (target.session.type === 'group') {
-        const settings = parseGroupSettings(target.session.settings);
-        const role = asGroupRole(target.sender.role);
-        requireCanSend(role, settings);
-        requireCanMentionAll(role, settings, content.text);
-      } else if (target.members.some((m) => !sameParty(m.party, party) && blockedBetween(store, party, m.party))) {
-        throw new Refusal(403, '你们之间存在拉黑关系，无法发送消息');
+      let target;
+      try {
+        target = sendTarget(store, content.sessionId, party);
+        if (target.session.type === 'group') {
+          const settings = parseGroupSettings(target.session.settings);
+          const role = asGroupRole(target.sender.role);
+          requireCanSend(role, settings);
+          requireCanMentionAll(role, settings, content.text);
+        } else if (target.members.some((m) => !sameParty(m.party, party) && blockedBetween(store, party, m.party))) {
+          throw new Refusal(403, '你们之间存在拉黑关系，无法发送消息');
+        }
+      } catch (err) {
+        // A resend answers what the first send did, whatever has changed since (a block, a mute).
+        const repeat = findRepeat(store, party, content.sessionId, content.clientId);
+        if (repeat) return { repeat };
+        throw err;
       }
-      return { ...target, ...writeMessage(store, { ...content, sender: party, senderName: target.sender.name }) };
+      return { ...target, ...writeMessage(store, { ...content, sender: party, senderName: target.sender.name }, target) };
     });
     // Stored before, and fanned out then; one deleted since is not stored again.
     if ('repeat' in sent) return sent.repeat?.row ? { message: messageRecord(sent.repeat.row) } : { deleted: true };
+    if (sent.deleted) return { deleted: true };
     const { row, repeated, session, sender, members } = sent;
     const message = messageRecord(row);
     if (!repeated) {

@@ -59,6 +59,8 @@ export interface MemberInfo {
   role: string;
   name: string;
   clearedAt: number;
+  /** The Session is hidden from this member's list. */
+  hidden: boolean;
 }
 
 export interface SendTarget {
@@ -89,7 +91,7 @@ function makeSendStatements(store: Store) {
         .selectFrom('session_members as m')
         .leftJoin('users as u', (j) => j.onRef('u.id', '=', 'm.party_id').on('m.party_type', '=', 'user'))
         .leftJoin('guests as g', (j) => j.onRef('g.id', '=', 'm.party_id').on('m.party_type', '=', 'guest'))
-        .select(['m.party_type', 'm.party_id', 'm.role', 'm.cleared_at', 'u.display_name as user_name', 'u.username', 'g.display_name as guest_name'])
+        .select(['m.party_type', 'm.party_id', 'm.role', 'm.cleared_at', 'm.hidden', 'u.display_name as user_name', 'u.username', 'g.display_name as guest_name'])
         .where('m.session_id', '=', p('id'))
         .orderBy('m.joined_at')
         .orderBy('m.party_id'),
@@ -130,8 +132,13 @@ function makeSendStatements(store: Store) {
         .set((eb) => ({ last_message_at: p('at'), last_message_id: p('mid'), message_count: eb('message_count', '+', 1) }))
         .where('id', '=', p('id')),
     ),
+    // A clientId the sender already used in the Session inserts nothing and returns no row.
     insert: prepareQuery<MessageRow>(store.sqlite, (p) =>
-      db.insertInto('messages').values(Object.fromEntries(MESSAGE_COLUMNS.map((c) => [c, p(c)])) as unknown as MessageRow),
+      db
+        .insertInto('messages')
+        .values(Object.fromEntries(MESSAGE_COLUMNS.map((c) => [c, p(c)])) as unknown as MessageRow)
+        .onConflict((oc) => oc.columns(['sender_type', 'sender_id', 'session_id', 'client_id']).where('client_id', 'is not', null).doNothing())
+        .returning('id'),
     ),
     unhide: prepareQuery<{ id: string }>(store.sqlite, (p) =>
       db.updateTable('session_members').set({ hidden: 0 }).where('session_id', '=', p('id')).where('hidden', '=', 1),
@@ -154,12 +161,13 @@ export function sendTarget(store: Store, sessionId: string, sender: Party): Send
   const st = sendStatements(store);
   const session = st.session.get<Selectable<SessionsTable>>({ id: sessionId });
   if (!session) throw new Refusal(404, '会话不存在');
-  const rows = st.members.all<{ party_type: string; party_id: string; role: string; cleared_at: number; user_name: string | null; username: string | null; guest_name: string | null }>({ id: sessionId });
+  const rows = st.members.all<{ party_type: string; party_id: string; role: string; cleared_at: number; hidden: number; user_name: string | null; username: string | null; guest_name: string | null }>({ id: sessionId });
   const members = rows.map((r) => ({
     party: { type: asPartyType(r.party_type), id: r.party_id },
     role: r.role,
     name: r.party_type === 'guest' ? r.guest_name || '游客' : r.user_name || r.username || '用户',
     clearedAt: r.cleared_at,
+    hidden: r.hidden !== 0,
   }));
   const me = members.find((m) => m.party.type === sender.type && m.party.id === sender.id);
   if (!me) throw new Refusal(403, '无权访问该会话');
@@ -191,22 +199,26 @@ export function findRepeat(store: Store, sender: Party, sessionId: string, clien
   return st.deletedClientId.get(key) ? { deleted: true } : undefined;
 }
 
+/** A new Message, the one a repeated clientId stored before, or word that it was deleted since. */
+export type Written = { row: MessageRow; repeated: boolean; deleted?: undefined } | { row?: undefined; repeated: true; deleted: true };
+
 /**
  * Stores a Message: its time strictly after the Session's previous Message,
  * the Session back in every member's list. A repeat of a sender's clientId in
  * the Session answers the Message stored the first time. Synchronous, and meant
- * to run inside groupCommit's work, which gives it its transaction.
+ * to run inside groupCommit's work, which gives it its transaction. `target` is
+ * the sendTarget read in the same work, which spares reading the Session again.
  */
-export function writeMessage(store: Store, m: NewMessage): { row: MessageRow; repeated: boolean } {
+export function writeMessage(store: Store, m: NewMessage, target?: SendTarget): Written {
   const st = sendStatements(store);
   if (!store.sqlite.inTransaction) throw new Error('writeMessage runs inside groupCommit');
-  const earlier = findRepeat(store, m.sender, m.sessionId, m.clientId);
-  if (earlier?.row) return { row: earlier.row, repeated: true };
-  if (earlier?.deleted) throw new Refusal(409, '消息已删除');
-  const last = st.lastTime.get<{ last_message_at: number }>({ id: m.sessionId });
-  if (!last) throw new Refusal(404, '会话不存在');
+  const key = m.clientId ? { type: m.sender.type, id: m.sender.id, sessionId: m.sessionId, clientId: m.clientId } : undefined;
+  // A deleted Message leaves no row for the insert to collide with; its id is kept apart.
+  if (key && st.deletedClientId.get(key)) return { repeated: true, deleted: true };
+  const last = target ? target.session.last_message_at : st.lastTime.get<{ last_message_at: number }>({ id: m.sessionId })?.last_message_at;
+  if (last === undefined) throw new Refusal(404, '会话不存在');
   // Now, but always after the Session's previous Message.
-  const createdAt = Math.max(Date.now(), last.last_message_at + 1);
+  const createdAt = Math.max(Date.now(), last + 1);
   const row: MessageRow = {
     id: newId('m'),
     session_id: m.sessionId,
@@ -226,15 +238,21 @@ export function writeMessage(store: Store, m: NewMessage): { row: MessageRow; re
     client_id: m.clientId ?? null,
     created_at: createdAt,
   };
-  st.insert.run(row);
+  if (!st.insert.get(row)) {
+    const earlier = key && st.byClientId.get<MessageRow>(key);
+    if (!earlier) throw new Error('message insert stored nothing');
+    return { row: earlier, repeated: true };
+  }
   st.setLast.run({ id: m.sessionId, at: createdAt, mid: row.id });
-  st.unhide.run({ id: m.sessionId });
+  if (!target || target.members.some((x) => x.hidden)) st.unhide.run({ id: m.sessionId });
   return { row, repeated: false };
 }
 
 /** Stores a Message and resolves after its commit. Not from inside a Kysely transaction. */
-export function storeMessage(store: Store, m: NewMessage): Promise<{ row: MessageRow; repeated: boolean }> {
-  return groupCommit(store, () => writeMessage(store, m));
+export async function storeMessage(store: Store, m: NewMessage): Promise<{ row: MessageRow; repeated: boolean }> {
+  const written = await groupCommit(store, () => writeMessage(store, m));
+  if (written.deleted) throw new Refusal(409, '消息已删除');
+  return written;
 }
 
 export async function findMessage(db: Db, sessionId: string, messageId: string): Promise<MessageRow | undefined> {

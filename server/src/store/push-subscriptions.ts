@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { asPartyType, type Party } from '../domain/party.ts';
 import type { SubscriptionInput } from '../domain/push-rules.ts';
+import { prepareQuery, type Prepared, type Store } from './db.ts';
 import type { DB, PushSubscriptionsTable } from './schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -68,19 +69,28 @@ export async function subscriptionsOf(db: Db, party: Party): Promise<PushTarget[
   return rows.map(target);
 }
 
+const sessionStatements = new WeakMap<object, Prepared<{ id: string }>>();
+
 /**
  * The subscriptions of a Session's members who want its alerts: a registered
  * user who muted the Session gets no push for it (guests cannot mute).
+ * Synchronous and prepared once: it runs for every Message, and reads the mutes
+ * as they stand when it is called.
  */
-export async function sessionSubscriptions(db: Db, sessionId: string): Promise<PushTarget[]> {
-  const rows = await db
-    .selectFrom('push_subscriptions as p')
-    .innerJoin('session_members as m', (j) => j.onRef('m.party_type', '=', 'p.party_type').onRef('m.party_id', '=', 'p.party_id'))
-    .selectAll('p')
-    .where('m.session_id', '=', sessionId)
-    .where((eb) => eb.or([eb('m.muted', '=', 0), eb('m.party_type', '=', 'guest')]))
-    .execute();
-  return rows.map(target);
+export function sessionSubscriptions(store: Store, sessionId: string): PushTarget[] {
+  let stmt = sessionStatements.get(store.sqlite);
+  if (!stmt) {
+    stmt = prepareQuery<{ id: string }>(store.sqlite, (p) =>
+      store.db
+        .selectFrom('push_subscriptions as p')
+        .innerJoin('session_members as m', (j) => j.onRef('m.party_type', '=', 'p.party_type').onRef('m.party_id', '=', 'p.party_id'))
+        .selectAll('p')
+        .where('m.session_id', '=', p('id'))
+        .where((eb) => eb.or([eb('m.muted', '=', 0), eb('m.party_type', '=', 'guest')])),
+    );
+    sessionStatements.set(store.sqlite, stmt);
+  }
+  return stmt.all<PushSubscriptionsTable>({ id: sessionId }).map(target);
 }
 
 /** Whether the caller holds the subscription with this endpoint: it knows its auth secret. */
