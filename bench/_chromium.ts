@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { median } from './_server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -52,11 +53,7 @@ export async function openPage(browser: Browser, css: string, code: string, url?
   return page;
 }
 
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
+export { median } from './_server';
 
 export interface RenderRounds {
   full: number[];

@@ -92,3 +92,9 @@ export function connect(url: string, token: string): Promise<Socket> {
 
 /** The `p`th percentile (0–100) of `xs`, nearest rank from below. */
 export const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
