@@ -58,6 +58,9 @@ export { median } from './_server';
 export interface RenderRounds {
   full: number[];
   plain: number[];
+  /** Cold rounds, when the entry can make every row new: a render of all-new rows, and the innerHTML of its markup. */
+  coldFull?: number[];
+  coldPlain?: number[];
   /** How many rows matched the selector after the last round. */
   rows: number;
   /** The length of the rendered markup. */
@@ -66,24 +69,42 @@ export interface RenderRounds {
 
 /**
  * The bundled entry's full render beside the same DOM set by one innerHTML, taking
- * turns for `rounds` rounds after `warmup` unkept ones (see ./_in-page).
+ * turns for `rounds` rounds after `warmup` unkept ones (see ./_in-page). Warm rounds
+ * render the same state again; cold ones (when the entry offers them) first replace
+ * it by one where every row is new, so nothing painted before can be reused.
  */
 export function renderRounds(page: Page, rowSelector: string, rounds: number, warmup: number): Promise<RenderRounds> {
   return page.evaluate(
     ({ rowSelector, rounds, warmup }) => {
-      const full: number[] = [];
-      const plain: number[] = [];
+      const out: RenderRounds = { full: [], plain: [], rows: 0, bytes: 0 };
+      const fresh = window.benchFresh;
+      if (fresh) {
+        out.coldFull = [];
+        out.coldPlain = [];
+      }
       window.benchRender();
       const markup = window.benchMarkup();
       for (let i = 0; i < rounds + warmup; i++) {
         const a = window.benchRender();
         const b = window.benchInnerHtml(markup);
         if (i >= warmup) {
-          full.push(a);
-          plain.push(b);
+          out.full.push(a);
+          out.plain.push(b);
         }
       }
-      return { full, plain, rows: document.querySelectorAll(rowSelector).length, bytes: markup.length };
+      out.rows = document.querySelectorAll(rowSelector).length;
+      out.bytes = markup.length;
+      if (!fresh) return out;
+      for (let i = 0; i < rounds + warmup; i++) {
+        fresh();
+        const a = window.benchRender();
+        const b = window.benchInnerHtml(window.benchMarkup());
+        if (i >= warmup) {
+          out.coldFull!.push(a);
+          out.coldPlain!.push(b);
+        }
+      }
+      return out;
     },
     { rowSelector, rounds, warmup },
   );
@@ -91,12 +112,19 @@ export function renderRounds(page: Page, rowSelector: string, rounds: number, wa
 
 /** Prints the medians of `renderRounds` and their ratio, under `title`; `target` is the ratio's goal when it has one. */
 export function printRenderRounds(title: string, r: RenderRounds, target?: number): void {
+  const goal = (ratio: number) => (target === undefined ? '' : ` (goal ≤ ${target}${ratio > target ? ', OVER' : ''})`);
   const f = median(r.full);
   const p = median(r.plain);
-  const goal = target === undefined ? '' : ` (target ≤ ${target}${f / p > target ? ', OVER' : ''})`;
   console.log(title);
-  console.log(`  full render (state → markup → DOM → bind → layout)  median ${f.toFixed(2)} ms`);
-  console.log(`  same DOM by one innerHTML + layout                  median ${p.toFixed(2)} ms`);
-  console.log(`  ratio full / innerHTML                              ${(f / p).toFixed(2)}${goal}`);
+  console.log(`  warm: full render of the same state again (state → markup → DOM → bind → layout)  median ${f.toFixed(2)} ms`);
+  console.log(`        same DOM by one innerHTML + layout                                          median ${p.toFixed(2)} ms`);
+  console.log(`        ratio full / innerHTML                                                      ${(f / p).toFixed(2)}${goal(f / p)}`);
+  if (r.coldFull && r.coldPlain) {
+    const cf = median(r.coldFull);
+    const cp = median(r.coldPlain);
+    console.log(`  cold: full render where every row is new                                          median ${cf.toFixed(2)} ms`);
+    console.log(`        same DOM by one innerHTML + layout                                          median ${cp.toFixed(2)} ms`);
+    console.log(`        ratio full / innerHTML                                                      ${(cf / cp).toFixed(2)}${goal(cf / cp)}`);
+  }
   console.log(`  one frame at 60 Hz is 16.7 ms: ${f < 16.7 ? 'within' : 'OVER'}`);
 }

@@ -6,6 +6,8 @@ declare global {
     benchRender(): number;
     benchInnerHtml(markup: string): number;
     benchMarkup(): string;
+    /** Present when the entry can make every row new: the next render then reuses nothing. */
+    benchFresh?(): void;
   }
 }
 
@@ -16,6 +18,8 @@ export interface RenderTimers {
   layout(): unknown;
   /** Puts back what the app sets beside its markup (a scroll position) after an innerHTML. */
   restore?(): void;
+  /** Replaces the state by one where every row is new (other ids, other texts), for a cold render. */
+  fresh?(): void;
 }
 
 export function installRenderTimers(t: RenderTimers): void {
@@ -36,6 +40,7 @@ export function installRenderTimers(t: RenderTimers): void {
   };
 
   window.benchMarkup = () => document.getElementById('app')!.innerHTML;
+  if (t.fresh) window.benchFresh = t.fresh;
 }
 
 /** Resolves with the time just after the next frame is painted (a task queued from its animation callback). */

@@ -25,12 +25,20 @@ function luminance(hex: string): number {
 
 const INK_DARK = '#1d2733';
 
+// Every tile of every list asks for one of a few colours: each is worked out once.
+const inks = new Map<string, string>();
+
 /** The letter's colour on a tile: white where it reads at 4.5:1, else the dark text colour. */
 export function avatarInk(colour: string): string {
-  const l = luminance(colour);
-  const onWhite = 1.05 / (l + 0.05);
-  const onDark = (l + 0.05) / (luminance(INK_DARK) + 0.05);
-  return onWhite >= 4.5 || onWhite >= onDark ? '#fff' : INK_DARK;
+  let ink = inks.get(colour);
+  if (ink === undefined) {
+    const l = luminance(colour);
+    const onWhite = 1.05 / (l + 0.05);
+    const onDark = (l + 0.05) / (luminance(INK_DARK) + 0.05);
+    ink = onWhite >= 4.5 || onWhite >= onDark ? '#fff' : INK_DARK;
+    if (inks.size < 256) inks.set(colour, ink);
+  }
+  return ink;
 }
 
 /** First UTF-16 unit of the trimmed name, upper-cased; "?" for a missing name. */

@@ -15,7 +15,7 @@ import { chatHeadHtml } from './chat-head';
 import { composerHtml } from './composer';
 import { messageListHtml } from './message-list';
 import { closeChat, openSession } from './open-session';
-import { bindSessionRows, currentTab, installSessionRowOpener, sessionListHtml, switchTab, type TabName } from './session-list';
+import { currentTab, installSessionRowOpener, sessionListHtml, switchTab, type TabName } from './session-list';
 
 const SIDE_PAGES = ['settings', 'profile', 'official', 'friend'];
 
@@ -186,7 +186,6 @@ function bindMainScreen(): void {
   onClick('add-friend-btn', registry.addFriend);
   onClick('sidebar-qr-scan', registry.openScanner);
   onClick('btn-create-group', registry.createGroup);
-  bindSessionRows();
 }
 
 export function registerMainScreen(): void {

@@ -17,7 +17,7 @@ import { render, showToast } from '../core/render';
 import { request } from '../core/request';
 import { state, type Session } from '../core/state';
 import { loadSessions } from '../data/conversations';
-import { bindSessionRows, installSessionRowOpener, removeSession, renderSessionRow, resetSwipes, sessionListHtml, switchTab, toggleMute, togglePin, unreadBadgeText } from './session-list';
+import { installSessionRowOpener, removeSession, renderSessionRow, resetSwipes, sessionListHtml, switchTab, toggleMute, togglePin, unreadBadgeText } from './session-list';
 
 const requestMock = vi.mocked(request);
 // The protection's paints (requestPaint) go through the mocked render these tests count.
@@ -162,7 +162,6 @@ describe('opening from a row', () => {
   function mount(): { row: HTMLElement; body: HTMLElement } {
     document.body.innerHTML = renderSessionRow(oneToOne()).toString();
     const row = document.querySelector<HTMLElement>('.swipe-row')!;
-    bindSessionRows();
     return { row, body: row.querySelector<HTMLElement>('.session-row')! };
   }
 
@@ -346,11 +345,11 @@ describe('switchTab', () => {
 describe('one row painted anew', () => {
   const three = () => [oneToOne({ id: 's1', lastMessage: { id: 'a', text: '旧消息', createdAt: 1 } }), oneToOne({ id: 's2' }), oneToOne({ id: 's3' })];
   const rowOf = (id: string) => document.querySelector<HTMLElement>(`.swipe-row[data-sid="${id}"]`)!;
+  beforeAll(() => installSessionRowOpener(vi.fn(async () => {})));
 
   beforeEach(() => {
     state.sessions = three();
     document.body.innerHTML = `<div id="app"><input id="elsewhere">${sessionListHtml().toString()}</div>`;
-    bindSessionRows();
   });
 
   it("shows the new preview and count in that row alone, with its actions bound, and renders nothing", async () => {

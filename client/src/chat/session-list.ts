@@ -63,6 +63,24 @@ function rowTime(session: Session): number {
   return typeof session.createdAt === 'number' ? session.createdAt : 0;
 }
 
+// The actions under a row differ only by its pin and mute state and the kind of party.
+const actionStrips = new Map<string, SafeHtml>();
+
+function actionsHtml(pinned: boolean, muted: boolean, user: boolean): SafeHtml {
+  const key = `${+pinned}${+muted}${+user}`;
+  let strip = actionStrips.get(key);
+  if (!strip) {
+    strip = html`<div class="swipe-actions"><button class="swipe-act act-pin" data-act="pin">${pinned ? '取消置顶' : '置顶'}</button>${
+      user ? html`<button class="swipe-act act-mute" data-act="mute">${muted ? '取消免打扰' : '免打扰'}</button>` : ''
+    }<button class="swipe-act act-del" data-act="del">删除</button></div>`;
+    actionStrips.set(key, strip);
+  }
+  return strip;
+}
+
+const PIN_MARK = html`<span class="row-mark pin-mark" title="已置顶">${PIN_ICON}</span>`;
+const MUTE_MARK = html`<span class="row-mark mute-mark" title="免打扰">${MUTE_ICON}</span>`;
+
 /** One conversation as a swipe row: actions underneath, the row body on top. */
 export function renderSessionRow(session: Session): SafeHtml {
   const id = str(session.id);
@@ -72,7 +90,8 @@ export function renderSessionRow(session: Session): SafeHtml {
   const title = sessionTitle(session);
   const pinned = !!session.pinned;
   const muted = !!session.muted;
-  const width = swipeWidth();
+  const user = isUser();
+  const width = user ? SWIPE_WIDTH_USER : SWIPE_WIDTH_GUEST;
   const active = id !== '' && id === state.activeSessionId && state.panel === 'chat';
   // The row and the chat head read one helper, and both carry the key so presence events repaint them in place.
   const presence = peerPresenceKey(session);
@@ -81,11 +100,9 @@ export function renderSessionRow(session: Session): SafeHtml {
   const badge = unreadBadgeText(count);
   const rowCls = `swipe-row${pinned ? ' pinned' : ''}${muted ? ' muted' : ''}${id === swipedId ? ' swiped' : ''}`;
   const bodyCls = `session-row${active ? ' active' : ''}${count > 0 ? ' has-unread' : ''}`;
-  return html`<div class="${rowCls}" data-sid="${id}" data-swipe-width="${width}"><div class="swipe-actions"><button class="swipe-act act-pin" data-act="pin">${pinned ? '取消置顶' : '置顶'}</button>${
-    isUser() ? html`<button class="swipe-act act-mute" data-act="mute">${muted ? '取消免打扰' : '免打扰'}</button>` : ''
-  }<button class="swipe-act act-del" data-act="del">删除</button></div><div class="${bodyCls}" data-open-session="${id}" role="button" tabindex="0"${presence ? html` data-presence-key="${presence}"` : ''}>${avatar}<div class="row-title">${
-    pinned ? html`<span class="row-mark pin-mark" title="已置顶">${PIN_ICON}</span>` : ''
-  }${muted ? html`<span class="row-mark mute-mark" title="免打扰">${MUTE_ICON}</span>` : ''}<span class="row-name">${title}</span></div><span class="row-time">${listTime(
+  return html`<div class="${rowCls}" data-sid="${id}" data-swipe-width="${width}">${actionsHtml(pinned, muted, user)}<div class="${bodyCls}" data-open-session="${id}" role="button" tabindex="0"${
+    presence ? html` data-presence-key="${presence}"` : ''
+  }>${avatar}<div class="row-title">${pinned ? PIN_MARK : ''}${muted ? MUTE_MARK : ''}<span class="row-name">${title}</span></div><span class="row-time">${listTime(
     rowTime(session),
   )}</span><div class="row-preview"><span class="row-offline">${online ? '' : OFFLINE_MARK}</span>${previewText(session, group)}</div>${
     badge ? html`<span class="unread-badge${muted ? ' muted' : ''}">${badge}</span>` : ''
@@ -117,7 +134,6 @@ export function paintSessionRow(id: string): boolean {
   const row = t.content.firstElementChild;
   if (!(row instanceof HTMLElement)) return false;
   old.replaceWith(row);
-  bindSessionRows(row);
   return true;
 }
 
@@ -250,12 +266,37 @@ function onRowKey(ev: KeyboardEvent): void {
   }
 }
 
+const ROW_OPS: Record<string, (id: string) => Promise<void>> = { pin: togglePin, mute: toggleMute, del: removeSession };
+
 /**
- * Opening a Session from its row, installed once on the document and ahead of
- * every other click handler: a slid-open row only slides back; otherwise the
- * typing protection is released and the conversation opens.
+ * A click on a row action, consumed: it takes its Session from its row, so rows
+ * painted anew (a whole render or one row) need no binding.
+ */
+function onRowAction(ev: MouseEvent): boolean {
+  const btn = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.swipe-row > .swipe-actions > .swipe-act[data-act]') : null;
+  if (!btn) return false;
+  ev.preventDefault();
+  ev.stopPropagation();
+  const row = btn.closest<HTMLElement>('.swipe-row');
+  const id = row?.dataset.sid;
+  const op = ROW_OPS[btn.dataset.act ?? ''];
+  // The actions hide as the row slides back: the keyboard's focus goes to the row first.
+  if (document.activeElement === btn) row?.querySelector<HTMLElement>(':scope > .session-row')?.focus();
+  if (id && op) void op(id);
+  return true;
+}
+
+let openRow: ((id: string) => Promise<unknown>) | null = null;
+
+/**
+ * Opening a Session from its row and the row actions, installed once on the
+ * document and ahead of every other click handler: a slid-open row only slides
+ * back; otherwise the typing protection is released and the conversation opens.
  */
 export function installSessionRowOpener(openSession: (id: string) => Promise<unknown>): void {
+  const installed = openRow !== null;
+  openRow = openSession;
+  if (installed) return;
   document.addEventListener('pointerdown', onPointerDown, true);
   document.addEventListener('pointermove', onPointerMove, true);
   document.addEventListener('pointerup', onPointerUp, true);
@@ -265,6 +306,7 @@ export function installSessionRowOpener(openSession: (id: string) => Promise<unk
   document.addEventListener(
     'click',
     (ev) => {
+      if (onRowAction(ev)) return;
       const body = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.swipe-row > .session-row') : null;
       const row = body?.parentElement;
       if (!body || !row) return;
@@ -279,30 +321,13 @@ export function installSessionRowOpener(openSession: (id: string) => Promise<unk
         return;
       }
       const id = body.dataset.openSession;
-      if (!id) return;
+      if (!id || !openRow) return;
       releaseTyping();
       resetSwipes();
-      openSession(id).catch((e) => console.warn('openSession', e));
+      openRow(id).catch((e) => console.warn('openSession', e));
     },
     true,
   );
-}
-
-/** Per render (or for one row painted anew): the row actions, which take their Session from the row. */
-export function bindSessionRows(root: ParentNode = document): void {
-  const ops: Record<string, (id: string) => Promise<void>> = { pin: togglePin, mute: toggleMute, del: removeSession };
-  for (const btn of Array.from(root.querySelectorAll<HTMLElement>('.swipe-act[data-act]'))) {
-    btn.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      ev.stopPropagation();
-      const row = btn.closest<HTMLElement>('.swipe-row');
-      const id = row?.dataset.sid;
-      const op = ops[btn.dataset.act ?? ''];
-      // The actions hide as the row slides back: the keyboard's focus goes to the row first.
-      if (document.activeElement === btn) row?.querySelector<HTMLElement>(':scope > .session-row')?.focus();
-      if (id && op) void op(id);
-    });
-  }
 }
 
 // ---- operations ----

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { captureFocus, findByKey, focusKeyOf, resetFocusHandling, settleFocus } from './focus';
+import { captureFocus, findByKey, focusKeyOf, resetFocusHandling, settleFocus, topDialog } from './focus';
 
 const ROW = (id: string) =>
   `<div class="swipe-row" data-sid="${id}"><div class="swipe-actions"><button class="swipe-act act-pin">置顶</button><button class="swipe-act act-del">删除</button></div><div class="session-row" data-open-session="${id}" role="button" tabindex="0"><span class="row-name">${id}</span></div></div>`;
@@ -92,5 +92,18 @@ describe('settleFocus', () => {
     root.innerHTML = LIST + '<textarea id="composer-input"></textarea>';
     settleFocus(typing, root);
     expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('topDialog', () => {
+  it.each<[string, string, string | null]>([
+    ['nothing open', '<div id="a"></div><button id="b"></button>', null],
+    ['a dialog inside its backdrop: the dialog', '<div class="modal-backdrop" id="bd"><div role="dialog" aria-modal="true" id="d"></div></div>', 'd'],
+    ['a preview opened over a dialog: the preview', '<div class="modal-backdrop"><div aria-modal="true" id="d"></div></div><div class="img-preview-backdrop" aria-modal="true" id="p"></div>', 'p'],
+    ['a backdrop after a dialog elsewhere: the backdrop', '<section><div aria-modal="true" id="d"></div></section><div class="video-preview-backdrop" id="v"></div>', 'v'],
+    ['a dialog that is no longer modal: its backdrop only', '<div class="modal-backdrop" id="bd"><div aria-modal="false" id="d"></div></div>', 'bd'],
+  ])('%s', (_case, markup, expected) => {
+    document.body.innerHTML = markup;
+    expect(topDialog()?.id ?? null).toBe(expected);
   });
 });

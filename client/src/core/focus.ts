@@ -96,9 +96,19 @@ function focusQuietly(el: HTMLElement): void {
   }
 }
 
+// One selector at a time: the browser answers a lone class or attribute from its
+// indexes, while the list of all four is matched against every element of a long list.
+const DIALOG_PARTS = DIALOG_SELECTOR.split(',').map((s) => s.trim());
+
+/** The dialog in front: the last match of DIALOG_SELECTOR in document order. */
 export function topDialog(root: ParentNode = document): HTMLElement | null {
-  const all = root.querySelectorAll<HTMLElement>(DIALOG_SELECTOR);
-  return all.length ? all[all.length - 1] : null;
+  let top: HTMLElement | null = null;
+  for (const sel of DIALOG_PARTS) {
+    const all = root.querySelectorAll<HTMLElement>(sel);
+    const last = all[all.length - 1];
+    if (last && (!top || top.compareDocumentPosition(last) & Node.DOCUMENT_POSITION_FOLLOWING)) top = last;
+  }
+  return top;
 }
 
 let opener: FocusKey | null = null;
