@@ -336,12 +336,17 @@ const cutter = (async () => {
     }
   }
 })();
+// The hard stop counts only the time the server was up: on a busy machine a restart
+// alone can take seconds, and the kills asked for must still happen.
+let startingMs = 0;
 while (server.kills < KILLS || Date.now() - started < SECONDS * 1000) {
-  if (Date.now() - started > SECONDS * 1000 * 3) break;
+  if (Date.now() - started - startingMs > SECONDS * 1000 * 3) break;
   await sleep(between(150, 1200));
   await server.kill();
   await sleep(between(0, 300));
+  const t0 = Date.now();
   await server.start();
+  startingMs += Date.now() - t0;
 }
 sending = false;
 drainUntil = Date.now() + 30000;
