@@ -42,7 +42,7 @@ interface Fetched {
   headers: number;
 }
 
-/** Everything one fresh visit of "/" downloads until the network stays quiet. */
+/** Everything one fresh visit of "/" downloads, its reload for the release included, until the network stays quiet. */
 async function firstVisit(): Promise<Fetched[]> {
   const server = await startServer();
   const browser = await launchBrowser();
@@ -53,8 +53,10 @@ async function firstVisit(): Promise<Fetched[]> {
     const headers = new Map<string, number>();
     const done: Fetched[] = [];
     let last = Date.now();
+    let documents = 0;
     cdp.on('Network.requestWillBeSent', (e) => {
       urls.set(e.requestId, e.request.url);
+      if (e.type === 'Document') documents++;
       last = Date.now();
     });
     cdp.on('Network.responseReceived', (e) => headers.set(e.requestId, e.response.encodedDataLength));
@@ -64,9 +66,21 @@ async function firstVisit(): Promise<Fetched[]> {
     });
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
-    await party.page.goto('/', { waitUntil: 'networkidle' });
-    // The first visit reloads once for the release; wait for the network to stay quiet a while.
+    await party.page.goto('/');
+    // The first visit of a release reloads once; both loads count. Wait for the reloaded
+    // document, then for its network to settle (and a while longer for late fetches).
+    const deadline = Date.now() + 30000;
+    for (;;) {
+      const type = await party.page
+        .evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type)
+        .catch(() => undefined);
+      if (type === 'reload') break;
+      if (Date.now() > deadline) throw new Error('the first visit did not reload for its release');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await party.page.waitForLoadState('networkidle');
     while (Date.now() - last < 1500) await new Promise((r) => setTimeout(r, 100));
+    if (documents < 2) throw new Error(`expected the visit and its reload, saw ${documents} document loads`);
     await party.context.close();
     return done.filter((f) => f.url.startsWith(server.url) && !f.url.includes('/socket.io/'));
   } finally {
@@ -95,7 +109,8 @@ export async function run(): Promise<void> {
   // Answers from the memory or disk cache cost nothing on the wire and are left out.
   for (const f of fetched.filter((x) => x.wire > 0)) {
     const p = new URL(f.url).pathname;
-    const br = brotliSize(p);
+    // A revalidation (304) carries no body: its brotli counterpart carries none either.
+    const br = f.wire - f.headers > 0 ? brotliSize(p) : 0;
     wire += f.wire;
     body += f.wire - f.headers;
     brotli += br ?? f.wire - f.headers;
