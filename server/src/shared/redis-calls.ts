@@ -47,12 +47,6 @@ redis.call('zrem', KEYS[4], ARGV[1])
 return fields
 `;
 
-// KEYS: rings. ARGV: before. Each overdue ring goes to one node only.
-const OVERDUE = `
-local ids = redis.call('zrangebyscore', KEYS[1], '-inf', ARGV[1], 'limit', 0, 100)
-for _, id in ipairs(ids) do redis.call('zrem', KEYS[1], id) end
-return ids
-`;
 
 type Immutable = Omit<CallRecord, 'phase' | 'callerSocket' | 'calleeSocket' | 'acceptedAt'>;
 
@@ -133,7 +127,11 @@ export class RedisCallBook implements CallBook {
 
   async close(callId: string, phase?: CallPhase): Promise<CallRecord | undefined> {
     const known = await this.get(callId);
-    if (!known) return undefined;
+    if (!known) {
+      // A ring whose record expired must not stay overdue for ever.
+      await this.redis.zrem(this.ringsKey, callId);
+      return undefined;
+    }
     const fields = (await this.redis.eval(
       CLOSE,
       4,
@@ -147,7 +145,8 @@ export class RedisCallBook implements CallBook {
     return fields ? fromFields(pairs(fields)) : undefined;
   }
 
+  /** Left in the set until a close takes them out, so a node that fails to end one leaves it to the next sweep. */
   async overdue(before: number): Promise<string[]> {
-    return (await this.redis.eval(OVERDUE, 1, this.ringsKey, before)) as string[];
+    return this.redis.zrangebyscore(this.ringsKey, '-inf', before, 'LIMIT', 0, 100);
   }
 }

@@ -76,6 +76,8 @@ class RedisPresenceShare implements PresenceShare {
     const changes = [...this.pending];
     this.pending.clear();
     if (changes.length === 0) return;
+    // While Redis is away the changes wait in this node's own state, sent whole on its return.
+    if (this.redis.status !== 'ready') return void (this.dirty = true);
     if (this.dirty) return void (await this.resync());
     const p = this.redis.pipeline();
     for (const [id, e] of changes) e ? p.hset(this.hashKey, id, JSON.stringify(e)) : p.hdel(this.hashKey, id);
