@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { CannotStart, loadSettings, type Settings } from './settings.ts';
 import { ADMIN_PASSWORD_FILE } from './store/admin-account.ts';
 
 /** The one line a person starting the server reads: where it runs and where the admin password is. */
@@ -37,7 +37,9 @@ try {
 } catch (err) {
   // A start that fails shows everything it logged before the error.
   releaseLog();
-  throw err;
+  if (!(err instanceof CannotStart)) throw err;
+  process.stderr.write(`Halvo cannot start: ${err.message}\n`);
+  process.exit(1);
 }
 
 let stopping = false;

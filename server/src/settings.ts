@@ -51,6 +51,9 @@ export interface Settings {
 }
 
 
+/** A start refused for a reason the operator fixes (a setting, an unreachable service): one plain line, no stack. */
+export class CannotStart extends Error {}
+
 function intSetting(raw: string | undefined, name: string, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);

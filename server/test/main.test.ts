@@ -76,18 +76,29 @@ describe('the server process', () => {
     }
   }, 30000);
 
-  it('refuses to start with a download link that is no http(s) address, in one plain line', async () => {
+  // Each case is given a loopback port where nothing listens.
+  it.each([
+    ['a download link that is no http(s) address', () => ({
+      env: { HALVO_DOWNLOAD_ANDROID_URL: 'javascript:alert(1)' },
+      reason: 'HALVO_DOWNLOAD_ANDROID_URL must be an http(s) address or a path starting with "/", got "javascript:alert(1)"',
+    })],
+    ['a Redis that does not answer, its password kept out', (port: number) => ({
+      env: { REDIS_URL: `redis://:hidden-secret@127.0.0.1:${port}` },
+      reason: `Redis at redis://:***@127.0.0.1:${port} is unreachable (connect ECONNREFUSED 127.0.0.1:${port})`,
+    })],
+  ] as const)('refuses to start with %s, in one plain line', async (_what, make) => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'halvo-main-'));
+    const { env, reason } = make(await freePort());
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('server/src/main.ts')], {
-        env: { ...process.env, PORT: '0', HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_DOWNLOAD_ANDROID_URL: 'javascript:alert(1)' },
+        env: { ...process.env, PORT: '0', HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let err = '';
       child.stderr.on('data', (d) => (err += d));
       const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
       expect(code).toBe(1);
-      expect(err).toBe('Halvo cannot start: HALVO_DOWNLOAD_ANDROID_URL must be an http(s) address or a path starting with "/", got "javascript:alert(1)"\n');
+      expect(err).toBe(`Halvo cannot start: ${reason}\n`);
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

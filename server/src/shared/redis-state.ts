@@ -10,6 +10,7 @@ import { Redis } from 'ioredis';
 import { RateLimiterMemory, RateLimiterRedis } from 'rate-limiter-flexible';
 import { type Party, partyKey } from '../domain/party.ts';
 import type { LimiterStore } from '../domain/throttle.ts';
+import { CannotStart } from '../settings.ts';
 import { RedisCallBook } from './redis-calls.ts';
 import type { PresenceShare, SharedState, SocketEntry } from './state.ts';
 
@@ -211,7 +212,7 @@ class RedisPresenceShare implements PresenceShare {
 function waitReady(client: Redis, url: string): Promise<void> {
   if (client.status === 'ready') return Promise.resolve();
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Redis at ${safeUrl(url)} did not answer within ${CONNECT_WAIT_MS / 1000} s`)), CONNECT_WAIT_MS);
+    const timer = setTimeout(() => reject(new Error(`no answer within ${CONNECT_WAIT_MS / 1000} s`)), CONNECT_WAIT_MS);
     client.once('ready', () => {
       clearTimeout(timer);
       resolve();
@@ -244,7 +245,9 @@ export async function openRedisState(url: string, nodeId: string, log: SharedLog
   const duplicate = pub.duplicate.bind(pub);
   pub.duplicate = () => duplicate({ enableOfflineQueue: true, maxRetriesPerRequest: null, commandTimeout: undefined });
   let away = false;
+  let lastError = '';
   const onError = (err: Error) => {
+    lastError = err.message;
     if (away) return;
     away = true;
     log.warn({ err: err.message }, `Redis unreachable at ${safeUrl(url)}; serving this node's clients only`);
@@ -260,7 +263,7 @@ export async function openRedisState(url: string, nodeId: string, log: SharedLog
   } catch (err) {
     await presence.close();
     for (const c of [state, sub, pub]) c.disconnect();
-    throw new Error(`Redis at ${safeUrl(url)} is unreachable: ${err instanceof Error ? err.message : String(err)}`);
+    throw new CannotStart(`Redis at ${safeUrl(url)} is unreachable (${lastError || (err instanceof Error ? err.message : String(err))})`);
   }
 
   let catchingUp: Promise<void> | undefined;
