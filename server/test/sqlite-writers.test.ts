@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeMessage } from '../src/store/messages.ts';
+import type { Party } from '../src/domain/party.ts';
 import { directSession, register, startApp, type TestApp } from './helpers.ts';
 
 // Another process writing the same file, played by a thread with its own connection:
@@ -21,30 +22,44 @@ db.close();
 parentPort.postMessage(at);
 `;
 
+/** Another writer holding the file's write lock until it commits; `done` gives the time it left on the conversation. */
+function otherWriter(t: TestApp, sessionId: string): { locked: Promise<void>; done: Promise<number> } {
+  const worker = new Worker(OTHER_WRITER, {
+    eval: true,
+    workerData: { driver: path.resolve('node_modules/better-sqlite3'), file: path.join(t.dataDir, 'halvo.db'), sessionId },
+  });
+  const locked = new Promise<void>((resolve) => worker.once('message', () => resolve()));
+  const done = new Promise<number>((resolve, reject) => {
+    worker.on('message', (m) => typeof m === 'number' && resolve(m));
+    worker.once('error', reject);
+  }).finally(() => worker.terminate());
+  return { locked, done };
+}
+
 describe('two writers on one SQLite file', () => {
   let t: TestApp | undefined;
   afterEach(() => t?.close());
 
-  it('a send waits for the other writer instead of failing, and is stored after what it wrote', async () => {
+  // Each writes after the other writer's commit and answers the conversation's time it left.
+  it.each([
+    ['a send (a commit batch)', async (app: TestApp, sessionId: string, sender: Party) =>
+      (await storeMessage(app.app.store, { sessionId, sender, senderName: 'wb', msgType: 'text', text: 'while locked' })).row.created_at],
+    ['a transaction that reads, then writes', (app: TestApp, sessionId: string) =>
+      app.app.store.db.transaction().execute(async (trx) => {
+        const { last_message_at: at } = await trx.selectFrom('sessions').select('last_message_at').where('id', '=', sessionId).executeTakeFirstOrThrow();
+        await trx.updateTable('sessions').set({ last_message_at: at + 1 }).where('id', '=', sessionId).execute();
+        return at + 1;
+      })],
+  ] as const)('%s waits for the other writer instead of failing, and lands after its write', async (_what, write) => {
     t = await startApp();
     const a = await register(t, 'wa');
     const b = await register(t, 'wb');
     const sessionId = await directSession(t, a, b);
     await storeMessage(t.app.store, { sessionId, sender: a.party, senderName: 'wa', msgType: 'text', text: 'first' });
 
-    const worker = new Worker(OTHER_WRITER, {
-      eval: true,
-      workerData: { driver: path.resolve('node_modules/better-sqlite3'), file: path.join(t.dataDir, 'halvo.db'), sessionId },
-    });
-    const locked = new Promise<void>((resolve) => worker.once('message', () => resolve()));
-    const done = new Promise<number>((resolve, reject) => {
-      worker.on('message', (m) => typeof m === 'number' && resolve(m));
-      worker.once('error', reject);
-    });
-    await locked;
-    const { row } = await storeMessage(t.app.store, { sessionId, sender: b.party, senderName: 'wb', msgType: 'text', text: 'while locked' });
-    const otherAt = await done;
-    expect(row.created_at).toBeGreaterThan(otherAt);
-    await worker.terminate();
+    const other = otherWriter(t, sessionId);
+    await other.locked;
+    const at = await write(t, sessionId, b.party);
+    expect(at).toBeGreaterThan(await other.done);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect, type Compilable } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, type Compilable, type DatabaseConnection, type Driver } from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { DB } from './schema.ts';
 import { migrations } from './migrations/index.ts';
@@ -38,6 +38,21 @@ function withStatementCache(sqlite: BetterSqlite3.Database): BetterSqlite3.Datab
   });
 }
 
+/**
+ * Transactions take the write lock when they begin. A transaction that reads
+ * and then writes would otherwise fail at once, not wait, when another process
+ * wrote the same file between its read and its write.
+ */
+class WriterSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 export function openStore(settings: Pick<Settings, 'dataDir'>): Store {
   mkdirSync(settings.dataDir, { recursive: true });
   const sqlite = new BetterSqlite3(path.join(settings.dataDir, 'halvo.db'));
@@ -46,7 +61,7 @@ export function openStore(settings: Pick<Settings, 'dataDir'>): Store {
   sqlite.pragma('busy_timeout = 5000');
   // WAL makes NORMAL durable against process crashes; only a power loss can drop the last commits.
   sqlite.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<DB>({ dialect: new WriterSqliteDialect({ database: withStatementCache(sqlite) }) });
   let closed = false;
   return {
     db,
