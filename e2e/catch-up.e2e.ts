@@ -1,9 +1,9 @@
 import { io, type Socket } from 'socket.io-client';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newParty, openAppAs, registerUser, screenshot, useServerAndBrowser, type Party, type SignedUp, type TestServer } from './harness';
 import { rowTexts } from './chat-fixtures';
-import { makeFriends, openChat } from './media-fixtures';
+import { makeFriends, openChat, sendText } from './media-fixtures';
 
 const PER_SENDER = 60;
 const T = { timeout: 30000 };
@@ -42,15 +42,51 @@ async function flood(socket: Socket, page: Page, sessionId: string, tag: string,
   return acked;
 }
 
+/**
+ * The page's realtime channel, which the test can take down (the open connection
+ * closes and new ones are refused, both transports) while HTTP goes on.
+ */
+async function switchableChannel(context: BrowserContext): Promise<{ down: () => Promise<void>; up: () => void; pulls: () => number }> {
+  let isDown = false;
+  let pulls = 0;
+  const open = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/socket\.io\//, (ws) => {
+    if (isDown) return void ws.close();
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => {
+      if (typeof frame === 'string' && frame.includes('"sync:pull",{"cursors"')) pulls += 1;
+      server.send(frame);
+    });
+    open.add(ws);
+  });
+  await context.route(/\/socket\.io\//, (route) => (isDown ? route.abort() : route.continue()));
+  return {
+    async down() {
+      isDown = true;
+      for (const ws of open) await ws.close();
+      open.clear();
+    },
+    up() {
+      isDown = false;
+    },
+    /** Catch-ups of every conversation the page has sent so far. */
+    pulls: () => pulls,
+  };
+}
+
 describe('catch-up while messages stream in', () => {
   const env = useServerAndBrowser();
   let party: Party | undefined;
   const senders: Socket[] = [];
 
+  let annParty: Party | undefined;
+
   afterEach(async () => {
     for (const s of senders.splice(0)) s.disconnect();
     await party?.context.close();
+    await annParty?.context.close();
     party = undefined;
+    annParty = undefined;
   });
 
   it('every acknowledged message shows once, and a closed conversation counts each message once', async () => {
@@ -89,19 +125,81 @@ describe('catch-up while messages stream in', () => {
     await expect.poll(() => page.title(), T).toBe(`(${toClosed.length}) 新消息`);
 
     // One more catch-up after the stream: nothing drops out and nothing counts again.
+    // Catch-ups run one at a time, so a second pull going out means the first one's answer is applied.
     const asked = pulls;
-    const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/sessions') && r.request().method() === 'GET');
-    // Asked again while one still runs (that ask is a no-op).
     await expect
       .poll(async () => {
         await catchUp(page);
         return pulls;
       }, T)
-      .toBeGreaterThan(asked);
-    await reloaded;
+      .toBeGreaterThan(asked + 1);
     expect((await rowTexts(page)).map((r) => r.text).sort()).toEqual([...toOpen].sort());
     expect(await badge.textContent()).toBe(String(toClosed.length));
     await screenshot(page, 'catch-up-flood');
+    expect(party.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('messages that came while the channel was down and a list reload moved past them are counted once it is back', async () => {
+    const bob = await registerUser(env.server, 'bob', 'Bob');
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const cat = await registerUser(env.server, 'cat', 'Cat');
+    const openId = await makeFriends(env.server, ann, bob);
+    const closedId = await makeFriends(env.server, cat, bob);
+    party = await newParty(env.browser, env.server);
+    annParty = await newParty(env.browser, env.server);
+    const { page } = party;
+    const channel = await switchableChannel(party.context);
+    await openAppAs(page, env.server, { token: bob.token, user: bob.user });
+    await openAppAs(annParty.page, env.server, { token: ann.token, user: ann.user });
+    await page.locator(`[data-open-session="${closedId}"]`).waitFor();
+    await openChat(page, openId);
+    await openChat(annParty.page, openId);
+    const catSocket = await channelOf(env.server, cat);
+    senders.push(catSocket);
+    const catSends = async (text: string) => {
+      const ack = await catSocket.timeout(15000).emitWithAck('message:send', { sessionId: closedId, msgType: 'text', text });
+      if (!ack?.ok) throw new Error(`send ${text} refused: ${JSON.stringify(ack)}`);
+    };
+    const badge = page.locator(`.swipe-row[data-sid="${closedId}"] .unread-badge`);
+    const preview = page.locator(`.swipe-row[data-sid="${closedId}"] .row-preview`);
+    const online = page.locator('.conn-badge.online');
+
+    // Counted live first, so the mark is past something.
+    await catSends('cat-live-1');
+    await expect.poll(() => badge.textContent(), T).toBe('1');
+
+    await channel.down();
+    await expect.poll(() => online.count(), T).toBe(0);
+    for (const text of ['cat-gap-1', 'cat-gap-2', 'cat-gap-3']) await catSends(text);
+    await sendText(annParty.page, 'ann-gap-1');
+    await sendText(annParty.page, 'ann-gap-2');
+
+    // A catch-up without the channel reloads the list: the preview jumps over three uncounted messages.
+    await catchUp(page);
+    await expect.poll(() => preview.textContent(), T).toContain('cat-gap-3');
+    await expect.poll(async () => (await rowTexts(page)).map((r) => r.text), T).toEqual(['ann-gap-1', 'ann-gap-2']);
+    expect(await badge.textContent()).toBe('1');
+
+    channel.up();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => online.count(), T).toBeGreaterThan(0);
+    await expect.poll(() => badge.textContent(), T).toBe('4');
+    await expect.poll(() => page.title(), T).toBe('(4) 新消息');
+
+    // Further catch-ups and a live message: nothing counts twice, nothing shows twice.
+    // Catch-ups run one at a time, so a second pull going out means the first one's answer is applied.
+    const asked = channel.pulls();
+    await expect
+      .poll(async () => {
+        await catchUp(page);
+        return channel.pulls();
+      }, T)
+      .toBeGreaterThan(asked + 1);
+    await catSends('cat-live-2');
+    await expect.poll(() => badge.textContent(), T).toBe('5');
+    expect((await rowTexts(page)).map((r) => r.text)).toEqual(['ann-gap-1', 'ann-gap-2']);
+    expect(await page.title()).toBe('(5) 新消息');
+    await screenshot(page, 'catch-up-after-channel-down');
     expect(party.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -48,6 +48,17 @@ export function paintChange(change: Change): void {
       scrollToBottom();
       return;
     case 'caught-up':
+      if (change.rows && !change.merged) {
+        // A quiet tick paints nothing; a moved row is painted alone, as an arrival's is.
+        for (const id of change.rows) {
+          if (!paintSessionRow(id)) {
+            if (hvBusyTyping()) owePaint();
+            else render();
+            return;
+          }
+        }
+        return;
+      }
       if (hvBusyTyping()) {
         owePaint();
         repaintList();

@@ -14,8 +14,11 @@ export type Change =
   | { what: 'arrival'; mine: boolean; message?: Message }
   /** The open conversation's Messages were merged with a batch from the server. */
   | { what: 'merged' }
-  /** A catch-up of every conversation ended. */
-  | { what: 'caught-up' }
+  /**
+   * A catch-up of every conversation ended. With `rows`, only those rows moved (and the open
+   * conversation's Messages when `merged`); without, the list itself may have changed.
+   */
+  | { what: 'caught-up'; rows?: string[]; merged?: boolean }
   /** Presence changed: every peer on screen (rows, the chat head) is repainted in place. */
   | { what: 'presence' }
   /** The channel's status or round trip changed. */

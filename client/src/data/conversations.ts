@@ -6,7 +6,7 @@ import { list, str } from '../core/records';
 import { registry } from '../core/registry';
 import { request } from '../core/request';
 import { state, type Session } from '../core/state';
-import { intakeMark, keepsPreview } from './ledger';
+import { intakeMark, keepsPreview, listedSessions, timeOf } from './ledger';
 
 export function findSession(id: string): Session | undefined {
   return state.sessions.find((s) => s && str(s.id) === id);
@@ -41,6 +41,15 @@ export function forgetConversation(id: string): void {
   if (state.activeSessionId === id) closeConversation();
 }
 
+/** The list as it now stands is what the counting marks start from (see listedSessions). */
+export function noteListed(sessions: Session[]): void {
+  listedSessions(
+    sessions
+      .filter((s) => s && s.id !== undefined && s.id !== null)
+      .map((s) => ({ id: String(s.id), newest: timeOf(s.lastMessage), createdAt: typeof s.createdAt === 'number' ? s.createdAt : 0 })),
+  );
+}
+
 export interface LoadSessionsOptions {
   silent?: boolean;
   forceGroups?: boolean;
@@ -59,6 +68,7 @@ export async function loadSessions(opts: LoadSessionsOptions = {}): Promise<void
       const kept = s ? previews.get(String(s.id)) : undefined;
       if (kept && keepsPreview(kept, s.lastMessage, asked)) s.lastMessage = kept;
     }
+    noteListed(state.sessions);
     const open = state.activeSessionId;
     const showing = state.chatOpen && state.panel === 'chat';
     // A conversation gone from the list closes, unless the user is looking at it.

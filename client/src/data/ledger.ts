@@ -32,8 +32,66 @@ export function ledger(): Map<string, number> {
     ledgerOwner = owner;
     takenAt.clear();
     deleted.clear();
+    countedTo.clear();
+    listSeen = false;
+    caughtUpOn = undefined;
   }
   return takenAt;
+}
+
+/**
+ * Per conversation, the newest time up to which the page has counted every
+ * Message (or, at sign-in, chose not to). A list reload moves previews past
+ * Messages nobody counted; catch-ups start from here, not from the preview,
+ * so those are fetched and counted once the channel is back.
+ */
+const countedTo = new Map<string, number>();
+let listSeen = false;
+// The channel whose catch-up has been answered: from then on its live Messages
+// come in order with nothing missing, so taking one in counts up to its time.
+let caughtUpOn: string | undefined;
+
+export function countedMark(sessionId: string): number | undefined {
+  ledger();
+  return countedTo.get(sessionId);
+}
+
+/** Everything of the conversation up to `at` has been counted. */
+export function countedUpTo(sessionId: string, at: number): void {
+  ledger();
+  if (!(at > 0)) return;
+  const was = countedTo.get(sessionId);
+  if (was === undefined || at > was) countedTo.set(sessionId, at);
+}
+
+/**
+ * A conversation list came in. The first one of a sign-in is taken as counted
+ * (unread counts start empty); a conversation first seen later is counted from
+ * its start, since whatever it holds came while the page was not told.
+ */
+export function listedSessions(sessions: { id: string; newest: number; createdAt: number }[]): void {
+  ledger();
+  for (const s of sessions) {
+    if (!countedTo.has(s.id)) countedTo.set(s.id, listSeen ? s.createdAt : s.newest);
+  }
+  listSeen = true;
+}
+
+/** Whether a conversation list of this sign-in has come in. */
+export function hasListed(): boolean {
+  ledger();
+  return listSeen;
+}
+
+export function caughtUpOnChannel(id: string | undefined): void {
+  ledger();
+  caughtUpOn = id;
+}
+
+/** Whether live Messages on this channel follow a catch-up without a gap. */
+export function liveIsContiguous(channelId: string | undefined): boolean {
+  ledger();
+  return channelId !== undefined && channelId === caughtUpOn;
 }
 
 function bound<T>(c: { size: number; keys(): IterableIterator<T>; delete(k: T): boolean }): void {

@@ -33,6 +33,7 @@ function fakeSocket(answer?: (event: string, payload: any) => unknown) {
   const emits: Array<{ event: string; payload: any }> = [];
   return {
     connected: true,
+    id: 'channel-1',
     sendBuffer: [] as Array<{ data: unknown[] }>,
     emits,
     emit: vi.fn((event: string, payload: any, cb?: (ack: unknown) => void) => {
@@ -474,6 +475,156 @@ describe('a catch-up racing the live stream', () => {
     await ch.answer({ ok: true, sessions: [{ session: { id: 's1' }, messages: [m('m1', 150)], messageIds: ['m0', 'm1'] }] });
     await run;
     expect(state.messages.map((x) => x.id)).toEqual(['m0']);
+  });
+});
+
+describe('counting across a list reload while the channel is down', () => {
+  const entry = (id: string, msgs: Message[] = [], extra: Partial<Session> = {}) => ({ session: { id, ...extra }, messages: msgs });
+
+  it.each([
+    // [case, Messages the reload jumped over, of them counted live before the drop, unread after]
+    ['three of others', [m('x1', 60, 'u_p', 's2'), m('x2', 61, 'u_p', 's2'), m('x3', 62, 'u_p', 's2')], [], 3],
+    ['one of them the own, from another device', [m('x1', 60, ME, 's2'), m('x2', 61, 'u_p', 's2')], [], 1],
+    ['one of them already counted live', [m('x1', 60, 'u_p', 's2'), m('x2', 61, 'u_p', 's2')], [m('x1', 60, 'u_p', 's2')], 2],
+  ] as const)('%s: the next catch-up asks from what was counted and counts each once', async (_n, jumped, live, unread) => {
+    state.chatOpen = false;
+    const ch = heldChannel();
+    let run = syncAll();
+    await ch.answer({ ok: true, sessions: [entry('s1'), entry('s2')] });
+    await run;
+    live.forEach((x) => ingestMessage({ ...x }));
+    const counted = live.length ? 60 : 50;
+
+    // The channel drops; a catch-up without it reloads the list, whose preview is past everything.
+    ch.sock.connected = false;
+    requestMock.mockImplementation(async (path: string) =>
+      path === '/sessions' ? { sessions: listed(m('m0', 100), jumped[jumped.length - 1]) } : { messages: [], messageIds: ['m0'] },
+    );
+    await syncAll();
+    expect(state.sessions[1].lastMessage?.id).toBe(jumped[jumped.length - 1].id);
+    expect(state.unread.s2 ?? 0).toBe(live.length);
+
+    // Back on a new channel: the catch-up starts at the counted mark, not at the preview.
+    ch.sock.connected = true;
+    ch.sock.id = 'channel-2';
+    run = syncAll();
+    expect(ch.sock.emits.at(-1)?.payload.cursors.s2).toBe(counted);
+    await ch.answer({ ok: true, sessions: [entry('s1'), entry('s2', jumped.filter((x) => (x.createdAt ?? 0) > counted).map((x) => ({ ...x })))] });
+    await run;
+    expect(state.unread.s2).toBe(unread);
+    expect(registry.notifyMessage).toHaveBeenCalledTimes(unread > live.length ? live.length + 1 : live.length);
+
+    // Late live copies and a repeated answer count nothing again.
+    jumped.forEach((x) => ingestMessage({ ...x }));
+    run = syncAll();
+    expect(ch.sock.emits.at(-1)?.payload.cursors.s2).toBe(jumped[jumped.length - 1].createdAt);
+    await ch.answer({ ok: true, sessions: [entry('s1'), entry('s2', jumped.map((x) => ({ ...x })))] });
+    await run;
+    expect(state.unread.s2).toBe(unread);
+  });
+
+  it('a live Message on a channel whose catch-up is not answered yet does not move the mark past a gap', async () => {
+    state.chatOpen = false;
+    const ch = heldChannel();
+    ch.sock.id = 'channel-9';
+    // Reconnected, the catch-up is on its way; a newer Message arrives live before its answer.
+    const run = syncAll();
+    ingestMessage(m('x5', 90, 'u_p', 's2'));
+    await ch.answer({ ok: true, sessions: [entry('s1'), entry('s2', [m('x4', 80, 'u_p', 's2')])] });
+    await run;
+    expect(state.unread.s2).toBe(2);
+    // The answer covered up to x4 only; x5 came live on a channel not yet caught up.
+    const next = syncAll();
+    expect(ch.sock.emits.at(-1)?.payload.cursors.s2).toBe(80);
+    await ch.answer({ ok: true, sessions: [entry('s1'), entry('s2', [m('x5', 90, 'u_p', 's2')])] });
+    await next;
+    expect(state.unread.s2).toBe(2);
+    // Caught up now: live Messages move the mark.
+    ingestMessage(m('x6', 95, 'u_p', 's2'));
+    expect(syncCursors().s2).toBe(95);
+  });
+
+  it('a conversation first seen in a later list counts from its start; the first list of a sign-in counts nothing', async () => {
+    state.chatOpen = false;
+    state.sessions = [];
+    requestMock.mockResolvedValue({ sessions: listed(m('m0', 100), m('x0', 50)) });
+    const ch = heldChannel();
+    let run = syncAll();
+    await vi.waitFor(() => expect(ch.sock.emits).toHaveLength(1));
+    // The boot's list came first, so the first catch-up names every conversation.
+    expect(ch.sock.emits[0].payload.cursors).toEqual({ s1: 100, s2: 50 });
+    await ch.answer({ ok: true, sessions: [entry('s1'), entry('s2')] });
+    await run;
+    requestMock.mockResolvedValue({ sessions: [...listed(m('m0', 100), m('x0', 50)), { id: 's3', createdAt: 10, lastMessage: m('n2', 71, 'u_p', 's3') }] });
+    await loadSessions({ silent: true });
+    run = syncAll();
+    expect(ch.sock.emits.at(-1)?.payload.cursors.s3).toBe(10);
+    await ch.answer({ ok: true, sessions: [entry('s1'), entry('s2'), entry('s3', [m('n1', 70, 'u_p', 's3'), m('n2', 71, 'u_p', 's3')])] });
+    await run;
+    expect(state.unread).toEqual({ s3: 2 });
+  });
+});
+
+describe('a catch-up tick paints what changed', () => {
+  const entry = (id: string, msgs: Message[] = [], extra: Partial<Session> = {}) => ({ session: { id, ...extra }, messages: msgs, ...(id === 's1' ? { messageIds: ['m0'] } : {}) });
+
+  function rowsOnScreen() {
+    document.body.innerHTML = `<div class="session-list">${state.sessions.map((s) => `<div class="swipe-row" data-sid="${s.id}">${s.id}</div>`).join('')}</div>`;
+    return () => Array.from(document.querySelectorAll<HTMLElement>('.session-list > .swipe-row'));
+  }
+
+  it('a quiet tick reloads nothing and paints nothing', async () => {
+    const rows = rowsOnScreen();
+    const before = rows();
+    const ch = heldChannel();
+    const run = syncAll();
+    await ch.answer({ ok: true, sessions: [entry('s1', [], { lastMessage: m('m0', 100) }), entry('s2', [], { lastMessage: m('x0', 50) })] });
+    await run;
+    expect(requestMock).not.toHaveBeenCalled();
+    expect(render).not.toHaveBeenCalled();
+    expect(repaintList).not.toHaveBeenCalled();
+    expect(rows()).toEqual(before);
+  });
+
+  it('a tick that moves one closed conversation paints that row alone', async () => {
+    const rows = rowsOnScreen();
+    const [r1, r2] = rows();
+    const ch = heldChannel();
+    const run = syncAll();
+    await ch.answer({ ok: true, sessions: [entry('s1'), entry('s2', [m('x1', 60, 'u_p', 's2')])] });
+    await run;
+    expect(state.unread.s2).toBe(1);
+    expect(requestMock).not.toHaveBeenCalled();
+    expect(render).not.toHaveBeenCalled();
+    const [n1, n2] = rows();
+    expect(n1).toBe(r1);
+    expect(n2).not.toBe(r2);
+    expect(n2.querySelector('.unread-badge')?.textContent).toBe('1');
+  });
+
+  it.each([
+    ['a conversation left the list', [entry('s1')], ['s1']],
+    ['the order changed', [entry('s2', [], { pinned: true }), entry('s1')], ['s2', 's1']],
+  ])('%s: the list is painted whole', async (_n, sessions, order) => {
+    rowsOnScreen();
+    requestMock.mockResolvedValue({ sessions: order.map((id) => ({ id, lastMessage: id === 's1' ? m('m0', 100) : m('x0', 50) })) });
+    const ch = heldChannel();
+    const run = syncAll();
+    await ch.answer({ ok: true, sessions });
+    await run;
+    expect(state.sessions.map((s) => s.id)).toEqual(order);
+    expect(render).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for the open conversation's ids from the oldest Message it holds", async () => {
+    state.messages = [];
+    mergeOpened('s1', [m('m0', 100), m('m1', 120)], ['m0', 'm1'], firstPageMark());
+    const ch = heldChannel();
+    const run = syncAll();
+    expect(ch.sock.emits[0].payload).toEqual({ cursors: { s1: 120, s2: 50 }, loadedFrom: { s1: 100 } });
+    await ch.answer({ ok: true, sessions: [{ ...entry('s1'), messageIds: ['m0', 'm1'] }, entry('s2')] });
+    await run;
+    expect(render).not.toHaveBeenCalled();
   });
 });
 

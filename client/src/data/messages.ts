@@ -9,8 +9,24 @@ import { isMine, isViewing, list, myPartyId, str } from '../core/records';
 import { registry } from '../core/registry';
 import { request } from '../core/request';
 import { state, type Message, type Session } from '../core/state';
-import { findSession, loadSessions } from './conversations';
-import { deleted, forgetMessage, idOf, intakeMark, keepsPreview, take, takenAt, taken, ledger, timeOf } from './ledger';
+import { findSession, loadSessions, noteListed } from './conversations';
+import {
+  caughtUpOnChannel,
+  countedMark,
+  countedUpTo,
+  deleted,
+  forgetMessage,
+  hasListed,
+  idOf,
+  intakeMark,
+  keepsPreview,
+  ledger,
+  liveIsContiguous,
+  take,
+  takenAt,
+  taken,
+  timeOf,
+} from './ledger';
 
 export { forgetMessage };
 
@@ -69,6 +85,7 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
   let isNew = !taken(id);
   let appended = false;
   take(id);
+  if (liveIsContiguous(state.socket?.connected ? state.socket.id : undefined)) countedUpTo(sid, timeOf(msg));
 
   if (open) {
     if (state.messages.some((m) => idOf(m) === id)) isNew = false;
@@ -142,7 +159,18 @@ export function mergeOpened(sessionId: string, messages: Message[] | null | unde
   const page = list<Message>(messages).filter((m) => !deleted.has(idOf(m) ?? ''));
   state.messages = mergeMessages(state.messages, page, keptSince(keep, askedAt));
   pageIn = sid;
+  // The first page holds everything up to its newest Message, and nothing of it counts.
+  countedUpTo(sid, newestOf(page));
 }
+
+function newestOf(messages: Message[]): number {
+  let t = 0;
+  for (const m of messages) t = Math.max(t, timeOf(m));
+  return t;
+}
+
+// While a catch-up answer is applied, its changes are gathered and painted once at its end.
+let gathering: { merged: boolean } | null = null;
 
 /**
  * A batch of one Session's Messages. For the open Session they are merged into
@@ -163,7 +191,8 @@ export function mergeSynced(
   const incoming = list<Message>(messages).filter((m) => !deleted.has(idOf(m) ?? ''));
   const counts = (m: Message) => !isMine(m) && !taken(idOf(m));
   if (state.activeSessionId === sid) {
-    const before = new Set(state.messages.map((m) => idOf(m)));
+    const shown = state.messages.map((m) => idOf(m));
+    const before = new Set(shown);
     state.messages = mergeMessages(state.messages, incoming, keptSince(keep, askedAt));
     const fresh = state.messages.filter((m) => !before.has(idOf(m)) && counts(m));
     for (const m of incoming) take(idOf(m));
@@ -171,7 +200,10 @@ export function mergeSynced(
     if (!looking) raiseUnread(sid, fresh.length);
     if (fresh.length && state.notifyEnabled && !looking) registry.notifyMessage?.(fresh[fresh.length - 1]);
     registry.updateTitle?.();
-    changed({ what: 'merged' });
+    const same = shown.length === state.messages.length && state.messages.every((m, i) => idOf(m) === shown[i]);
+    if (same) return;
+    if (gathering) gathering.merged = true;
+    else changed({ what: 'merged' });
     return;
   }
   if (!incoming.length) return;
@@ -186,7 +218,7 @@ export function mergeSynced(
     raiseUnread(sid, fresh.length);
     registry.updateTitle?.();
     if (state.notifyEnabled) registry.notifyMessage?.(fresh[fresh.length - 1]);
-    changed({ what: 'row', sessionId: sid });
+    if (!gathering) changed({ what: 'row', sessionId: sid });
   }
 }
 
@@ -202,7 +234,15 @@ export function syncCursor(sessionId: string): number {
     if (state.messages.length) return timeOf(state.messages[state.messages.length - 1]);
     if (pageIn === sid) return 0;
   }
-  return timeOf(findSession(sid)?.lastMessage);
+  // Not the preview: a list reload moves it past Messages that were never counted.
+  return countedMark(sid) ?? timeOf(findSession(sid)?.lastMessage);
+}
+
+/** The open conversation's window: the time of the oldest Message it holds, which its id list need not reach past. */
+function loadedFrom(): Record<string, number> | undefined {
+  const sid = state.activeSessionId;
+  if (!sid || pageIn !== sid || !state.messages.length) return undefined;
+  return { [sid]: timeOf(state.messages[0]) };
 }
 
 /** Cursors of every listed Session and of the open one. */
@@ -234,15 +274,21 @@ export async function loadMessages(sessionId: string | null | undefined, opts: L
     const sock = connected();
     if (sock) {
       const ack = await emitAck(sock, 'sync:pull', { sessionId: sid, since });
-      if (ack && ack.ok) mergeSynced(sid, list<Message>(ack.messages), keepList(ack.messageIds), undefined, asked);
+      if (ack && ack.ok) mergeCaughtUp(sid, list<Message>(ack.messages), keepList(ack.messageIds), asked);
       return;
     }
     const query = since ? `?since=${since}` : '';
     const r = await request<{ messages?: Message[]; messageIds?: string[] }>(`/sessions/${encodeURIComponent(sid)}/messages${query}`);
-    mergeSynced(sid, list<Message>(r?.messages), keepList(r?.messageIds), undefined, asked);
+    mergeCaughtUp(sid, list<Message>(r?.messages), keepList(r?.messageIds), asked);
   } catch (e) {
     console.warn('syncSession', e);
   }
+}
+
+/** One conversation's answer from its cursor on: it holds every Message after the cursor, so all of them are counted now. */
+function mergeCaughtUp(sid: string, messages: Message[], keep: string[] | undefined, askedAt: number): void {
+  mergeSynced(sid, messages, keep, undefined, askedAt);
+  countedUpTo(sid, newestOf(messages));
 }
 
 interface SyncEntry {
@@ -267,28 +313,76 @@ function applyEntry(entry: SyncEntry, cursors: Record<string, number>, askedAt: 
   }
   if (state.activeSessionId === sid) mergeSynced(sid, msgs, keepList(entry.messageIds), undefined, askedAt);
   else if (!session) return false;
-  else if (msgs.length) mergeSynced(sid, msgs, undefined, cursors[sid] ?? 0, askedAt);
+  // A conversation the request did not name (new to the list) counts from its mark.
+  else if (msgs.length) mergeSynced(sid, msgs, undefined, cursors[sid] ?? countedMark(sid) ?? 0, askedAt);
+  countedUpTo(sid, newestOf(msgs));
   return true;
 }
 
-/** Catches every Session up. Runs once at a time; `syncing` is cleared however it ends. */
+/** What a conversation's row shows, to tell whether a catch-up moved it. */
+function rowKey(s: Session): string {
+  const last = s.lastMessage;
+  return JSON.stringify([
+    s.title, s.type, s.pinned, s.muted, s.createdAt, s.members,
+    last && [last.id, last.text, last.msgType, last.senderId, last.senderName, last.fileName, last.createdAt],
+    state.unread[String(s.id)] ?? 0,
+  ]);
+}
+
+function idsOf(sessions: Session[]): string[] {
+  return sessions.map((s) => String(s?.id));
+}
+
+/**
+ * Catches every Session up. Runs once at a time; `syncing` is cleared however it
+ * ends. The answer carries every listed Session, so the list is reloaded only
+ * when it names other conversations than the list holds, and only the rows
+ * whose content moved are painted again.
+ */
 export async function syncAll(): Promise<void> {
   if (!state.auth?.token || state.syncing) return;
   state.syncing = true;
   try {
+    // The first catch-up after sign-in starts from the list's own newest Messages.
+    if (!hasListed()) {
+      if (state.sessions.length) noteListed(state.sessions);
+      else await loadSessions({ silent: true });
+    }
     const cursors = syncCursors();
     const asked = intakeMark();
     const sock = connected();
     if (sock) {
-      const ack = await emitAck<Ack & { sessions?: unknown }>(sock, 'sync:pull', { cursors });
+      const channelId = sock.id;
+      const window = loadedFrom();
+      const ack = await emitAck<Ack & { sessions?: unknown }>(sock, 'sync:pull', window ? { cursors, loadedFrom: window } : { cursors });
       if (!ack || !ack.ok || !Array.isArray(ack.sessions)) return;
-      // Applied at once: live Messages keep coming while the list reloads (which
-      // reads after this answer, so it is the newer view). A conversation the
-      // list does not hold yet follows the reload.
-      const later = (ack.sessions as SyncEntry[]).filter((entry) => !applyEntry(entry, cursors, asked));
-      await loadSessions({ silent: true });
-      for (const entry of later) applyEntry(entry, cursors, asked);
-      changed({ what: 'caught-up' });
+      const entries = (ack.sessions as SyncEntry[]).filter((e) => e?.session && e.session.id !== undefined && e.session.id !== null && e.session.id !== '');
+      const rowsBefore = new Map(state.sessions.map((s) => [String(s?.id), rowKey(s)]));
+      // Applied at once: live Messages keep coming while a list reload would travel.
+      const batch = (gathering = { merged: false });
+      let later: SyncEntry[];
+      try {
+        later = entries.filter((entry) => !applyEntry(entry, cursors, asked));
+      } finally {
+        gathering = null;
+      }
+      const answered = new Set(entries.map((e) => String(e.session!.id)));
+      if (later.length || state.sessions.some((s) => !answered.has(String(s?.id)))) {
+        // The list itself changed: a conversation came or went. The reload reads after this answer.
+        await loadSessions({ silent: true });
+        for (const entry of later) applyEntry(entry, cursors, asked);
+        if (state.socket === sock && sock.connected && sock.id === channelId) caughtUpOnChannel(channelId);
+        changed({ what: 'caught-up' });
+        return;
+      }
+      if (state.socket === sock && sock.connected && sock.id === channelId) caughtUpOnChannel(channelId);
+      // The answer comes in the list's order.
+      const order = new Map(entries.map((e, i) => [String(e.session!.id), i]));
+      const sorted = [...state.sessions].sort((a, b) => (order.get(String(a?.id)) ?? 0) - (order.get(String(b?.id)) ?? 0));
+      const reordered = idsOf(sorted).some((id, i) => id !== String(state.sessions[i]?.id));
+      if (reordered) state.sessions = sorted;
+      const rows = state.sessions.map((s) => String(s?.id)).filter((id) => rowsBefore.get(id) !== rowKey(findSession(id)!));
+      changed(reordered ? { what: 'caught-up' } : { what: 'caught-up', rows, merged: batch.merged });
       return;
     }
     await loadSessions({ silent: true });
@@ -297,6 +391,7 @@ export async function syncAll(): Promise<void> {
   } catch (e) {
     console.warn('syncAll', e);
   } finally {
+    gathering = null;
     state.syncing = false;
   }
 }
