@@ -358,6 +358,9 @@ export async function syncAll(): Promise<void> {
       if (!ack || !ack.ok || !Array.isArray(ack.sessions)) return;
       const entries = (ack.sessions as SyncEntry[]).filter((e) => e?.session && e.session.id !== undefined && e.session.id !== null && e.session.id !== '');
       const rowsBefore = new Map(state.sessions.map((s) => [String(s?.id), rowKey(s)]));
+      // The open conversation shows more of its record than its row (the head, the notice bar).
+      const openRecord = () => JSON.stringify(findSession(state.activeSessionId ?? '') ?? null);
+      const openBefore = openRecord();
       // Applied at once: live Messages keep coming while a list reload would travel.
       const batch = (gathering = { merged: false });
       let later: SyncEntry[];
@@ -382,7 +385,7 @@ export async function syncAll(): Promise<void> {
       const reordered = idsOf(sorted).some((id, i) => id !== String(state.sessions[i]?.id));
       if (reordered) state.sessions = sorted;
       const rows = state.sessions.map((s) => String(s?.id)).filter((id) => rowsBefore.get(id) !== rowKey(findSession(id)!));
-      changed(reordered ? { what: 'caught-up' } : { what: 'caught-up', rows, merged: batch.merged });
+      changed(reordered || openRecord() !== openBefore ? { what: 'caught-up' } : { what: 'caught-up', rows, merged: batch.merged });
       return;
     }
     await loadSessions({ silent: true });

@@ -243,7 +243,8 @@ async function onSessionUpdated(payload: unknown, socket: Socket): Promise<void>
     await hooks.openSession?.(id);
     return;
   }
-  changed({ what: 'background' });
+  // The open conversation's head and notice bar show the change: a paint is owed while typing, not skipped.
+  changed({ what: id !== '' && id === state.activeSessionId ? 'screen' : 'background' });
 }
 
 async function onInviteUpgraded(payload: unknown): Promise<void> {
