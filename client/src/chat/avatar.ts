@@ -48,9 +48,16 @@ export function avatarLetter(name: unknown): string {
 }
 
 /** Background and letter colour of the tile for `key`. */
+const styles = new Map<string, string>();
+
 export function avatarStyle(key: unknown): string {
   const bg = avatarColour(key);
-  return `background:${bg};color:${avatarInk(bg)}`;
+  let style = styles.get(bg);
+  if (style === undefined) {
+    style = `background:${bg};color:${avatarInk(bg)}`;
+    styles.set(bg, style);
+  }
+  return style;
 }
 
 export type AvatarSize = 'sm' | 'xs' | undefined;

@@ -10,7 +10,7 @@ import { isGuest, isUser, state, type Session } from '../core/state';
 import { forgetConversation, loadSessions } from '../data/conversations';
 import { registry } from '../core/registry';
 import { renderAvatar, renderGroupAvatar, sessionTitle } from './avatar';
-import { OFFLINE_MARK, isPeerOnline, peerPresenceKey } from './chat-head';
+import { OFFLINE_MARK, isPresent, peerPresenceKey } from './chat-head';
 import { listTime } from './message-list';
 
 /** Width the row slides aside by: three actions for a registered user, two for a guest. */
@@ -95,7 +95,7 @@ export function renderSessionRow(session: Session): SafeHtml {
   const active = id !== '' && id === state.activeSessionId && state.panel === 'chat';
   // The row and the chat head read one helper, and both carry the key so presence events repaint them in place.
   const presence = peerPresenceKey(session);
-  const online = isPeerOnline(session);
+  const online = isPresent(presence);
   const avatar = group ? renderGroupAvatar('sm') : renderAvatar(title, str(peer?.id) || id, 'sm', online);
   const badge = unreadBadgeText(count);
   const rowCls = `swipe-row${pinned ? ' pinned' : ''}${muted ? ' muted' : ''}${id === swipedId ? ' swiped' : ''}`;

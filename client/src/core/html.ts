@@ -40,8 +40,10 @@ function piece(v: unknown): string {
   if (v instanceof SafeHtml) return v.toString();
   if (Array.isArray(v)) return v.map(piece).join('');
   switch (typeof v) {
-    case 'string':
     case 'number':
+      // Digits, a sign, a point, an exponent, Infinity or NaN: nothing to escape.
+      return String(v);
+    case 'string':
     case 'bigint':
     case 'boolean':
       return escapeText(v);
