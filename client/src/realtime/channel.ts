@@ -13,20 +13,9 @@ import { clearMessages, dropMessage, ingestMessage, mergeSynced, startSyncTimer,
 import { onNumberOrderDecided, onPartyRenamed } from '../data/profile';
 import { hvMyClientType, startKeepalive, stopKeepalive } from './keepalive';
 import { outbox } from '../data/outbox';
+import { CHANNEL_OPTIONS } from './channel-options';
 
-export const CHANNEL_OPTIONS = {
-  path: '/socket.io',
-  transports: ['websocket', 'polling'],
-  reconnection: true,
-  reconnectionAttempts: Infinity,
-  reconnectionDelay: 1000,
-  reconnectionDelayMax: 8000,
-  // Delays stay between the two bounds instead of jittering below the first.
-  randomizationFactor: 0,
-  timeout: 12000,
-  // Each channel gets a connection of its own, never one left over from the channel it replaces.
-  forceNew: true,
-} as const;
+export { CHANNEL_OPTIONS };
 
 const PUSH_RENEW_DELAY_MS = 600;
 

@@ -1,0 +1,184 @@
+// Parent side of the load benches: server processes and client workers started with
+// a raised file limit, each worker on a source address of its own (127.0.0.x, so
+// every worker has the whole ephemeral port range), and the memory of a process.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { freePort, root, waitListening } from './_server';
+import { ROOMY_LIMITS } from '../e2e/harness';
+import type { RoundReport, SendReport, SwarmParty, ToWorker } from './_swarm';
+
+// Raised as far as this machine lets a process go: to a million as root, or else to the
+// hard limit (a sandbox without CAP_SYS_RESOURCE keeps its hard limit).
+const RAISE = 'ulimit -n 1048576 2>/dev/null || ulimit -n "$(ulimit -Hn)"';
+
+/** The open-file limit that `spawnRaised` children get. */
+export function fileLimit(): number {
+  return Number(execFileSync('bash', ['-c', `${RAISE}; ulimit -n`], { encoding: 'utf8' }).trim());
+}
+
+/** `node args…` with the open-file limit raised first. */
+export function spawnRaised(args: string[], opts: { env?: Record<string, string>; ipc?: boolean } = {}): ChildProcess {
+  return spawn('bash', ['-c', `${RAISE}; exec "$0" "$@"`, process.execPath, ...args], {
+    cwd: root,
+    env: { ...process.env, ...opts.env },
+    stdio: opts.ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+export interface Node {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** When the process was started and when it first answered (epoch ms). */
+  startedAt: number;
+  listeningAt: number;
+}
+
+/** The Halvo server over `dataDir` on `port` (a free one when not given), once it answers. */
+export async function startNode(dataDir: string, opts: { port?: number; env?: Record<string, string>; heapMb?: number } = {}): Promise<Node> {
+  const port = opts.port ?? (await freePort());
+  const startedAt = Date.now();
+  const child = spawnRaised([`--max-old-space-size=${opts.heapMb ?? 4096}`, '--import', 'tsx', join(root, 'server/src/main.ts')], {
+    env: { PORT: String(port), HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_LOG: 'warn', HALVO_ADMIN_PASSWORD: 'bench-admin', ...ROOMY_LIMITS, ...opts.env },
+  });
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitListening(url, child);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
+  }
+  return { url, port, child, startedAt, listeningAt: Date.now() };
+}
+
+/** A bench reference server module (_bare-*.ts) on a free port, once it says it listens. */
+export async function startBare(module: string): Promise<Node> {
+  const port = await freePort();
+  const startedAt = Date.now();
+  const child = spawnRaised(['--max-old-space-size=4096', '--import', 'tsx', join(root, 'bench', module)], { env: { PORT: String(port) }, ipc: true });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', () => reject(new Error(`${module} exited`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, port, child, startedAt, listeningAt: Date.now() };
+}
+
+export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Resident memory of a process in bytes. */
+export function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+type Reply = { type: string; [k: string]: unknown };
+
+class Worker {
+  private waiting: ((m: Reply) => void)[] = [];
+  readonly ready: Promise<Reply>;
+  constructor(readonly child: ChildProcess) {
+    child.on('message', (m: Reply) => {
+      if (m.type === 'error') console.error('swarm worker:', m.message);
+      this.waiting.shift()?.(m);
+    });
+    this.ready = this.next();
+  }
+  private next(): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push(resolve);
+      this.child.once('exit', () => reject(new Error('swarm worker exited')));
+    });
+  }
+  ask<T>(m: ToWorker): Promise<T> {
+    const reply = this.next();
+    this.child.send(m);
+    return reply as Promise<T>;
+  }
+}
+
+export interface Swarm {
+  workers: number;
+  open(url: string, kind: 'idle' | 'page' | 'active', parties: SwarmParty[], inFlight?: number): Promise<{ connected: number; failed: number; ms: number }>;
+  round(): Promise<void>;
+  report(): Promise<RoundReport>;
+  send(perSecond: number, ms: number): Promise<SendReport>;
+  close(): Promise<void>;
+}
+
+/** `count` client workers; worker i sends from 127.0.0.(10 + i). */
+export async function swarm(count: number): Promise<Swarm> {
+  const workers = Array.from({ length: count }, () => new Worker(spawnRaised(['--max-old-space-size=4096', '--import', 'tsx', join(root, 'bench/_swarm.ts')], { ipc: true })));
+  await Promise.all(workers.map((w) => w.ready));
+  const all = <T>(m: (i: number) => ToWorker) => Promise.all(workers.map((w, i) => w.ask<T>(m(i))));
+  return {
+    workers: count,
+    async open(url, kind, parties, inFlight = 50) {
+      const slices = workers.map((_, i) => parties.filter((_, j) => j % count === i));
+      const r = await all<{ connected: number; failed: number; ms: number }>((i) => ({ type: 'open', url, kind, parties: slices[i], localAddress: `127.0.0.${10 + i}`, inFlight }));
+      return { connected: r.reduce((s, x) => s + x.connected, 0), failed: r.reduce((s, x) => s + x.failed, 0), ms: Math.max(...r.map((x) => x.ms)) };
+    },
+    async round() {
+      await all((_) => ({ type: 'round' }));
+    },
+    async report() {
+      const r = await all<RoundReport>(() => ({ type: 'report' }));
+      const errors: Record<string, number> = {};
+      for (const x of r) for (const [k, v] of Object.entries(x.errors)) errors[k] = (errors[k] ?? 0) + v;
+      return {
+        connected: r.reduce((s, x) => s + x.connected, 0),
+        back: r.reduce((s, x) => s + x.back, 0),
+        attempts: r.flatMap((x) => x.attempts),
+        handshakes: r.flatMap((x) => x.handshakes),
+        backAt: r.flatMap((x) => x.backAt),
+        errors,
+      };
+    },
+    async send(perSecond, ms) {
+      const r = await all<SendReport>(() => ({ type: 'send', perSecond: perSecond / count, ms }));
+      return {
+        sent: r.reduce((s, x) => s + x.sent, 0),
+        acked: r.reduce((s, x) => s + x.acked, 0),
+        refused: r.reduce((s, x) => s + x.refused, 0),
+        lost: r.reduce((s, x) => s + x.lost, 0),
+        latencies: r.flatMap((x) => x.latencies),
+        delivered: r.reduce((s, x) => s + x.delivered, 0),
+      };
+    },
+    async close() {
+      await Promise.all(
+        workers.map(async (w) => {
+          if (w.child.exitCode !== null) return;
+          const exited = new Promise((r) => w.child.once('exit', r));
+          try {
+            w.child.send({ type: 'close' });
+          } catch {
+            w.child.kill('SIGKILL');
+          }
+          const timer = setTimeout(() => w.child.kill('SIGKILL'), 15000);
+          await exited;
+          clearTimeout(timer);
+        }),
+      );
+    },
+  };
+}
+
+/** Polls `check` every 100 ms until it holds or `ms` pass; whether it held. */
+export async function until(check: () => Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return check();
+}
+
+export const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
