@@ -85,4 +85,27 @@ describe('presence', () => {
       p.close();
     }
   });
+
+  it('tells each change of one turn once, in its final state, and a change undone within the turn not at all', async () => {
+    const { io, sent } = recordingIo();
+    const p = new Presence(store.db, io, () => clock, 60_000);
+    try {
+      // A client connects and reports its type right away, as the page does.
+      p.add(a, 's1');
+      const first = p.publish(a);
+      p.touch(a, 's1', { clientType: 'web', visible: true });
+      await Promise.all([first, p.publish(a)]);
+      expect(sent).toEqual([{ rooms: ['party:guest:g_b'], event: 'presence:update', payload: { type: 'user', id: 'u_a', online: true, clientType: 'web' } }]);
+
+      // Gone and back within one turn: the peers saw nothing change.
+      p.remove(a, 's1');
+      const gone = p.publish(a);
+      p.add(a, 's2');
+      p.touch(a, 's2', { clientType: 'web', visible: true });
+      await Promise.all([gone, p.publish(a)]);
+      expect(sent).toHaveLength(1);
+    } finally {
+      p.close();
+    }
+  });
 });

@@ -9,6 +9,8 @@ import { deleteMessage, messagesAfter } from '../src/store/messages.ts';
 import { catchUp } from '../src/store/catch-up.ts';
 import { clearHistoryFor, directPeersOf, findSession, listSessionsFor } from '../src/store/sessions.ts';
 import { upgradeGuest } from '../src/store/invites.ts';
+import { relatedPartiesOfMany } from '../src/store/related.ts';
+import { partiesForTokenHashes } from '../src/store/tokens.ts';
 
 // A database where this party holds a few of many conversations; no ANALYZE, as in production,
 // so the plans are the ones the server runs.
@@ -87,11 +89,11 @@ async function plansOf(work: (db: Kysely<DB>) => Promise<unknown>): Promise<{ sq
     }));
 }
 
-/** Plan lines that read every row of messages or sessions, or sort messages in a temporary tree. */
+/** Plan lines that read every row of a large table, or sort messages in a temporary tree. */
 function badSteps(plans: { sql: string; plan: string[] }[]): string[] {
   const steps = plans.flatMap(({ sql, plan }) =>
     plan
-      .filter((d) => /^SCAN (?:messages|sessions)\b/.test(d) || (/\bfrom "messages"/.test(sql) && /TEMP B-TREE/.test(d)))
+      .filter((d) => /^SCAN (?:messages|sessions|session_members|friends|invite_accepts|tokens)\b/.test(d) || (/\bfrom "messages"/.test(sql) && /TEMP B-TREE/.test(d)))
       .map((d) => `${d}  ←  ${sql}`),
   );
   return [...new Set(steps)];
@@ -125,7 +127,9 @@ describe('the main queries use indexes', () => {
     ['clearing a conversation', async (db) => clearHistoryFor(db, (await findSession(db, 's-8'))!, me)],
     ['direct peers', (db) => directPeersOf(db, me)],
     ['the guest upgrade', (db) => db.transaction().execute((trx) => upgradeGuest(trx, 'g-1', 'u-new'))],
-  ])('%s: no full scan of messages or sessions', async (_name, work) => {
+    ['whom many parties are seen by', (db) => relatedPartiesOfMany(db, [me, { type: 'guest', id: 'g-1' }, { type: 'user', id: 'u-3' }])],
+    ['the parties of many tokens', (db) => partiesForTokenHashes(db, ['a', 'b'])],
+  ])('%s: no full scan of a large table', async (_name, work) => {
     const plans = await plansOf(work);
     expect(plans.length).toBeGreaterThan(0);
     expect(badSteps(plans)).toEqual([]);

@@ -1,9 +1,11 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions } from 'socket.io';
-import { partyForToken } from '../store/tokens.ts';
+import { partiesForTokenHashes, tokenHashOf } from '../store/tokens.ts';
 import { FOREIGN_ORIGIN, originAllowed } from '../domain/origins.ts';
+import type { Party } from '../domain/party.ts';
 import type { RealtimeContext, RegisterHandlers, HalvoSocket } from './context.ts';
 import { partyRoom, tokenRoom } from './fanout.ts';
+import { TickBatch } from './tick-batch.ts';
 
 export function createIo(
   server: HttpServer,
@@ -37,9 +39,11 @@ export function createIo(
  */
 export function attachGateway(ctx: RealtimeContext, handlers: RegisterHandlers[]): void {
   const { io, store, log } = ctx;
+  // The handshakes of one turn share one token lookup.
+  const signIns = new TickBatch<string, { party: Party; hash: string } | undefined>((h) => h, (hashes) => partiesForTokenHashes(store.db, hashes), undefined);
   io.use((socket, next) => {
-    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    partyForToken(store.db, typeof token === 'string' ? token : undefined).then(
+    const hash = tokenHashOf((socket.handshake.auth as { token?: unknown } | undefined)?.token);
+    (hash ? signIns.get(hash) : Promise.resolve(undefined)).then(
       (found) => {
         if (!found) return next(new Error('未登录'));
         socket.data.party = found.party;

@@ -20,8 +20,10 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   presence.add(party, socket.id, socket.data.tokenHash);
   void (async () => {
     try {
-      socket.emit('presence:snapshot', await presence.viewOf(party));
-      socket.emit('presence:clients', await presence.clientsOf(party));
+      // Asked together, the two share one look at whom the party sees.
+      const [view, clients] = await Promise.all([presence.viewOf(party), presence.clientsOf(party)]);
+      socket.emit('presence:snapshot', view);
+      socket.emit('presence:clients', clients);
       await presence.publish(party);
     } catch (err) {
       fail(err);
@@ -40,7 +42,8 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   socket.on('visibility', quietHandler(touched, fail));
   socket.on('presence:query', ackHandler(async () => {
     presence.touch(party, socket.id, {});
-    return { presence: await presence.viewOf(party), clients: await presence.clientsOf(party) };
+    const [view, clients] = await Promise.all([presence.viewOf(party), presence.clientsOf(party)]);
+    return { presence: view, clients };
   }, fail));
   socket.on('disconnect', () => {
     presence.remove(party, socket.id);

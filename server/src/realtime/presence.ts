@@ -1,11 +1,11 @@
 import type { Server } from 'socket.io';
 import type { Kysely } from 'kysely';
 import { type Party, partyKey } from '../domain/party.ts';
-import { friendPartiesOf } from '../store/contacts.ts';
+import { relatedPartiesOfMany } from '../store/related.ts';
 import type { DB } from '../store/schema.ts';
-import { directPeersOf } from '../store/sessions.ts';
 import type { PresenceShare, SocketEntry } from '../shared/state.ts';
 import { emitToParties, emitToParty } from './fanout.ts';
+import { TickBatch } from './tick-batch.ts';
 
 /** A party's presence goes offline when no socket has shown life for this long. */
 export const PRESENCE_STALE_MS = 30000;
@@ -33,11 +33,7 @@ export interface ActiveClient {
 
 /** The parties who see each other's presence: contacts and one-to-one peers. */
 export async function relatedParties(db: Kysely<DB>, party: Party): Promise<Party[]> {
-  const out = new Map<string, Party>();
-  for (const p of await friendPartiesOf(db, party)) out.set(partyKey(p), { type: p.type, id: p.id });
-  for (const p of await directPeersOf(db, party)) out.set(partyKey(p), p);
-  out.delete(partyKey(party));
-  return [...out.values()];
+  return (await relatedPartiesOfMany(db, [party])).get(partyKey(party)) ?? [];
 }
 
 const noShare: PresenceShare = { put: () => undefined, remote: () => [] };
@@ -54,6 +50,9 @@ export class Presence {
   private timer: NodeJS.Timeout;
   /** A party whose last sockets were on a node that went away (their disconnects were never seen). */
   onGone?: (party: Party) => void;
+  private related: TickBatch<Party, Party[]>;
+  // Changes within one turn go out once, in their final state.
+  private publishing: TickBatch<Party, true>;
 
   constructor(
     private db: Kysely<DB>,
@@ -77,6 +76,8 @@ export class Presence {
         } else this.remember(key, this.state(party));
       }
     };
+    this.related = new TickBatch(partyKey, (parties) => relatedPartiesOfMany(this.db, parties), []);
+    this.publishing = new TickBatch(partyKey, (parties) => this.publishAll(parties), true);
   }
 
   close(): void {
@@ -183,15 +184,28 @@ export class Presence {
     return online ? { online, clientType: this.clientTypeOf(party) } : { online };
   }
 
-  /** Tells the related parties when this party's shown presence changed. */
+  /** Tells the related parties when this party's shown presence changed; resolves once they are told. */
   async publish(party: Party): Promise<void> {
-    const key = partyKey(party);
-    const next = this.state(party);
-    const prev = this.published.get(key) ?? { online: false };
-    if (prev.online === next.online && prev.clientType === next.clientType) return;
-    this.remember(key, next);
-    const related = await relatedParties(this.db, party);
-    emitToParties(this.io, related, 'presence:update', { type: party.type, id: party.id, online: next.online, clientType: next.clientType ?? '' });
+    await this.publishing.get(party);
+  }
+
+  private async publishAll(parties: Party[]): Promise<Map<string, true>> {
+    const changed: [Party, Published][] = [];
+    for (const party of parties) {
+      const key = partyKey(party);
+      const next = this.state(party);
+      const prev = this.published.get(key) ?? { online: false };
+      if (prev.online === next.online && prev.clientType === next.clientType) continue;
+      this.remember(key, next);
+      changed.push([party, next]);
+    }
+    if (changed.length) {
+      const related = await relatedPartiesOfMany(this.db, changed.map(([p]) => p));
+      for (const [party, next] of changed) {
+        emitToParties(this.io, related.get(partyKey(party)) ?? [], 'presence:update', { type: party.type, id: party.id, online: next.online, clientType: next.clientType ?? '' });
+      }
+    }
+    return new Map();
   }
 
   private remember(key: string, state: Published): void {
@@ -216,19 +230,25 @@ export class Presence {
 
   /** presence key → online flag, for every party the viewer sees. */
   async viewOf(viewer: Party): Promise<Record<string, boolean>> {
-    const out: Record<string, boolean> = {};
-    for (const p of await relatedParties(this.db, viewer)) out[partyKey(p)] = this.isOnline(p);
-    return out;
+    return (await this.snapshotOf(viewer)).presence;
   }
 
   /** presence key → client type, for the online parties the viewer sees. */
   async clientsOf(viewer: Party): Promise<Record<string, string>> {
-    const out: Record<string, string> = {};
-    for (const p of await relatedParties(this.db, viewer)) {
-      const t = this.isOnline(p) ? this.clientTypeOf(p) : undefined;
-      if (t) out[partyKey(p)] = t;
+    return (await this.snapshotOf(viewer)).clients;
+  }
+
+  /** Both of the above; calls within one turn share one look at whom the viewer sees. */
+  private async snapshotOf(viewer: Party): Promise<{ presence: Record<string, boolean>; clients: Record<string, string> }> {
+    const presence: Record<string, boolean> = {};
+    const clients: Record<string, string> = {};
+    for (const p of await this.related.get(viewer)) {
+      const key = partyKey(p);
+      presence[key] = this.isOnline(p);
+      const t = presence[key] ? this.clientTypeOf(p) : undefined;
+      if (t) clients[key] = t;
     }
-    return out;
+    return { presence, clients };
   }
 
   private async sweep(): Promise<void> {

@@ -51,19 +51,32 @@ export async function endTokens(db: Db, partyKind: TokenKind, partyId: string, e
  * tokens, and tokens of disabled accounts sign nobody in.
  */
 export async function partyForToken(db: Db, token: string | undefined): Promise<{ party: Party; hash: string } | undefined> {
-  const t = await resolveToken(db, token);
-  if (!t) return undefined;
-  if (t.kind === 'user') {
-    const u = await db.selectFrom('users').select(['disabled']).where('id', '=', t.partyId).executeTakeFirst();
-    if (!u || u.disabled) return undefined;
-    return { party: { type: 'user', id: t.partyId }, hash: t.hash };
+  const hash = tokenHashOf(token);
+  return hash ? (await partiesForTokenHashes(db, [hash])).get(hash) : undefined;
+}
+
+/** The hash to look a presented token up by, or undefined for what can be no token. */
+export function tokenHashOf(token: unknown): string | undefined {
+  return typeof token === 'string' && token !== '' && token.length <= 200 ? hashToken(token) : undefined;
+}
+
+/** `partyForToken` for many token hashes in one query; hashes that sign nobody in have no entry. */
+export async function partiesForTokenHashes(db: Db, hashes: string[]): Promise<Map<string, { party: Party; hash: string }>> {
+  const out = new Map<string, { party: Party; hash: string }>();
+  for (let i = 0; i < hashes.length; i += 500) {
+  const rows = await db
+    .selectFrom('tokens')
+    .leftJoin('users', (j) => j.onRef('users.id', '=', 'tokens.party_id').on('tokens.kind', '=', 'user'))
+    .leftJoin('guests', (j) => j.onRef('guests.id', '=', 'tokens.party_id').on('tokens.kind', '=', 'guest'))
+    .select(['tokens.hash', 'tokens.party_id', 'users.id as user_id', 'users.disabled', 'guests.id as guest_id'])
+    .where('tokens.hash', 'in', hashes.slice(i, i + 500))
+    .execute();
+  for (const r of rows) {
+    if (r.user_id && !r.disabled) out.set(r.hash, { party: { type: 'user', id: r.party_id }, hash: r.hash });
+    else if (r.guest_id) out.set(r.hash, { party: { type: 'guest', id: r.party_id }, hash: r.hash });
   }
-  if (t.kind === 'guest') {
-    const g = await db.selectFrom('guests').select(['id']).where('id', '=', t.partyId).executeTakeFirst();
-    if (!g) return undefined;
-    return { party: { type: 'guest', id: t.partyId }, hash: t.hash };
   }
-  return undefined;
+  return out;
 }
 
 /**
