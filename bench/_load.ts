@@ -1,6 +1,7 @@
 // Parent side of the load benches: server processes and client workers started with
 // a raised file limit, each worker on a source address of its own (127.0.0.x, so
 // every worker has the whole ephemeral port range), and the memory of a process.
+// BENCH_SERVER_ARGS passes node flags to the Halvo server processes (e.g. --cpu-prof).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,7 +40,8 @@ export interface Node {
 export async function startNode(dataDir: string, opts: { port?: number; env?: Record<string, string>; heapMb?: number } = {}): Promise<Node> {
   const port = opts.port ?? (await freePort());
   const startedAt = Date.now();
-  const child = spawnRaised([`--max-old-space-size=${opts.heapMb ?? 4096}`, '--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawnRaised([`--max-old-space-size=${opts.heapMb ?? 4096}`, ...extra, '--import', 'tsx', join(root, 'server/src/main.ts')], {
     env: { PORT: String(port), HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_LOG: 'warn', HALVO_ADMIN_PASSWORD: 'bench-admin', ...ROOMY_LIMITS, ...opts.env },
   });
   const url = `http://127.0.0.1:${port}`;
@@ -79,6 +81,18 @@ export function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : 0;
 }
 
+/** CPU time a process has used so far, in ms (user and system). */
+export function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 a second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** The machine's load average over the last minute, as a note beside timings. */
+export function loadAverage(): string {
+  return readFileSync('/proc/loadavg', 'utf8').split(' ')[0];
+}
+
 type Reply = { type: string; [k: string]: unknown };
 
 class Worker {
@@ -87,14 +101,20 @@ class Worker {
   constructor(readonly child: ChildProcess) {
     child.on('message', (m: Reply) => {
       if (m.type === 'error') console.error('swarm worker:', m.message);
+      this.failed.shift();
       this.waiting.shift()?.(m);
+    });
+    child.once('exit', () => {
+      this.waiting = [];
+      for (const f of this.failed.splice(0)) f(new Error('swarm worker exited'));
     });
     this.ready = this.next();
   }
+  private failed: ((e: Error) => void)[] = [];
   private next(): Promise<Reply> {
     return new Promise((resolve, reject) => {
       this.waiting.push(resolve);
-      this.child.once('exit', () => reject(new Error('swarm worker exited')));
+      this.failed.push(reject);
     });
   }
   ask<T>(m: ToWorker): Promise<T> {

@@ -38,7 +38,9 @@ export async function seedParties(dataDir: string, count: number, opts: SeedOpti
   );
   const token = db.prepare(`insert into tokens (hash, kind, party_id, created_at) values (?, 'user', ?, ?)`);
   const friend = db.prepare(`insert into friends (id, owner_type, owner_id, peer_type, peer_id, remark, created_at) values (?, 'user', ?, 'user', ?, '', ?)`);
-  const session = db.prepare(`insert into sessions (id, type, direct_key, title, notice, settings, created_at, last_message_at) values (?, 'direct', ?, '', '', null, ?, ?)`);
+  const session = db.prepare(
+    `insert into sessions (id, type, direct_key, title, notice, settings, created_at, last_message_at, last_message_id, message_count) values (?, 'direct', ?, '', '', null, ?, ?, ?, ?)`,
+  );
   const member = db.prepare(
     `insert into session_members (session_id, party_type, party_id, role, pinned, muted, hidden, cleared_at, joined_at) values (?, 'user', ?, 'member', 0, 0, 0, 0, ?)`,
   );
@@ -61,10 +63,11 @@ export async function seedParties(dataDir: string, count: number, opts: SeedOpti
         friend.run(id('f'), b.id, a.id, now);
         const sid = id('s');
         const last = now + messagesEach;
-        session.run(sid, [`user:${a.id}`, `user:${b.id}`].sort().join('|'), now, messagesEach ? last : 0);
+        const ids = Array.from({ length: messagesEach }, () => id('m'));
+        session.run(sid, [`user:${a.id}`, `user:${b.id}`].sort().join('|'), now, messagesEach ? last : 0, ids.at(-1) ?? null, messagesEach);
         member.run(sid, a.id, now);
         member.run(sid, b.id, now);
-        for (let m = 1; m <= messagesEach; m++) message.run(id('m'), sid, m % 2 ? a.id : b.id, 'party', `seeded ${m}`, now + m);
+        ids.forEach((mid, m) => message.run(mid, sid, m % 2 ? b.id : a.id, 'party', `seeded ${m + 1}`, now + m + 1));
         a.sessions.push(sid);
         b.sessions.push(sid);
       }

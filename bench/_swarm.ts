@@ -8,6 +8,7 @@
 // Started by `swarm()` in _load.ts with a raised file limit.
 import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { io, type Socket } from 'socket.io-client';
 import { CHANNEL_OPTIONS } from '../client/src/realtime/channel-options';
 
@@ -79,13 +80,16 @@ let delivered = 0;
 function getJson(path: string, token: string, tries = 3): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: origin.hostname, port: origin.port, path, agent, localAddress, headers: { Authorization: `Bearer ${token}` } },
+      // What a browser asks for, so answers come compressed as they would to the page.
+      { host: origin.hostname, port: origin.port, path, agent, localAddress, headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip, deflate, br' } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c) => chunks.push(c));
         res.on('end', () => {
           if (res.statusCode !== 200) return reject(new Error(`${path}: ${res.statusCode}`));
-          resolve(JSON.parse(Buffer.concat(chunks).toString()));
+          const body = Buffer.concat(chunks);
+          const enc = res.headers['content-encoding'];
+          resolve(JSON.parse((enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body).toString()));
         });
         res.on('error', reject);
       },
