@@ -148,6 +148,46 @@ describe('keyboard and screen readers', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#/');
   });
 
+  it('a bubble focused while its message waits for the server keeps the focus when the stored message takes its place', async () => {
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const bob = await registerUser(env.server, 'bob', 'Bob');
+    const sid = await makeFriends(env.server, ann, bob);
+    const b = await party();
+    await openAppAs(b.page, env.server, { token: bob.token, user: bob.user });
+    await openChat(b.page, sid);
+    await sendText(b.page, 'hello ann');
+    const { page } = await party();
+    // The server's acknowledgements (Socket.IO frames "43…") wait while `hold` is set.
+    let hold = false;
+    const held: Array<() => void> = [];
+    await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        if (hold && typeof m === 'string' && m.startsWith('43')) held.push(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+    await openAppAs(page, env.server, { token: ann.token, user: ann.user });
+    await openChat(page, sid);
+    await page.locator('#message-list .msg-row.theirs', { hasText: 'hello ann' }).waitFor(T);
+
+    hold = true;
+    await page.locator('#composer-input').fill('hi bob');
+    await press(page, 'Enter');
+    await page.locator('#message-list .msg-row.pending', { hasText: 'hi bob' }).waitFor(T);
+    await tabTo(page, '#message-list', true);
+    await press(page, 'ArrowUp');
+    expect(await focusIs(page, '.msg-row.pending .bubble')).toBe(true);
+    hold = false;
+    for (const send of held.splice(0)) send();
+    await page.locator('#message-list .msg-row.pending').waitFor({ state: 'detached', ...T });
+    expect(await focusIs(page, '.msg-row.mine:not(.pending) .bubble')).toBe(true);
+    await press(page, 'ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.closest('.msg-row')?.textContent ?? '')).toContain('hello ann');
+    await expect.poll(() => b.page.locator('#message-list .msg-row.theirs', { hasText: 'hi bob' }).count(), T).toBe(1);
+  });
+
   it('a conversation row offers its actions to the keyboard only once slid open', async () => {
     const ann = await registerUser(env.server, 'ann', 'Ann');
     const bob = await registerUser(env.server, 'bob', 'Bob');

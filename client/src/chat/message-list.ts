@@ -177,7 +177,9 @@ function rowMarkup(m: Message, v: View, isPicked: boolean): SafeHtml {
       ? html`<div class="msg-actions"><button type="button" class="msg-act" data-msg-act="quote" data-msg-id="${id}">引用</button><button type="button" class="msg-act" data-msg-act="delete" data-msg-id="${id}"${registry.deleteMessage ? '' : html` disabled`}>删除</button></div>`
       : '';
   const cls = `msg-row ${mine ? 'mine' : 'theirs'}${selecting && !pending ? ' selectable' : ''}${isPicked ? ' picked' : ''}${pending ? ` pending ${pending.state}` : ''}`;
-  return html`<div class="${cls}" data-msg-id="${id}">${lead}<div class="msg-main">${mine ? '' : html`<div class="msg-sender">${str(m.senderName)}</div>`}<div class="bubble-wrap"><div class="bubble${media ? ' media' : ''}" tabindex="-1">${quote}${messageBody(m)}</div>${actions}</div>${pending ? pendingStatusHtml(pending) : ''}</div></div>`;
+  // The party's own row keeps one key from pending to stored, so the focus stays on it through the swap.
+  const own = mine && typeof m.clientId === 'string' && m.clientId ? html` data-client-id="${m.clientId}"` : '';
+  return html`<div class="${cls}" data-msg-id="${id}"${own}>${lead}<div class="msg-main">${mine ? '' : html`<div class="msg-sender">${str(m.senderName)}</div>`}<div class="bubble-wrap"><div class="bubble${media ? ' media' : ''}" tabindex="-1">${quote}${messageBody(m)}</div>${actions}</div>${pending ? pendingStatusHtml(pending) : ''}</div></div>`;
 }
 
 function atOf(m: Message): number {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { captureFocus, findByKey, focusKeyOf, resetFocusHandling, settleFocus, topDialog } from './focus';
+import { captureFocus, findByKey, focusKeyOf, keepFocusIn, resetFocusHandling, settleFocus, topDialog } from './focus';
 
 const ROW = (id: string) =>
   `<div class="swipe-row" data-sid="${id}"><div class="swipe-actions"><button class="swipe-act act-pin">置顶</button><button class="swipe-act act-del">删除</button></div><div class="session-row" data-open-session="${id}" role="button" tabindex="0"><span class="row-name">${id}</span></div></div>`;
@@ -53,6 +53,31 @@ describe('focus keys across a rebuild', () => {
     const key = focusKeyOf(root.querySelector('[data-msg-id="m1"] .bubble'), root);
     root.innerHTML = '<div id="message-list"></div>';
     expect(findByKey(key, root)).toBeNull();
+  });
+});
+
+describe('keepFocusIn', () => {
+  const own = (id: string, clientId: string, text: string) =>
+    `<div class="msg-row mine" data-msg-id="${id}" data-client-id="${clientId}"><div class="bubble" tabindex="-1">${text}</div></div>`;
+
+  it('the bubble of a pending message keeps the focus when its stored copy replaces it, and only then', () => {
+    const list = root.querySelector<HTMLElement>('#message-list')!;
+    list.insertAdjacentHTML('beforeend', own('outbox:c1', 'c1', 'hi'));
+    list.querySelector<HTMLElement>('[data-client-id="c1"] .bubble')!.focus();
+    keepFocusIn(list, () => {
+      list.querySelector('[data-client-id="c1"]')!.remove();
+      list.insertAdjacentHTML('beforeend', own('m2', 'c1', 'hi'));
+    });
+    expect(document.activeElement).toBe(list.querySelector('[data-msg-id="m2"] .bubble'));
+
+    // A focus the repaint did not take away stays where it is; one whose row left goes nowhere.
+    root.querySelector<HTMLElement>('#tool-emoji')!.focus();
+    keepFocusIn(list, () => (list.innerHTML = ''));
+    expect(document.activeElement?.id).toBe('tool-emoji');
+    list.insertAdjacentHTML('beforeend', own('m3', 'c3', 'gone'));
+    list.querySelector<HTMLElement>('[data-msg-id="m3"] .bubble')!.focus();
+    keepFocusIn(list, () => (list.innerHTML = own('m4', 'c4', 'other')));
+    expect(list.contains(document.activeElement)).toBe(false);
   });
 });
 

@@ -8,8 +8,8 @@ import { hooks } from './hooks';
 /** Dialogs and previews: the newest one on screen is the one in front. */
 export const DIALOG_SELECTOR = '[aria-modal="true"], .modal-backdrop, .img-preview-backdrop, .video-preview-backdrop';
 /** Elements that stay recognisable from one render to the next. */
-const ANCHORS = '[id], [data-msg-id], [data-sid], [data-open-session], [aria-modal="true"]';
-const ANCHOR_ATTRS = ['id', 'data-msg-id', 'data-sid', 'data-open-session'];
+const ANCHORS = '[id], [data-client-id], [data-msg-id], [data-sid], [data-open-session], [aria-modal="true"]';
+const ANCHOR_ATTRS = ['id', 'data-client-id', 'data-msg-id', 'data-sid', 'data-open-session'];
 const FOCUSABLE =
   'button, [href], input:not([type="hidden"]), select, textarea, video[controls], [tabindex]:not([tabindex="-1"])';
 
@@ -153,6 +153,20 @@ export function settleFocus(before: FocusKey | null, root: Element | null): void
     if (back) focusQuietly(back);
     return;
   }
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  const again = findByKey(before, root);
+  if (again && !isTextField(again)) focusQuietly(again);
+}
+
+/**
+ * Runs a repaint of part of the screen (`root` stays): a control inside it that had
+ * the focus and was replaced gives the focus to its successor.
+ */
+export function keepFocusIn(root: Element, repaint: () => void): void {
+  const before = focusKeyOf(document.activeElement, root);
+  repaint();
+  if (!before) return;
   const active = document.activeElement;
   if (active && active !== document.body && active.isConnected) return;
   const again = findByKey(before, root);

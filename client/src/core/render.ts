@@ -6,7 +6,7 @@ import { hooks } from './hooks';
 import { state, type Modal } from './state';
 import { chatPanelOpen, composerEl, dialogHoldsPaint, endDialogEdit, hvBusyTyping, hvRestoreModalFocus, hvSaveModalDraft, paintWith, protectDialog, type DialogProtection } from './protect';
 import { goTo } from './nav';
-import { captureFocus, settleFocus } from './focus';
+import { captureFocus, keepFocusIn, settleFocus } from './focus';
 import { distanceToEnd, holdOffset, nearEnd, releaseListPin, stickToEnd } from './list-pin';
 
 export { distanceToEnd, holdOffset, nearEnd, stickToEnd };
@@ -134,10 +134,11 @@ export function repaintList(opts: RepaintListOptions = {}): boolean {
     const pending = pendingFollow(list);
     const near = !!opts.toEnd || (pending ? pending.near : nearEnd(list, opts.nearPx ?? NEAR_BOTTOM_LIST_PX));
     const top = pending ? pending.top : list.scrollTop;
-    if (!patchList(produce, list)) {
+    keepFocusIn(list, () => {
+      if (patchList(produce, list)) return;
       list.innerHTML = produce().toString();
       produce.adopt?.(list);
-    }
+    });
     followNextFrame(list, near, top);
   } catch (e) {
     console.warn('q render', e);
