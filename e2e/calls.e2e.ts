@@ -132,6 +132,32 @@ describe('voice calls between two friends', () => {
     }
   });
 
+  it('a call that rings while the callee signs out stops on the signed-out page and ends for the caller', async () => {
+    pair = await friendsOnline(env.browser, env.server);
+    const { a, b } = pair;
+    await openChat(b.page, pair.sessionId);
+    await a.page.locator('#open-settings').click();
+    // The sign-out is held at the server's door until the ring has reached the page.
+    let release!: () => void;
+    const asked = new Promise<void>((held) =>
+      a.page.route('**/api/logout', async (route) => {
+        held();
+        await new Promise<void>((r) => (release = r));
+        await route.continue();
+      }),
+    );
+    await a.page.locator('#settings-logout').click();
+    await asked;
+    await b.page.locator('#btn-voice-call').click();
+    await expect.poll(() => status(a.page), T).toBe('邀请你语音通话');
+    release();
+    await expect.poll(() => a.page.evaluate(() => location.hash), T).toBe('#/');
+    await expect.poll(() => overlayShown(a.page), T).toBe(false);
+    expect(await a.page.evaluate(() => (window as unknown as { __hvCall: { state: string } }).__hvCall.state)).toBe('idle');
+    expect(await a.page.locator('#app').getAttribute('inert')).toBeNull();
+    await expect.poll(() => overlayShown(b.page), T).toBe(false);
+  });
+
   it('the back key while it rings hangs the call up, and the caller hears it was refused', async () => {
     pair = await friendsOnline(env.browser, env.server);
     await ring(pair);

@@ -201,6 +201,34 @@ describe('the outbox', () => {
     expect(stored.messages.map((m) => m.text)).toEqual(['written offline', 'left in a closed tab']);
   });
 
+  it('signing out with a message still waiting drops it from the page and its database: it is not sent when the person returns', async () => {
+    const { a, b, sessionId } = await bothInChat();
+    const channel = await cutChannel(a.context);
+    await a.page.reload();
+    await openChat(a.page, sessionId);
+    await expect.poll(() => a.page.locator('#conn-badge').innerText(), T).not.toMatch(/^已连接/);
+    await typeAndSend(a.page, 'left at sign-out');
+    await expect.poll(() => storedInOutbox(a.page), T).toBe(1);
+
+    await a.page.locator('#open-settings').click();
+    await a.page.locator('#settings-logout').click();
+    await a.page.locator('[data-nav="/login"]').waitFor(T);
+    await expect.poll(() => storedInOutbox(a.page), T).toBe(0);
+
+    channel.open();
+    await a.page.locator('[data-nav="/login"]').click();
+    await a.page.fill('[name="username"]', a.who.user.username);
+    await a.page.fill('[name="password"]', a.who.password);
+    await a.page.getByRole('button', { name: '登录', exact: true }).click();
+    await openChat(a.page, sessionId);
+    await typeAndSend(a.page, 'after the return');
+    // Sent in order, anything left over would have come first.
+    await expect.poll(() => rowTexts(b.page), T).toEqual([{ text: 'after the return', mine: false }]);
+    // The sign-out ended Ann's first token; Bob reads the conversation.
+    const stored = await apiAs<{ messages: Array<{ text: string }> }>(env.server, b.who.token, 'GET', `/sessions/${sessionId}/messages`);
+    expect(stored.messages.map((m) => m.text)).toEqual(['after the return']);
+  });
+
   it('a message the server refuses shows its error on the bubble, is not sent again by itself, and can be deleted', async () => {
     const { a, b, sessionId } = await bothInChat();
     const friends = await apiAs<{ friends: Array<{ id: string }> }>(env.server, b.who.token, 'GET', '/friends');

@@ -61,7 +61,7 @@ import { ADD_FRIEND_PROTECTION, addFriendDialogHtml, bindAddFriend, openAddFrien
 import { bindScanner, openScanner, scanDialogHtml, stopScanner } from './contacts/scanner';
 import { bindLanding, landingHtml } from './contacts/invite-landing';
 import { bindProfileInvite, profileInviteBlockHtml, renderProfileQr } from './contacts/profile-invite';
-import { call, hvCallBackStep, hvCallBindSocket, hvCallStart } from './call/session';
+import { call, hvCallActive, hvCallBackStep, hvCallBindSocket, hvCallHangup, hvCallStart } from './call/session';
 import { installCallScreen } from './call/screen';
 import { ingestMessage, loadMessages } from './data/messages';
 import { outbox } from './data/outbox';
@@ -198,6 +198,10 @@ function start(): void {
   hooks.loadBlocks = loadBlocks;
   hooks.renderProfileQr = () => void renderProfileQr(false);
   hooks.callRecord = () => call;
+  hooks.endCall = () => {
+    if (hvCallActive()) hvCallHangup();
+  };
+  hooks.discardOutbox = (party) => outbox.discardParty(party);
   hooks.back = hvBack;
   hooks.hardwareBack = hvHardwareBack;
   hooks.openNumberApply = () => void openNumberApply();

@@ -37,6 +37,10 @@ export interface FeatureHooks {
   closeModal?: () => void;
   /** The Android shell's back key: true when it closed something. */
   hardwareBack?: () => boolean;
+  /** Hangs up the call of the page, if there is one (sign-out). */
+  endCall?: () => void;
+  /** Sign-out: drops the party's unsent messages, in memory and stored. */
+  discardOutbox?: (party: string | null) => Promise<unknown>;
   /** The voice call's record, published to the shells as `__hvCall`. */
   callRecord?: () => unknown;
   // admin console

@@ -165,3 +165,9 @@ export function numberTierBadge(rec: Record<string, unknown> | null | undefined)
 export function presenceKey(type: string | null | undefined, id: string | number | null | undefined): string {
   return `${type || 'user'}:${id ?? ''}`;
 }
+
+/** The signed-in party's own key (kind and id), or null while its id is unknown. */
+export function myPartyKey(): string | null {
+  const id = myPartyId();
+  return id === null ? null : presenceKey(state.auth?.type === 'guest' ? 'guest' : 'user', id);
+}

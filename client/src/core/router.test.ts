@@ -240,8 +240,10 @@ describe('main boot', () => {
 });
 
 describe('logout', () => {
-  it('tells the server, stops the timers, closes the channel, resets and goes to #/', async () => {
+  it('hangs up the call first, tells the server, stops the timers, closes the channel, drops the unsent messages, resets and goes to #/', async () => {
     const order: string[] = [];
+    hooks.endCall = () => order.push('call');
+    hooks.discardOutbox = async (party) => order.push(`outbox ${party}`);
     hooks.stopKeepalive = () => order.push('keepalive');
     hooks.stopSyncTimer = () => order.push('sync');
     hooks.closeRealtime = () => {
@@ -249,14 +251,18 @@ describe('logout', () => {
       state.socket = null;
     };
     hooks.closeConversation = closeConversation;
-    state.auth = { token: 't', type: 'user' };
+    state.auth = { token: 't', type: 'user', user: { id: 'u1' } };
     Object.assign(state, { sessions: [{ id: 's' }], activeSessionId: 's', messages: [{ id: 'm' }], panel: 'settings', connStatus: 'online', presence: { a: true }, draft: 'kept' });
-    fetchMock.mockRejectedValue(new TypeError('offline'));
+    fetchMock.mockImplementation(async () => {
+      order.push('request');
+      throw new TypeError('offline');
+    });
     at('#/app');
     await logout();
     expect(fetchMock.mock.calls[0][0]).toBe('/api/logout');
     expect(fetchMock.mock.calls[0][1]).toMatchObject({ method: 'POST', body: '{}' });
-    expect(order).toEqual(['keepalive', 'sync', 'close']);
+    // The second hang-up catches a call that rang while the server was asked.
+    expect(order).toEqual(['call', 'request', 'keepalive', 'sync', 'close', 'call', 'outbox user:u1']);
     expect(state).toMatchObject({ auth: null, sessions: [], activeSessionId: null, messages: [], panel: 'chat', connStatus: 'offline', presence: {}, draft: 'kept' });
     expect(location.hash).toBe('#/');
   });

@@ -4,6 +4,7 @@ import { hooks } from './hooks';
 import { goTo } from './nav';
 import { render } from './render';
 import { request } from './request';
+import { myPartyKey } from './records';
 import { saveSignIn } from './signin';
 import { state, type Route, type RouteRecord, type SignIn } from './state';
 
@@ -164,6 +165,9 @@ export async function runRouter(): Promise<void> {
 
 /** Signs out and goes to "/". */
 export async function logout(): Promise<void> {
+  const party = myPartyKey();
+  // Hung up while the channel can still tell the peer.
+  endCall();
   if (state.auth?.token) {
     try {
       await request('/logout', { method: 'POST', body: '{}' });
@@ -178,6 +182,13 @@ export async function logout(): Promise<void> {
     console.warn('app-boot', e);
   }
   closeChannel();
+  // A call that rang during the wait stops with the channel.
+  endCall();
+  try {
+    void hooks.discardOutbox?.(party)?.catch((e) => console.warn('app-boot', e));
+  } catch (e) {
+    console.warn('app-boot', e);
+  }
   state.sessions = [];
   hooks.closeConversation?.();
   state.friends = [];
@@ -193,6 +204,14 @@ export async function logout(): Promise<void> {
   state.presence = {};
   saveSignIn(null);
   navigate('/');
+}
+
+function endCall(): void {
+  try {
+    hooks.endCall?.();
+  } catch (e) {
+    console.warn('app-boot', e);
+  }
 }
 
 function closeChannel(): void {

@@ -283,6 +283,45 @@ describe('outbox persistence', () => {
     expect(later.items().map((i) => i.payload.text)).toEqual(['from the last visit', 'typed at once']);
   });
 
+  it('drops a party\'s waiting messages on sign-out, stored ones and those on their way, and keeps another party\'s', async () => {
+    const other = outbox();
+    await other.open('guest:g1');
+    other.add('s1', { text: 'a guest on the same device' });
+    const o = outbox();
+    await o.open('user:u1');
+    const c = channel();
+    o.use(c.t);
+    o.add('s1', { text: 'on its way' });
+    o.add('s2', { text: 'refused' });
+    c.sent[1].answer({ ok: false, error: '发送失败' });
+    await Promise.all([o.flushed(), other.flushed()]);
+    // Left by an earlier visit and not yet taken up by this page.
+    const earlier = outbox();
+    await earlier.open('user:u2');
+    earlier.add('s3', { text: 'from before' });
+    await earlier.flushed();
+
+    await o.discardParty('user:u2');
+    expect(o.items()).toEqual([]);
+    // An answer after the sign-out puts nothing back.
+    c.sent[0].answer({ ok: false, error: '发送失败' });
+    await o.flushed();
+    for (const [party, texts] of [
+      ['user:u1', []],
+      ['user:u2', []],
+      ['guest:g1', ['a guest on the same device']],
+    ] as const) {
+      const page = outbox();
+      await page.open(party);
+      expect(page.items().map((i) => i.payload.text)).toEqual(texts);
+    }
+    // The next channel carries nothing of the party that left.
+    const next = channel();
+    o.use(next.t);
+    await o.open('user:u3');
+    expect(next.sent).toEqual([]);
+  });
+
   it('works in memory alone when there is no database', async () => {
     const o = outbox({ indexedDB: null });
     await o.open('user:u1');

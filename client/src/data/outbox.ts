@@ -284,16 +284,35 @@ export class Outbox {
     }
   }
 
-  /** Forgets the items in memory (sign-out); the database keeps them for that party's return. */
+  /** Forgets the items in memory (another party takes the page); the database keeps them for that party's return. */
   drop(): void {
     if (this.pauseTimer) clearTimeout(this.pauseTimer);
     this.pauseTimer = null;
     this.pausedUntil = 0;
+    if (this.uploadTimer) clearTimeout(this.uploadTimer);
+    this.uploadTimer = null;
+    this.uploadPause = UPLOAD_RETRY_MS;
     for (const l of this.live) this.untrack(l);
     const had = this.live.length > 0;
     this.live = [];
     this.owner = null;
     if (had) this.changed();
+  }
+
+  /**
+   * Sign-out: the party's waiting items go from memory and from the database, so
+   * nothing of theirs stays on a shared device or leaves on someone else's channel.
+   */
+  discardParty(owner: string | null = this.owner): Promise<void> {
+    const owners = new Set([owner, this.owner].filter((o): o is string => !!o));
+    this.drop();
+    return this.write(async (db) => {
+      const tx = db.transaction(STORE, 'readwrite');
+      for (const o of owners) {
+        for (const key of await tx.store.index('owner').getAllKeys(o)) await tx.store.delete(key);
+      }
+      await tx.done;
+    });
   }
 
   private database(): Promise<IDBPDatabase<OutboxDb> | null> {

@@ -4,7 +4,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { changed } from '../core/changes';
 import { hooks } from '../core/hooks';
-import { list, myPartyId, presenceKey, rec, str } from '../core/records';
+import { list, myPartyId, myPartyKey, presenceKey, rec, str } from '../core/records';
 import { registry } from '../core/registry';
 import { showToast } from '../core/render';
 import { state, type ConnStatus, type Message, type Session, type UserRecord } from '../core/state';
@@ -353,6 +353,6 @@ export function connectRealtime(): void {
   setStatus('reconnecting');
   attach(socket);
   outbox.use(socket);
-  const me = myPartyId();
-  if (me) void outbox.open(`${state.auth?.type === 'guest' ? 'guest' : 'user'}:${me}`);
+  const me = myPartyKey();
+  if (me) void outbox.open(me);
 }
