@@ -96,6 +96,25 @@ describe('message:send', () => {
     expect(after.messageIds).toEqual(all.map((m: any) => m.id));
   });
 
+  it('stores what one channel sends in the order it came, a picture looked up first and a refusal among them included', async () => {
+    const { a, b, sessionId } = await pair();
+    const [sa, sb] = await Promise.all([connect(t, a.token), connect(t, b.token)]);
+    const up = await recordUpload(t.app.store.db, { storedName: 'p.png', fileName: 'p.png', fileSize: 10, mimeType: 'image/png', kind: 'image', uploader: a.party });
+    const arrived = collect(sb, 'message:new');
+    const acks = await Promise.all([
+      emitAck(sa, 'message:send', { sessionId, msgType: 'image', fileUrl: up.url }),
+      emitAck(sa, 'message:send', { sessionId, text: 'right behind it' }),
+      emitAck(sa, 'message:send', { sessionId, msgType: 'image', fileUrl: '/uploads/never-issued.png' }),
+      emitAck(sa, 'message:send', { sessionId, msgType: 'file', fileUrl: up.url }),
+      emitAck(sa, 'message:send', { sessionId, text: 'last' }),
+    ]);
+    expect(acks.map((x) => x.ok)).toEqual([true, true, false, true, true]);
+    const order = ['[图片]', 'right behind it', '[文件] p.png', 'last'];
+    expect(await storedTexts(a, sessionId)).toEqual(order);
+    await settle(sb);
+    expect(arrived.map((m: any) => m.text)).toEqual(order);
+  });
+
   it('answers a resend with the same clientId with the Message stored the first time, and fans it out once', async () => {
     const { a, b, sessionId } = await pair();
     const [sa, sb] = await Promise.all([connect(t, a.token), connect(t, b.token)]);

@@ -61,6 +61,16 @@ export async function parseSend(ctx: RealtimeContext, p: Record<string, unknown>
   return out;
 }
 
+/** Runs steps one after another, each once the one before has settled (done or failed). */
+function oneAtATime(): <T>(step: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (step) => {
+    const run = last.then(step);
+    last = run.catch(() => undefined);
+    return run;
+  };
+}
+
 const canModerate = (role: string) => role === 'owner' || role === 'admin';
 
 /** Sending and deleting Messages, and joining a Session's room. */
@@ -77,20 +87,9 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     await socket.join(sessionRoom(id));
   }, fail));
 
-  socket.on('message:send', ackHandler(async (payload) => {
-    const content = await parseSend(ctx, record(payload));
-    const limits = ctx.limiters;
-    const key = partyKey(party);
-    // Checked before and counted after: a resend of a stored Message costs nothing and is
-    // answered even at the limit, so a client whose acknowledgement was lost learns it was stored.
-    try {
-      await limits?.messageBurst.check(key);
-      await limits?.messageSustained.check(key);
-    } catch (err) {
-      if (!findRepeat(store, party, content.sessionId, content.clientId)) throw err;
-    }
-    // The checks run in the same transaction as the write, so they hold for the commit.
-    const sent = await groupCommit(store, () => {
+  // The checks run in the same transaction as the write, so they hold for the commit.
+  const write = (content: Omit<NewMessage, 'sender' | 'senderName'>) =>
+    groupCommit(store, () => {
       let target;
       try {
         target = sendTarget(store, content.sessionId, party);
@@ -110,6 +109,28 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
       }
       return { ...target, ...writeMessage(store, { ...content, sender: party, senderName: target.sender.name }, target) };
     });
+
+  // Sends of one channel are queued for the write in the order they came: a picture looks its
+  // upload up first, and the text sent right behind it must not be stored before it.
+  const inOrder = oneAtATime();
+
+  socket.on('message:send', ackHandler(async (payload) => {
+    const limits = ctx.limiters;
+    const key = partyKey(party);
+    const queued = await inOrder(async () => {
+      const content = await parseSend(ctx, record(payload));
+      // Checked before and counted after: a resend of a stored Message costs nothing and is
+      // answered even at the limit, so a client whose acknowledgement was lost learns it was stored.
+      try {
+        await limits?.messageBurst.check(key);
+        await limits?.messageSustained.check(key);
+      } catch (err) {
+        if (!findRepeat(store, party, content.sessionId, content.clientId)) throw err;
+      }
+      // Wrapped, so the next send waits for this one's place in the queue, not for its commit.
+      return { commit: write(content) };
+    });
+    const sent = await queued.commit;
     // Stored before, and fanned out then; one deleted since is not stored again.
     if ('repeat' in sent) return sent.repeat?.row ? { message: messageRecord(sent.repeat.row) } : { deleted: true };
     if (sent.deleted) return { deleted: true };
