@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { apiAs, registerUser, screenshot, useServerAndBrowser, type SignedUp } from './harness';
 import { makeFriends } from './media-fixtures';
 import { makeGroup } from './chat-fixtures';
+import { adminToken } from './group-fixtures';
 import { guestOf } from './main-screen-fixtures';
 import { answerNextDialog, friendRow, inviteCodeOf, onMainScreen, openFriendsTab, search, toast, type Someone } from './contacts-fixtures';
 
@@ -177,6 +178,26 @@ describe('the friend card', () => {
     await a.page.locator('.friend-card .ct-missing', { hasText: '好友不存在或已删除' }).waitFor(T);
     await a.page.locator('#friend-card-back').click();
     await a.page.locator('.friend-card').waitFor({ state: 'detached' });
+  });
+});
+
+describe('a deleted account', () => {
+  it('leaves the friends list of its friend at once, and the card open on it says it is gone', async () => {
+    const ua = await registerUser(env.server, 'staying', 'Staying');
+    const ub = await registerUser(env.server, 'deleted', 'Deleted');
+    const uc = await registerUser(env.server, 'another', 'Another');
+    await makeFriends(env.server, ua, ub);
+    await makeFriends(env.server, uc, ub);
+    const a = await party(ua);
+    const c = await party(uc);
+    for (const p of [a, c]) await openFriendsTab(p.page);
+    await friendRow(a.page, 'Deleted').waitFor(T);
+    await friendRow(c.page, 'Deleted').click();
+    await c.page.locator('.friend-card .ct-hero-name', { hasText: 'Deleted' }).waitFor(T);
+
+    await apiAs(env.server, await adminToken(env.server), 'DELETE', `/admin/users/${ub.user.id}`);
+    await friendRow(a.page, 'Deleted').waitFor({ state: 'detached', ...T });
+    await c.page.locator('.friend-card .ct-missing', { hasText: '好友不存在或已删除' }).waitFor(T);
   });
 });
 

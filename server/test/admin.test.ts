@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeMessage } from '../src/store/messages.ts';
 import { createGroupSession } from '../src/store/sessions.ts';
 import { api, connect, directSession, makeGuest, nextEvent, register, startApp, type Registered, type TestApp } from './helpers.ts';
-import { befriend } from './contacts-helpers.ts';
+import { befriend, guestOf } from './contacts-helpers.ts';
 
 let t: TestApp;
 let admin: string;
@@ -222,10 +222,17 @@ describe('users, guests and conversations', () => {
     const sid = await befriend(t, erin, frank);
     await storeMessage(t.app.store, { sessionId: sid, sender: erin.party, senderName: '艾琳', msgType: 'text', text: '再见' });
     const group = await createGroupSession(t.app.store.db, { title: '读书会', owner: erin.party, members: [{ party: frank.party }] });
+    const guest = await guestOf(t, erin);
     const socket = await connect(t, erin.token);
     const dropped = nextEvent(socket, 'disconnect', 1000);
+    // Her friend and her invited guest hear of it live, and their lists no longer hold her.
+    const told = await Promise.all([frank.token, guest.token].map((token) => connect(t, token)));
+    const heard = told.map((s) => nextEvent(s, 'friends:changed', 2000));
     expect((await as(admin).del(`/api/admin/users/${erin.user.id}`)).status).toBe(200);
     await dropped;
+    await Promise.all(heard);
+    for (const s of told) s.disconnect();
+    expect((await api(t, 'GET', '/api/friends', { token: guest.token })).body.friends ?? []).toEqual([]);
     expect((await api(t, 'GET', '/api/me', { token: erin.token })).status).toBe(401);
     expect((await as(admin).get(`/api/admin/users/${erin.user.id}`))).toMatchObject({ status: 404, body: { error: '用户不存在' } });
     const history = (await api(t, 'GET', `/api/sessions/${sid}/messages`, { token: frank.token })).body.messages;

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { Party } from '../domain/party.ts';
+import { asPartyType, type Party } from '../domain/party.ts';
 import { Refusal } from '../domain/refusal.ts';
 import type { MessageRecord } from '../../../common/types.ts';
 import { messageRecord } from './messages.ts';
@@ -93,7 +93,7 @@ export async function setUserDisabled(db: Kysely<DB>, id: string, disabled: bool
  * members' histories under the name they were sent with. A group it owned
  * passes to an admin of the group, else its longest-standing registered member.
  */
-export async function deleteUser(db: Kysely<DB>, id: string): Promise<{ groupIds: string[] }> {
+export async function deleteUser(db: Kysely<DB>, id: string): Promise<{ groupIds: string[]; contacts: Party[] }> {
   return db.transaction().execute(async (trx) => {
     const row = await findUserById(trx, id);
     if (!row) throw new Refusal(404, '用户不存在');
@@ -122,6 +122,21 @@ export async function deleteUser(db: Kysely<DB>, id: string): Promise<{ groupIds
       }
     }
     await endTokens(trx, 'user', id);
+    // Whoever had the account in their contacts, from either side, is told once it is gone.
+    const related = await trx
+      .selectFrom('friends')
+      .select(['owner_type', 'owner_id', 'peer_type', 'peer_id'])
+      .where((eb) => eb.or([eb.and([eb('owner_type', '=', 'user'), eb('owner_id', '=', id)]), eb.and([eb('peer_type', '=', 'user'), eb('peer_id', '=', id)])]))
+      .execute();
+    const contacts = new Map<string, Party>();
+    for (const r of related) {
+      const mineSide = r.owner_type === 'user' && r.owner_id === id;
+      const other: Party = mineSide ? { type: asPartyType(r.peer_type), id: r.peer_id } : { type: asPartyType(r.owner_type), id: r.owner_id };
+      if (!(other.type === 'user' && other.id === id)) contacts.set(`${other.type}:${other.id}`, other);
+    }
+    for (const g of await trx.selectFrom('invite_accepts').select('guest_id').where('inviter_id', '=', id).execute()) {
+      contacts.set(`guest:${g.guest_id}`, { type: 'guest', id: g.guest_id });
+    }
     const mine = (table: 'friends' | 'blocks') =>
       trx
         .deleteFrom(table)
@@ -140,6 +155,6 @@ export async function deleteUser(db: Kysely<DB>, id: string): Promise<{ groupIds
     await trx.deleteFrom('group_create_requests').where('applicant_type', '=', 'user').where('applicant_id', '=', id).where('status', '=', 'pending').execute();
     await trx.deleteFrom('session_members').where('party_type', '=', 'user').where('party_id', '=', id).execute();
     await trx.deleteFrom('users').where('id', '=', id).execute();
-    return { groupIds: groups.map((g) => g.id) };
+    return { groupIds: groups.map((g) => g.id), contacts: [...contacts.values()] };
   });
 }

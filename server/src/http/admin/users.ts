@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkPassword } from '../../domain/accounts.ts';
 import { hashPassword } from '../../domain/passwords.ts';
 import { Refusal } from '../../domain/refusal.ts';
-import { dropPartySockets, dropPartySocketsExcept } from '../../realtime/fanout.ts';
+import { dropPartySockets, dropPartySocketsExcept, emitToParties } from '../../realtime/fanout.ts';
 import { announceGroupChange } from '../../realtime/groups.ts';
 import { changePassword } from '../../store/accounts.ts';
 import { listAudit } from '../../store/audit.ts';
@@ -61,8 +61,9 @@ export async function adminUserRoutes(fastify: FastifyInstance): Promise<void> {
   );
 
   fastify.delete<IdReq>('/api/admin/users/:id', { schema: { params: idParams } }, async (req) => {
-    const { groupIds } = await deleteUser(db, req.params.id);
+    const { groupIds, contacts } = await deleteUser(db, req.params.id);
     dropPartySockets(io, { type: 'user', id: req.params.id });
+    emitToParties(io, contacts, 'friends:changed', {});
     for (const groupId of groupIds) await announceGroupChange(io, db, groupId, 'member_left');
     return {};
   });
