@@ -86,6 +86,8 @@ export interface Session {
   muted?: boolean;
   lastMessage?: Message | null;
   createdAt?: number;
+  /** When the signed-in party joined it. */
+  joinedAt?: number;
   messageCount?: number;
   peerClientType?: string;
   [k: string]: unknown;

@@ -46,8 +46,14 @@ export function noteListed(sessions: Session[]): void {
   listedSessions(
     sessions
       .filter((s) => s && s.id !== undefined && s.id !== null)
-      .map((s) => ({ id: String(s.id), newest: timeOf(s.lastMessage), createdAt: typeof s.createdAt === 'number' ? s.createdAt : 0 })),
+      .map((s) => ({ id: String(s.id), newest: timeOf(s.lastMessage), joinedAt: joinTime(s) })),
   );
+}
+
+/** When the party joined the conversation, else when it was made. */
+function joinTime(s: Session): number {
+  if (typeof s.joinedAt === 'number' && Number.isFinite(s.joinedAt)) return s.joinedAt;
+  return typeof s.createdAt === 'number' ? s.createdAt : 0;
 }
 
 export interface LoadSessionsOptions {

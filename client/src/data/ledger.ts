@@ -67,12 +67,13 @@ export function countedUpTo(sessionId: string, at: number): void {
 /**
  * A conversation list came in. The first one of a sign-in is taken as counted
  * (unread counts start empty); a conversation first seen later is counted from
- * its start, since whatever it holds came while the page was not told.
+ * when the party joined it, since what came after came while the page was not
+ * told, and a group's history from before is no news.
  */
-export function listedSessions(sessions: { id: string; newest: number; createdAt: number }[]): void {
+export function listedSessions(sessions: { id: string; newest: number; joinedAt: number }[]): void {
   ledger();
   for (const s of sessions) {
-    if (!countedTo.has(s.id)) countedTo.set(s.id, listSeen ? s.createdAt : s.newest);
+    if (!countedTo.has(s.id)) countedTo.set(s.id, listSeen ? s.joinedAt : s.newest);
   }
   listSeen = true;
 }

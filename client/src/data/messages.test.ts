@@ -544,7 +544,7 @@ describe('counting across a list reload while the channel is down', () => {
     expect(syncCursors().s2).toBe(95);
   });
 
-  it('a conversation first seen in a later list counts from its start; the first list of a sign-in counts nothing', async () => {
+  it('a conversation first seen in a later list counts from when the party joined; the first list of a sign-in counts nothing', async () => {
     state.chatOpen = false;
     state.sessions = [];
     requestMock.mockResolvedValue({ sessions: listed(m('m0', 100), m('x0', 50)) });
@@ -555,11 +555,12 @@ describe('counting across a list reload while the channel is down', () => {
     expect(ch.sock.emits[0].payload.cursors).toEqual({ s1: 100, s2: 50 });
     await ch.answer({ ok: true, sessions: [entry('s1'), entry('s2')] });
     await run;
-    requestMock.mockResolvedValue({ sessions: [...listed(m('m0', 100), m('x0', 50)), { id: 's3', createdAt: 10, lastMessage: m('n2', 71, 'u_p', 's3') }] });
+    // A group made long ago, joined at 65: its history from before is not news.
+    requestMock.mockResolvedValue({ sessions: [...listed(m('m0', 100), m('x0', 50)), { id: 's3', createdAt: 10, joinedAt: 65, lastMessage: m('n2', 71, 'u_p', 's3') }] });
     await loadSessions({ silent: true });
     run = syncAll();
-    expect(ch.sock.emits.at(-1)?.payload.cursors.s3).toBe(10);
-    await ch.answer({ ok: true, sessions: [entry('s1'), entry('s2'), entry('s3', [m('n1', 70, 'u_p', 's3'), m('n2', 71, 'u_p', 's3')])] });
+    expect(ch.sock.emits.at(-1)?.payload.cursors.s3).toBe(65);
+    await ch.answer({ ok: true, sessions: [entry('s1'), entry('s2'), entry('s3', [m('h1', 60, 'u_p', 's3'), m('n1', 70, 'u_p', 's3'), m('n2', 71, 'u_p', 's3')])] });
     await run;
     expect(state.unread).toEqual({ s3: 2 });
   });

@@ -12,10 +12,12 @@ import { partyRoom, sessionRoom } from './fanout.ts';
  */
 export async function announceGroupChange(io: Server, db: Kysely<DB>, groupId: string, reason: string): Promise<void> {
   const byView = new Map<string, { session: SessionRecord; rooms: string[] }>();
-  for (const { party, session } of await recordsForEveryMember(db, groupId)) {
+  for (const { party, session: own } of await recordsForEveryMember(db, groupId)) {
+    // Each member's own join time stays out of the shared record; the member's list carries it.
+    const { joinedAt: _joinedAt, ...session } = own;
     const view = JSON.stringify([session.myRole, session.pinned, session.muted, session.lastMessage?.id, session.messageCount]);
     let entry = byView.get(view);
-    if (!entry) byView.set(view, (entry = { session, rooms: [] }));
+    if (!entry) byView.set(view, (entry = { session: session as SessionRecord, rooms: [] }));
     entry.rooms.push(partyRoom(party));
   }
   for (const { session, rooms } of byView.values()) io.to(rooms).emit('session:updated', { session, reason });

@@ -38,6 +38,8 @@ export interface SessionRecord {
   muted: boolean;
   lastMessage?: MessageRecord;
   createdAt: number;
+  /** When the viewer became a member; a page that first sees the conversation counts from here. */
+  joinedAt: number;
   messageCount: number;
   peerClientType?: string;
 }
@@ -212,6 +214,7 @@ async function buildRecords(db: Db, pairs: { session: SessionRow; member: Member
       pinned: member.pinned === 1,
       muted: viewer.type === 'user' && member.muted === 1,
       createdAt: session.created_at,
+      joinedAt: member.joined_at,
       messageCount: count,
     };
     if (last) rec.lastMessage = messageRecord(last);
