@@ -71,7 +71,8 @@ export interface RenderRounds {
  * The bundled entry's full render beside the same DOM set by one innerHTML, taking
  * turns for `rounds` rounds after `warmup` unkept ones (see ./_in-page). Warm rounds
  * render the same state again; cold ones (when the entry offers them) first replace
- * it by one where every row is new, so nothing painted before can be reused.
+ * it by one where every row is new, so nothing painted before can be reused, and
+ * the reference sets rows just as new.
  */
 export function renderRounds(page: Page, rowSelector: string, rounds: number, warmup: number): Promise<RenderRounds> {
   return page.evaluate(
@@ -95,10 +96,18 @@ export function renderRounds(page: Page, rowSelector: string, rounds: number, wa
       out.rows = document.querySelectorAll(rowSelector).length;
       out.bytes = markup.length;
       if (!fresh) return out;
+      const markupOf = window.benchMarkupOf;
       for (let i = 0; i < rounds + warmup; i++) {
         fresh();
         const a = window.benchRender();
-        const b = window.benchInnerHtml(window.benchMarkup());
+        // The reference gets new rows of its own: set after the render, the render's own markup
+        // would find its texts already shaped by the browser.
+        let m: string;
+        if (markupOf) {
+          fresh();
+          m = markupOf();
+        } else m = window.benchMarkup();
+        const b = window.benchInnerHtml(m);
         if (i >= warmup) {
           out.coldFull!.push(a);
           out.coldPlain!.push(b);

@@ -8,6 +8,8 @@ declare global {
     benchMarkup(): string;
     /** Present when the entry can make every row new: the next render then reuses nothing. */
     benchFresh?(): void;
+    /** The markup a render of the current state would set, made without touching the page. */
+    benchMarkupOf?(): string;
   }
 }
 
@@ -20,6 +22,8 @@ export interface RenderTimers {
   restore?(): void;
   /** Replaces the state by one where every row is new (other ids, other texts), for a cold render. */
   fresh?(): void;
+  /** The markup of the current state, built off the page, so a cold reference meets texts the page has not laid out. */
+  markup?(): string;
 }
 
 export function installRenderTimers(t: RenderTimers): void {
@@ -41,6 +45,7 @@ export function installRenderTimers(t: RenderTimers): void {
 
   window.benchMarkup = () => document.getElementById('app')!.innerHTML;
   if (t.fresh) window.benchFresh = t.fresh;
+  if (t.markup) window.benchMarkupOf = t.markup;
 }
 
 /** Resolves with the time just after the next frame is painted (a task queued from its animation callback). */

@@ -1,5 +1,5 @@
 // Runs inside Chromium for render-main: a signed-in user with 200 conversations.
-import { registerMainScreen } from '../client/src/chat/main-screen';
+import { registerMainScreen, renderMainScreen } from '../client/src/chat/main-screen';
 import { render } from '../client/src/core/render';
 import { state, type Session } from '../client/src/core/state';
 import { installRenderTimers } from './_in-page';
@@ -47,4 +47,4 @@ Object.assign(state, {
 });
 
 let gen = 0;
-installRenderTimers({ render, layout, fresh: () => Object.assign(state, fixture(++gen)) });
+installRenderTimers({ render, layout, fresh: () => Object.assign(state, fixture(++gen)), markup: () => renderMainScreen().toString() });
