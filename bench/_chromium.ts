@@ -1,6 +1,6 @@
 // Shared scaffolding of the in-Chromium render benchmarks: bundle an entry into one
 // script, read the app's styles, and open a blank page with both loaded.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import { median } from './_server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Bundles a bench entry (path from the repo root) into one minified IIFE. */
+/** Bundles a bench entry (path from the repo root) into one minified IIFE (unminified under BENCH_CPU_PROFILE, so a profile names functions). */
 export async function bundle(entry: string, name: string): Promise<string> {
   const out = await build({
     configFile: false,
@@ -17,7 +17,7 @@ export async function bundle(entry: string, name: string): Promise<string> {
     define: { __HV_RELEASE__: '"bench"', __HV_DEFAULT_STUN__: '[]' },
     build: {
       write: false,
-      minify: true,
+      minify: !process.env.BENCH_CPU_PROFILE,
       lib: { entry: join(root, entry), formats: ['iife'], name },
     },
   });
@@ -74,7 +74,31 @@ export interface RenderRounds {
  * it by one where every row is new, so nothing painted before can be reused, and
  * the reference sets rows just as new.
  */
-export function renderRounds(page: Page, rowSelector: string, rounds: number, warmup: number): Promise<RenderRounds> {
+export async function renderRounds(page: Page, rowSelector: string, rounds: number, warmup: number): Promise<RenderRounds> {
+  return withCpuProfile(page, rowSelector.replace(/\W+/g, '') || 'rounds', () => timedRounds(page, rowSelector, rounds, warmup));
+}
+
+/**
+ * Runs `fn` under Chromium's CPU profiler when BENCH_CPU_PROFILE names a folder, and
+ * writes `<folder>/<name>.cpuprofile` (open it in the browser's performance panel).
+ */
+export async function withCpuProfile<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+  const dir = process.env.BENCH_CPU_PROFILE;
+  if (!dir) return fn();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  await cdp.send('Profiler.start');
+  const out = await fn();
+  const { profile } = await cdp.send('Profiler.stop');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${name}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  console.log(`  CPU profile: ${file}`);
+  return out;
+}
+
+function timedRounds(page: Page, rowSelector: string, rounds: number, warmup: number): Promise<RenderRounds> {
   return page.evaluate(
     ({ rowSelector, rounds, warmup }) => {
       const out: RenderRounds = { full: [], plain: [], rows: 0, bytes: 0 };
