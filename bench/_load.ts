@@ -55,8 +55,8 @@ export async function startNode(dataDir: string, opts: { port?: number; env?: Re
 }
 
 /** A bench reference server module (_bare-*.ts) on a free port, once it says it listens. */
-export async function startBare(module: string): Promise<Node> {
-  const port = await freePort();
+export async function startBare(module: string, opts: { port?: number } = {}): Promise<Node> {
+  const port = opts.port ?? (await freePort());
   const startedAt = Date.now();
   const child = spawnRaised(['--max-old-space-size=4096', '--import', 'tsx', join(root, 'bench', module)], { env: { PORT: String(port) }, ipc: true });
   await new Promise<void>((resolve, reject) => {
@@ -79,6 +79,27 @@ export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 
 export function rssOf(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : 0;
+}
+
+/** A throwaway redis-server on a free loopback port, without persistence, once it answers. */
+export async function startRedis(dir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('redis-server did not start')), 15000);
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        resolve();
+      }
+    });
+    child.once('exit', () => reject(new Error('redis-server exited')));
+  });
+  return { url: `redis://127.0.0.1:${port}`, child };
 }
 
 /** CPU time a process has used so far, in ms (user and system). */
@@ -130,11 +151,25 @@ export interface Swarm {
   round(): Promise<void>;
   report(): Promise<RoundReport>;
   send(perSecond: number, ms: number): Promise<SendReport>;
+  /** `clients` clients in all each keep one send in flight for `ms`. */
+  flood(clients: number, ms: number): Promise<SendReport>;
   close(): Promise<void>;
 }
 
-/** `count` client workers; worker i sends from 127.0.0.(10 + i). */
-export async function swarm(count: number): Promise<Swarm> {
+async function sum(replies: Promise<SendReport[]>): Promise<SendReport> {
+  const r = await replies;
+  return {
+    sent: r.reduce((s, x) => s + x.sent, 0),
+    acked: r.reduce((s, x) => s + x.acked, 0),
+    refused: r.reduce((s, x) => s + x.refused, 0),
+    lost: r.reduce((s, x) => s + x.lost, 0),
+    latencies: r.flatMap((x) => x.latencies),
+    delivered: r.reduce((s, x) => s + x.delivered, 0),
+  };
+}
+
+/** `count` client workers; worker i sends from 127.0.0.(`firstAddress` + i). */
+export async function swarm(count: number, firstAddress = 10): Promise<Swarm> {
   const workers = Array.from({ length: count }, () => new Worker(spawnRaised(['--max-old-space-size=4096', '--import', 'tsx', join(root, 'bench/_swarm.ts')], { ipc: true })));
   await Promise.all(workers.map((w) => w.ready));
   const all = <T>(m: (i: number) => ToWorker) => Promise.all(workers.map((w, i) => w.ask<T>(m(i))));
@@ -142,7 +177,7 @@ export async function swarm(count: number): Promise<Swarm> {
     workers: count,
     async open(url, kind, parties, inFlight = 50) {
       const slices = workers.map((_, i) => parties.filter((_, j) => j % count === i));
-      const r = await all<{ connected: number; failed: number; ms: number }>((i) => ({ type: 'open', url, kind, parties: slices[i], localAddress: `127.0.0.${10 + i}`, inFlight }));
+      const r = await all<{ connected: number; failed: number; ms: number }>((i) => ({ type: 'open', url, kind, parties: slices[i], localAddress: `127.0.0.${firstAddress + i}`, inFlight }));
       return { connected: r.reduce((s, x) => s + x.connected, 0), failed: r.reduce((s, x) => s + x.failed, 0), ms: Math.max(...r.map((x) => x.ms)) };
     },
     async round() {
@@ -159,18 +194,14 @@ export async function swarm(count: number): Promise<Swarm> {
         handshakes: r.flatMap((x) => x.handshakes),
         backAt: r.flatMap((x) => x.backAt),
         errors,
+        deliveries: r.flatMap((x) => x.deliveries),
       };
     },
-    async send(perSecond, ms) {
-      const r = await all<SendReport>(() => ({ type: 'send', perSecond: perSecond / count, ms }));
-      return {
-        sent: r.reduce((s, x) => s + x.sent, 0),
-        acked: r.reduce((s, x) => s + x.acked, 0),
-        refused: r.reduce((s, x) => s + x.refused, 0),
-        lost: r.reduce((s, x) => s + x.lost, 0),
-        latencies: r.flatMap((x) => x.latencies),
-        delivered: r.reduce((s, x) => s + x.delivered, 0),
-      };
+    send(perSecond, ms) {
+      return sum(all<SendReport>(() => ({ type: 'send', perSecond: perSecond / count, ms })));
+    },
+    flood(clients, ms) {
+      return sum(all<SendReport>(() => ({ type: 'flood', clients: Math.ceil(clients / count), ms })));
     },
     async close() {
       await Promise.all(

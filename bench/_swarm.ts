@@ -27,6 +27,7 @@ export type ToWorker =
   | { type: 'round' }
   | { type: 'report' }
   | { type: 'send'; perSecond: number; ms: number }
+  | { type: 'flood'; clients: number; ms: number }
   | { type: 'close' };
 
 export interface RoundReport {
@@ -42,6 +43,8 @@ export interface RoundReport {
   backAt: number[];
   /** Attempts that failed after reaching the server (refused or timed out), by reason. */
   errors: Record<string, number>;
+  /** Send to arrival at the peer, of the load messages that arrived since the round began. */
+  deliveries: number[];
 }
 
 export interface SendReport {
@@ -76,6 +79,9 @@ let handshakes: number[] = [];
 let backAt: number[] = [];
 let errors: Record<string, number> = {};
 let delivered = 0;
+let deliveries: number[] = [];
+// Epoch time with sub-millisecond precision; the workers share the machine's clock.
+const epoch = () => performance.timeOrigin + performance.now();
 
 function getJson(path: string, token: string, tries = 3): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -156,12 +162,17 @@ function openClient(party: SwarmParty, kind: 'idle' | 'page' | 'active'): Promis
   const page = kind === 'page';
   const socket = io(origin.href, {
     ...(page ? { ...CHANNEL_OPTIONS, transports: [...CHANNEL_OPTIONS.transports] } : { transports: ['websocket'], reconnection: false, forceNew: true }),
-    auth: { token: party.token },
+    // `sessions` only names the rooms of the bare reference server; Halvo reads the token alone.
+    auth: { token: party.token, sessions: party.sessions },
     localAddress,
     // handed on to the websocket of Node, which the typings do not list
   } as unknown as Parameters<typeof io>[1]);
   const c: Client = { socket, party, cursors: {}, attemptAt: Date.now(), connectAt: 0, round: -1, syncing: false, timers: [] };
-  socket.on('message:new', () => delivered++);
+  socket.on('message:new', (m: { text?: string }) => {
+    delivered++;
+    const sentAt = /^load \d+ at ([\d.]+)$/.exec(m?.text ?? '')?.[1];
+    if (sentAt) deliveries.push(epoch() - Number(sentAt));
+  });
   socket.io.on('reconnect_attempt', () => {
     c.attemptAt = Date.now();
     attempts.push(c.attemptAt);
@@ -221,7 +232,7 @@ async function openAll(url: string, kind: 'idle' | 'page' | 'active', parties: S
 }
 
 function report(): RoundReport {
-  return { connected: clients.filter((c) => c.socket.connected).length, back: backAt.length, attempts, handshakes, backAt, errors };
+  return { connected: clients.filter((c) => c.socket.connected).length, back: backAt.length, attempts, handshakes, backAt, errors, deliveries };
 }
 
 /** Sends spread evenly over `ms` at `perSecond` in all from this worker's clients, each timed to its acknowledgement. */
@@ -242,7 +253,7 @@ async function sendFor(perSecond: number, ms: number): Promise<SendReport> {
         pending.push(
           c.socket
             .timeout(ACK_WAIT_MS)
-            .emitWithAck('message:send', { sessionId: c.party.sessions[0], msgType: 'text', text: `load ${out.sent}`, clientId: randomBytes(8).toString('hex') })
+            .emitWithAck('message:send', { sessionId: c.party.sessions[0], msgType: 'text', text: `load ${out.sent} at ${epoch()}`, clientId: randomBytes(8).toString('hex') })
             .then(
               (ack: { ok?: boolean }) => {
                 if (ack?.ok) {
@@ -267,6 +278,32 @@ async function sendFor(perSecond: number, ms: number): Promise<SendReport> {
   return out;
 }
 
+/** The first `count` clients each keep one send in flight for `ms`; acknowledgements counted. */
+async function flood(count: number, ms: number): Promise<SendReport> {
+  const out: SendReport = { sent: 0, acked: 0, refused: 0, lost: 0, latencies: [], delivered: 0 };
+  const stopAt = performance.now() + ms;
+  await Promise.all(
+    clients.slice(0, count).map(async (c) => {
+      while (performance.now() < stopAt) {
+        out.sent++;
+        const s0 = performance.now();
+        try {
+          const ack = (await c.socket
+            .timeout(ACK_WAIT_MS)
+            .emitWithAck('message:send', { sessionId: c.party.sessions[0], msgType: 'text', text: `flood ${out.sent}`, clientId: randomBytes(8).toString('hex') })) as { ok?: boolean };
+          if (ack?.ok) {
+            out.acked++;
+            out.latencies.push(performance.now() - s0);
+          } else out.refused++;
+        } catch {
+          out.lost++;
+        }
+      }
+    }),
+  );
+  return out;
+}
+
 process.on('message', async (m: ToWorker) => {
   try {
     if (m.type === 'open') {
@@ -278,11 +315,14 @@ process.on('message', async (m: ToWorker) => {
       handshakes = [];
       backAt = [];
       errors = {};
+      deliveries = [];
       send({ type: 'round' });
     } else if (m.type === 'report') {
       send({ type: 'report', ...report() });
     } else if (m.type === 'send') {
       send({ type: 'sent', ...(await sendFor(m.perSecond, m.ms)) });
+    } else if (m.type === 'flood') {
+      send({ type: 'sent', ...(await flood(m.clients, m.ms)) });
     } else if (m.type === 'close') {
       for (const c of clients) {
         for (const t of c.timers) clearInterval(t);

@@ -3,14 +3,16 @@
 // keepalive, visibility, catch-up over the channel and the conversation list over HTTP,
 // and the keepalive and catch-up timers) are all connected; the node is killed and
 // started again on the same port. Printed: how long after the restart every client is
-// back (its first requests answered), the handshake times (attempt to "connect"), and how
-// the attempts spread in time. BENCH_STORM_CLIENTS sets another count.
+// back (its first requests answered), the handshake times (attempt start to "connect"),
+// how the attempts bunch in time and the server's CPU per client; beside them the same
+// storm against a bare Socket.IO server that answers those requests with nothing
+// (bench/_bare-page.ts). BENCH_STORM_CLIENTS sets another count.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cpuMsOf, fileLimit, loadAverage, startNode, stopProcess, swarm, until, type Node, type Swarm } from './_load';
-import { seedParties } from './_parties';
+import { cpuMsOf, fileLimit, loadAverage, startBare, startNode, stopProcess, swarm, until, type Node, type Swarm } from './_load';
+import { seedParties, type SeededParty } from './_parties';
 import { pct } from './_server';
 
 const CLIENTS = Number(process.env.BENCH_STORM_CLIENTS ?? 10_000);
@@ -19,60 +21,89 @@ const BACK_GOAL_S = 10;
 const HANDSHAKE_P99_GOAL_MS = 2000;
 const BOUND_MS = 90_000;
 
-function spread(attempts: number[], from: number): { busiest: number; at: number; total: number } {
-  const buckets = new Map<number, number>();
-  for (const a of attempts) if (a >= from) buckets.set(Math.floor(a / 100), (buckets.get(Math.floor(a / 100)) ?? 0) + 1);
-  let busiest = 0;
-  let at = 0;
-  for (const [b, n] of buckets) if (n > busiest) [busiest, at] = [n, b * 100];
-  return { busiest, at, total: [...buckets.values()].reduce((s, n) => s + n, 0) };
+interface Storm {
+  connected: number;
+  back: number;
+  allBack: boolean;
+  backS: number;
+  restartS: number;
+  p50: number;
+  p99: number;
+  max: number;
+  attempts: number;
+  busiest: number;
+  cpuPerClient: number;
+  errors: Record<string, number>;
 }
 
-export async function run(): Promise<void> {
-  if (CLIENTS + 200 > fileLimit()) console.log(`open-file limit of one process here: ${fileLimit()}; ${CLIENTS} clients may not all fit`);
-  const dataDir = await mkdtemp(join(tmpdir(), 'halvo-bench-storm-'));
-  let node: Node | undefined;
+function busiest100ms(attempts: number[]): number {
+  const buckets = new Map<number, number>();
+  for (const a of attempts) buckets.set(Math.floor(a / 100), (buckets.get(Math.floor(a / 100)) ?? 0) + 1);
+  return Math.max(0, ...buckets.values());
+}
+
+async function storm(parties: SeededParty[], start: (port?: number) => Promise<Node>): Promise<Storm> {
+  let node: Node | undefined = await start();
   let clients: Swarm | undefined;
   try {
-    const parties = await seedParties(dataDir, CLIENTS, { ringFriends: 2, messagesEach: 2 });
-    node = await startNode(dataDir);
     const port = node.port;
     clients = await swarm(WORKERS);
     const opened = await clients.open(node.url, 'page', parties, 50);
-    console.log(`${opened.connected} page clients connected and caught up in ${(opened.ms / 1000).toFixed(1)} s (${opened.failed} failed)`);
-
     await clients.round();
     const killedAt = Date.now();
     await stopProcess(node.child, 'SIGKILL');
     node = undefined;
     const c = clients;
     await until(async () => (await c.report()).connected === 0, 20_000);
-    node = await startNode(dataDir, { port });
+    node = await start(port);
     const restart = node;
     const cpu0 = cpuMsOf(restart.child.pid!);
     const allBack = await until(async () => (await c.report()).back >= opened.connected, BOUND_MS);
     const cpu = cpuMsOf(restart.child.pid!) - cpu0;
-    const r = await clients.report();
-
-    const last = Math.max(...r.backAt);
-    const backS = (last - restart.listeningAt) / 1000;
-    const s = spread(r.attempts, restart.startedAt - 200);
-    console.log(
-      `killed at 0 s, started again at ${((restart.startedAt - killedAt) / 1000).toFixed(1)} s, answering at ${((restart.listeningAt - killedAt) / 1000).toFixed(1)} s`,
-    );
-    console.log(
-      `${r.back} of ${opened.connected} back ${allBack ? '' : '(the rest not within the bound) '}${backS.toFixed(1)} s after the restart answered (goal ≤ ${BACK_GOAL_S} s) ${allBack && backS <= BACK_GOAL_S ? 'ok' : 'ABOVE GOAL'}`,
-    );
-    const hp50 = pct(r.handshakes, 50);
-    const hp99 = pct(r.handshakes, 99);
-    console.log(`handshake p50 ${hp50} ms, p99 ${hp99} ms, max ${Math.max(...r.handshakes)} ms (goal p99 ≤ ${HANDSHAKE_P99_GOAL_MS} ms) ${hp99 <= HANDSHAKE_P99_GOAL_MS ? 'ok' : 'ABOVE GOAL'}`);
-    console.log(`attempts from the restart on: ${s.total}, at most ${s.busiest} within one 100 ms (at ${((s.at - killedAt) / 1000).toFixed(1)} s)`);
-    console.log(`server CPU from answering until all back: ${(cpu / 1000).toFixed(1)} s, ${(cpu / r.back).toFixed(2)} ms per client (machine load average ${loadAverage()} on ${cpus().length} cores)`);
-    const errs = Object.entries(r.errors);
-    if (errs.length) console.log(`failed attempts: ${errs.map(([k, v]) => `${k} ×${v}`).join(', ')}`);
+    const r = await c.report();
+    const after = r.attempts.filter((a) => a >= restart.startedAt - 200);
+    return {
+      connected: opened.connected,
+      back: r.back,
+      allBack,
+      backS: (Math.max(...r.backAt) - restart.listeningAt) / 1000,
+      restartS: (restart.listeningAt - killedAt) / 1000,
+      p50: pct(r.handshakes, 50),
+      p99: pct(r.handshakes, 99),
+      max: Math.max(...r.handshakes),
+      attempts: after.length,
+      busiest: busiest100ms(after),
+      cpuPerClient: cpu / Math.max(1, r.back),
+      errors: r.errors,
+    };
   } finally {
     await clients?.close();
     if (node) await stopProcess(node.child);
+  }
+}
+
+function line(name: string, s: Storm): void {
+  console.log(
+    `${name}: ${s.back} of ${s.connected} back ${s.backS.toFixed(1)} s after the restart answered (${s.restartS.toFixed(1)} s after the kill)${s.allBack ? '' : ', the rest not within the bound'}; ` +
+      `handshake p50 ${s.p50} ms, p99 ${s.p99} ms, max ${s.max} ms; ${s.attempts} attempts, at most ${s.busiest} within one 100 ms; server CPU ${s.cpuPerClient.toFixed(2)} ms per client`,
+  );
+  const errs = Object.entries(s.errors);
+  if (errs.length) console.log(`  failed attempts: ${errs.map(([k, v]) => `${k} ×${v}`).join(', ')}`);
+}
+
+export async function run(): Promise<void> {
+  if (CLIENTS + 200 > fileLimit()) console.log(`open-file limit of one process here: ${fileLimit()}; ${CLIENTS} clients may not all fit`);
+  const dataDir = await mkdtemp(join(tmpdir(), 'halvo-bench-storm-'));
+  try {
+    const parties = await seedParties(dataDir, CLIENTS, { ringFriends: 2, messagesEach: 2 });
+    const bare = await storm(parties, (port) => startBare('_bare-page.ts', { port }));
+    const halvo = await storm(parties, (port) => startNode(dataDir, { port }));
+    line('halvo', halvo);
+    line('bare Socket.IO', bare);
+    const backOk = halvo.allBack && halvo.backS <= BACK_GOAL_S;
+    console.log(`back within ${BACK_GOAL_S} s of the restart: ${backOk ? 'ok' : 'ABOVE GOAL'}; handshake p99 ≤ ${HANDSHAKE_P99_GOAL_MS} ms: ${halvo.p99 <= HANDSHAKE_P99_GOAL_MS ? 'ok' : 'ABOVE GOAL'} (halvo/bare p99 ${(halvo.p99 / Math.max(1, bare.p99)).toFixed(2)}×)`);
+    console.log(`machine load average ${loadAverage()} on ${cpus().length} cores`);
+  } finally {
     await rm(dataDir, { recursive: true, force: true });
   }
 }

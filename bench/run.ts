@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
-const order = ['first-load', 'server-throughput', 'group-fanout', 'call-signal', 'render-main', 'render-friends', 'render-chat', 'send-to-paint', 'outbox', 'login-flood', 'idle-sockets', 'reconnect-storm', 'active-parties'];
+const order = ['first-load', 'server-throughput', 'group-fanout', 'call-signal', 'render-main', 'render-friends', 'render-chat', 'send-to-paint', 'outbox', 'login-flood', 'idle-sockets', 'reconnect-storm', 'active-parties', 'two-nodes'];
 const found = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.test.ts') && !f.startsWith('_'))
   .map((f) => f.replace(/\.ts$/, ''))

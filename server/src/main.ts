@@ -33,7 +33,7 @@ let app: Awaited<ReturnType<typeof buildApp>>;
 let address: string;
 try {
   app = await buildApp(settings, { logStream });
-  address = await app.fastify.listen({ port: settings.port, host: settings.host });
+  address = await app.fastify.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
 } catch (err) {
   // A start that fails shows everything it logged before the error.
   releaseLog();

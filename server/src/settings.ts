@@ -5,6 +5,8 @@ import type { Limits } from './domain/throttle.ts';
 export interface Settings {
   port: number;
   host: string;
+  /** Connections the kernel may hold unaccepted; after a restart every client comes back at once. */
+  listenBacklog: number;
   dataDir: string;
   adminUsername: string;
   /** Undefined: a random one is made at first start and kept in the data folder. */
@@ -152,6 +154,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   return {
     port,
     host: text(env.HALVO_HOST) ?? '0.0.0.0',
+    listenBacklog: Math.max(1, intSetting(env.HALVO_LISTEN_BACKLOG, 'HALVO_LISTEN_BACKLOG', 4096)),
     dataDir,
     adminUsername: text(env.HALVO_ADMIN_USERNAME) ?? 'admin',
     adminPassword: text(env.HALVO_ADMIN_PASSWORD),
