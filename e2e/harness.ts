@@ -104,6 +104,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
       logs.push(String(d));
       if (process.env.HALVO_E2E_LOG) process.stderr.write(d);
     });
+    // A server that goes away by itself leaves its reason beside the failures it causes.
+    const own = proc;
+    own.once('exit', (code, signal) => {
+      if (proc === own) process.stderr.write(`test server on port ${port} exited by itself (${signal ?? code}); its last output:\n${logs.slice(-40).join('')}\n`);
+    });
     await waitUp(url, proc, logs);
   };
 

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { befriend } from './contacts-helpers.ts';
@@ -83,6 +84,23 @@ describe.skipIf(missing)('two server nodes over one Redis and one database', () 
     const online = nextEvent(sa, 'presence:update', WAIT, (p) => p.id === b.party.id && p.online);
     await connect(B.app, b.token);
     await online;
+  }, 60000);
+
+  it('puts right a presence that a node with a lagging copy told wrongly', async () => {
+    const { a, b } = await pair();
+    const sa = await connect(A.app, a.token);
+    const sb = await connect(B.app, b.token);
+    await expect.poll(() => isOnline(sb, a.party.id), { timeout: WAIT }).toBe(true);
+    // A third node that has not yet heard of a's socket on A says a went offline.
+    const corrected = nextEvent(sb, 'presence:update', WAIT, (p) => p.id === a.party.id && p.online);
+    const lagging = new Redis(redis.url);
+    try {
+      await lagging.publish('halvo:presence', JSON.stringify({ n: 'node-lagging', c: [], s: [[a.party, { online: false }]] }));
+    } finally {
+      lagging.disconnect();
+    }
+    await corrected;
+    expect(sa.connected).toBe(true);
   }, 60000);
 
   it('rings, relays signals and ends a call between parties on different nodes', async () => {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { type Party, partyKey } from '../domain/party.ts';
 import { relatedPartiesOfMany } from '../store/related.ts';
 import type { DB } from '../store/schema.ts';
-import type { PresenceShare, SocketEntry } from '../shared/state.ts';
+import type { PresenceShare, ShownPresence, SocketEntry } from '../shared/state.ts';
 import { emitToParties, emitToParty } from './fanout.ts';
 import { TickBatch } from './tick-batch.ts';
 
@@ -20,10 +20,7 @@ interface SocketState {
   sharedLive: boolean;
 }
 
-interface Published {
-  online: boolean;
-  clientType?: string;
-}
+type Published = ShownPresence;
 
 /** A client of the party with its screen active, on any node. */
 export interface ActiveClient {
@@ -36,7 +33,7 @@ export async function relatedParties(db: Kysely<DB>, party: Party): Promise<Part
   return (await relatedPartiesOfMany(db, [party])).get(partyKey(party)) ?? [];
 }
 
-const noShare: PresenceShare = { put: () => undefined, remote: () => [] };
+const noShare: PresenceShare = { put: () => undefined, shown: () => undefined, remote: () => [] };
 
 /**
  * Who is online, with which client, and whether anyone is looking at it.
@@ -78,6 +75,14 @@ export class Presence {
     };
     this.related = new TickBatch(partyKey, (parties) => relatedPartiesOfMany(this.db, parties), []);
     this.publishing = new TickBatch(partyKey, (parties) => this.publishAll(parties), true);
+    // A node whose copy of this node's sockets lagged may have told something this
+    // node knows to be wrong (offline while a socket here is live): this node puts it right.
+    share.onRemoteShown = (party, state) => {
+      const key = partyKey(party);
+      this.parties.set(key, party);
+      this.remember(key, state);
+      if (this.sockets.has(key)) void this.publish(party).catch(() => undefined);
+    };
   }
 
   close(): void {
@@ -203,6 +208,7 @@ export class Presence {
       const related = await relatedPartiesOfMany(this.db, changed.map(([p]) => p));
       for (const [party, next] of changed) {
         emitToParties(this.io, related.get(partyKey(party)) ?? [], 'presence:update', { type: party.type, id: party.id, online: next.online, clientType: next.clientType ?? '' });
+        this.share.shown(party, next);
       }
     }
     return new Map();

@@ -12,7 +12,7 @@ import { type Party, partyKey } from '../domain/party.ts';
 import type { LimiterStore } from '../domain/throttle.ts';
 import { CannotStart } from '../settings.ts';
 import { RedisCallBook } from './redis-calls.ts';
-import type { PresenceShare, SharedState, SocketEntry } from './state.ts';
+import type { PresenceShare, SharedState, ShownPresence, SocketEntry } from './state.ts';
 
 const PREFIX = 'halvo:';
 /** How often a node says it is alive, and after how long without a word the others forget its sockets. */
@@ -28,14 +28,16 @@ export interface SharedLog {
 }
 
 type Wire =
-  | { n: string; c: [string, SocketEntry | null][] }
+  | { n: string; c: [string, SocketEntry | null][]; s?: [Party, ShownPresence][] }
   | { n: string; all: [string, SocketEntry][] }
   | { n: string; hb: 1 }
   | { n: string; bye: 1 };
 
 class RedisPresenceShare implements PresenceShare {
   onRemoteChange?: (parties: Party[], nodeGone: boolean) => void;
+  onRemoteShown?: (party: Party, state: ShownPresence) => void;
   localEntries?: () => Iterable<[string, SocketEntry]>;
+  private shownPending: [Party, ShownPresence][] = [];
   /** node → socket → entry, and party key → "node socket" → entry. */
   private nodes = new Map<string, Map<string, SocketEntry>>();
   private byParty = new Map<string, Map<string, SocketEntry>>();
@@ -62,6 +64,15 @@ class RedisPresenceShare implements PresenceShare {
 
   put(socketId: string, entry: SocketEntry | undefined): void {
     this.pending.set(socketId, entry ?? null);
+    this.soon();
+  }
+
+  shown(party: Party, state: ShownPresence): void {
+    this.shownPending.push([party, state]);
+    this.soon();
+  }
+
+  private soon(): void {
     if (this.flushing) return;
     this.flushing = true;
     setImmediate(() => void this.flush());
@@ -74,16 +85,21 @@ class RedisPresenceShare implements PresenceShare {
 
   private async flush(): Promise<void> {
     this.flushing = false;
-    const changes = [...this.pending];
+    let changes = [...this.pending];
     this.pending.clear();
-    if (changes.length === 0) return;
+    const shown = this.shownPending.splice(0);
+    if (changes.length === 0 && shown.length === 0) return;
     // While Redis is away the changes wait in this node's own state, sent whole on its return.
-    if (this.redis.status !== 'ready') return void (this.dirty = true);
-    if (this.dirty) return void (await this.resync());
+    if (this.redis.status !== 'ready') return void (this.dirty = changes.length > 0 || this.dirty);
+    if (this.dirty) {
+      await this.resync();
+      changes = [];
+      if (shown.length === 0) return;
+    }
     const p = this.redis.pipeline();
     for (const [id, e] of changes) e ? p.hset(this.hashKey, id, JSON.stringify(e)) : p.hdel(this.hashKey, id);
     p.pexpire(this.hashKey, NODE_HASH_TTL_MS);
-    p.publish(RedisPresenceShare.channel, JSON.stringify({ n: this.nodeId, c: changes } satisfies Wire));
+    p.publish(RedisPresenceShare.channel, JSON.stringify({ n: this.nodeId, c: changes, ...(shown.length ? { s: shown } : {}) } satisfies Wire));
     try {
       const results = await p.exec();
       if (results?.some(([err]) => err)) this.dirty = true;
@@ -136,6 +152,7 @@ class RedisPresenceShare implements PresenceShare {
       const touched = new Map<string, Party>();
       for (const [id, e] of msg.c) for (const p of this.set(msg.n, id, e)) touched.set(partyKey(p), p);
       this.tell([...touched.values()], false);
+      for (const [party, state] of msg.s ?? []) this.onRemoteShown?.(party, state);
     } else if ('all' in msg) this.replace(msg.n, msg.all, false);
     else if ('bye' in msg) this.replace(msg.n, [], true);
   }

@@ -20,10 +20,18 @@ export interface SocketEntry {
   seen: number;
 }
 
+/** A party's presence as told to the parties who see it. */
+export interface ShownPresence {
+  online: boolean;
+  clientType?: string;
+}
+
 /** The sockets of the other nodes, as this node last heard of them. */
 export interface PresenceShare {
   /** Tells the other nodes the state of a socket of this node; undefined: it is gone. */
   put(socketId: string, entry: SocketEntry | undefined): void;
+  /** Tells the other nodes what this node told the related parties about a party. */
+  shown(party: Party, state: ShownPresence): void;
   /** The sockets of the party on the other nodes. */
   remote(partyKey: string): SocketEntry[];
   /**
@@ -32,6 +40,8 @@ export interface PresenceShare {
    * (the shared store came back empty, the node started).
    */
   onRemoteChange?: (parties: Party[], nodeGone: boolean) => void;
+  /** Set by the presence keeper: another node told the related parties this about a party. */
+  onRemoteShown?: (party: Party, state: ShownPresence) => void;
   localEntries?: () => Iterable<[string, SocketEntry]>;
 }
 
@@ -52,7 +62,7 @@ export function memoryState(nodeId = 'local'): SharedState {
   return {
     nodeId,
     shared: false,
-    presence: { put: () => undefined, remote: () => [] },
+    presence: { put: () => undefined, shown: () => undefined, remote: () => [] },
     calls: new MemoryCallBook(),
     limiterStore: memoryLimiterStore,
     close: async () => undefined,
