@@ -8,6 +8,8 @@ export interface Settings {
   /** Connections the kernel may hold unaccepted; after a restart every client comes back at once. */
   listenBacklog: number;
   dataDir: string;
+  /** postgres://… selects PostgreSQL; undefined: the SQLite file in the data folder. */
+  databaseUrl: string | undefined;
   adminUsername: string;
   /** Undefined: a random one is made at first start and kept in the data folder. */
   adminPassword: string | undefined;
@@ -137,6 +139,13 @@ function iosStatusSetting(raw: string | undefined): 'ready' | 'pending' | undefi
   throw new Error(`HALVO_DOWNLOAD_IOS_STATUS must be "ready" or "pending", got ${JSON.stringify(value)}`);
 }
 
+function databaseUrlSetting(raw: string | undefined): string | undefined {
+  const value = text(raw)?.trim();
+  if (!value) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return value;
+}
+
 function text(raw: string | undefined): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
@@ -156,6 +165,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     host: text(env.HALVO_HOST) ?? '0.0.0.0',
     listenBacklog: Math.max(1, intSetting(env.HALVO_LISTEN_BACKLOG, 'HALVO_LISTEN_BACKLOG', 4096)),
     dataDir,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     adminUsername: text(env.HALVO_ADMIN_USERNAME) ?? 'admin',
     adminPassword: text(env.HALVO_ADMIN_PASSWORD),
     iceServers: iceSetting(env.HALVO_ICE_SERVERS),

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Party } from '../src/domain/party.ts';
-import { groupCommit, openStore, runMigrations, type Store } from '../src/store/db.ts';
+import { groupCommit, openStore, runMigrations, type SqliteStore as Store } from '../src/store/db.ts';
 import { storeMessage, type NewMessage } from '../src/store/messages.ts';
 import { findOrCreateDirectSession } from '../src/store/sessions.ts';
 

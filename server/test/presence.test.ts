@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Server } from 'socket.io';
 import { Presence, PRESENCE_STALE_MS } from '../src/realtime/presence.ts';
-import { openStore, runMigrations, type Store } from '../src/store/db.ts';
+import { openStore, runMigrations, type SqliteStore as Store } from '../src/store/db.ts';
 import { findOrCreateDirectSession } from '../src/store/sessions.ts';
 
 // A stand-in for the Socket.IO server that records what is emitted to which rooms.

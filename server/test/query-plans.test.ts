@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, runMigrations, type Store } from '../src/store/db.ts';
+import { openStore, runMigrations, type SqliteStore as Store } from '../src/store/db.ts';
 import type { DB } from '../src/store/schema.ts';
 import { deleteMessage, messagesAfter } from '../src/store/messages.ts';
 import { catchUp } from '../src/store/catch-up.ts';

@@ -154,8 +154,8 @@ export class Pusher {
     if (away.length === 0 && looking.length === 0) return;
     // Read at once, so the mutes are those of the moment the Message went out; only
     // another transaction holding the connection makes it wait for that one's end.
-    if (this.store.sqlite.inTransaction) await whenIdle(this.store);
-    const targets = sessionSubscriptions(this.store, message.sessionId);
+    if (this.store.sqlite?.inTransaction) await whenIdle(this.store);
+    const targets = await sessionSubscriptions(this.store, message.sessionId);
     const payload = messagePayload(message);
     const awayKeys = new Set(away.map(partyKey));
     this.enqueue(targets.filter((t) => awayKeys.has(partyKey(t.party))), payload, this.settings.pushTtlSeconds);
@@ -201,7 +201,7 @@ export class Pusher {
     const clients = this.screens.activeClients(party);
     if (clients.some((c) => c.viewing === sessionId)) return;
     const active = new Set(clients.map((c) => c.tokenHash));
-    const targets = sessionSubscriptions(this.store, sessionId).filter((t) => sameParty(t.party, party) && !active.has(t.tokenHash));
+    const targets = (await sessionSubscriptions(this.store, sessionId)).filter((t) => sameParty(t.party, party) && !active.has(t.tokenHash));
     this.enqueue(targets, payload, this.settings.pushTtlSeconds);
   }
 

@@ -84,11 +84,11 @@ export class Calls {
   /** Checks the Session and both parties, registers the ringing call and rings the peer. */
   async invite(party: Party, socketId: string, sessionId: unknown): Promise<{ callId: string; iceServers: unknown[] }> {
     if (typeof sessionId !== 'string' || sessionId === '') throw new Refusal(400, '缺少会话');
-    const target = sendTarget(this.store, sessionId, party);
+    const target = await sendTarget(this.store, this.store.db, sessionId, party);
     if (target.session.type !== 'direct') throw new Refusal(400, '仅支持私聊语音电话');
     const peer = target.members.find((m) => !sameParty(m.party, party));
     if (!peer) throw new Refusal(400, '不能呼叫自己');
-    if (blockedBetween(this.store, party, peer.party)) throw new Refusal(403, '你们之间存在拉黑关系，无法通话');
+    if (await blockedBetween(this.store, this.store.db, party, peer.party)) throw new Refusal(403, '你们之间存在拉黑关系，无法通话');
     const call: CallRecord = {
       id: newId('c'),
       sessionId,

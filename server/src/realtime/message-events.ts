@@ -89,25 +89,27 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
 
   // The checks run in the same transaction as the write, so they hold for the commit.
   const write = (content: Omit<NewMessage, 'sender' | 'senderName'>) =>
-    groupCommit(store, () => {
+    groupCommit(store, async (q) => {
       let target;
       try {
-        target = sendTarget(store, content.sessionId, party);
+        target = await sendTarget(store, q, content.sessionId, party);
         if (target.session.type === 'group') {
           const settings = parseGroupSettings(target.session.settings);
           const role = asGroupRole(target.sender.role);
           requireCanSend(role, settings);
           requireCanMentionAll(role, settings, content.text);
-        } else if (target.members.some((m) => !sameParty(m.party, party) && blockedBetween(store, party, m.party))) {
-          throw new Refusal(403, '你们之间存在拉黑关系，无法发送消息');
+        } else {
+          for (const m of target.members) {
+            if (!sameParty(m.party, party) && (await blockedBetween(store, q, party, m.party))) throw new Refusal(403, '你们之间存在拉黑关系，无法发送消息');
+          }
         }
       } catch (err) {
         // A resend answers what the first send did, whatever has changed since (a block, a mute).
-        const repeat = findRepeat(store, party, content.sessionId, content.clientId);
+        const repeat = await findRepeat(store, q, party, content.sessionId, content.clientId);
         if (repeat) return { repeat };
         throw err;
       }
-      return { ...target, ...writeMessage(store, { ...content, sender: party, senderName: target.sender.name }, target) };
+      return { ...target, ...(await writeMessage(store, q, { ...content, sender: party, senderName: target.sender.name }, target)) };
     });
 
   // Sends of one channel are queued for the write in the order they came: a picture looks its
@@ -125,7 +127,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
         await limits?.messageBurst.check(key);
         await limits?.messageSustained.check(key);
       } catch (err) {
-        if (!findRepeat(store, party, content.sessionId, content.clientId)) throw err;
+        if (!(await findRepeat(store, db, party, content.sessionId, content.clientId))) throw err;
       }
       // Wrapped, so the next send waits for this one's place in the queue, not for its commit.
       return { commit: write(content) };

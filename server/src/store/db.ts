@@ -1,16 +1,30 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, SqliteDialect, type Compilable, type DatabaseConnection, type Driver } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, SqliteDialect, sql, type Compilable, type DatabaseConnection, type Driver, type Transaction } from 'kysely';
+import { Refusal } from '../domain/refusal.ts';
 import type { Settings } from '../settings.ts';
 import type { DB } from './schema.ts';
 import { migrations } from './migrations/index.ts';
+import { isConflict, openPostgresStore } from './postgres.ts';
+
+export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<DB>;
-  sqlite: BetterSqlite3.Database;
+  dialect: Dialect;
+  /** The embedded database; absent on PostgreSQL. */
+  sqlite?: BetterSqlite3.Database;
   close(): Promise<void>;
 }
+
+export interface SqliteStore extends Store {
+  dialect: 'sqlite';
+  sqlite: BetterSqlite3.Database;
+}
+
+/** A database, or a transaction (or held connection) on one. */
+export type Db = Kysely<DB> | Transaction<DB>;
 
 /**
  * The database as Kysely sees it, preparing each distinct SQL text once.
@@ -53,7 +67,11 @@ class WriterSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openStore(settings: Pick<Settings, 'dataDir'>): Store {
+/** The SQLite file in the data folder, or PostgreSQL when `databaseUrl` is set. */
+export function openStore(settings: Pick<Settings, 'dataDir'> & { databaseUrl?: undefined }): SqliteStore;
+export function openStore(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Store;
+export function openStore(settings: Pick<Settings, 'dataDir'> & { databaseUrl?: string }): Store {
+  if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl);
   mkdirSync(settings.dataDir, { recursive: true });
   const sqlite = new BetterSqlite3(path.join(settings.dataDir, 'halvo.db'));
   sqlite.pragma('journal_mode = WAL');
@@ -65,6 +83,7 @@ export function openStore(settings: Pick<Settings, 'dataDir'>): Store {
   let closed = false;
   return {
     db,
+    dialect: 'sqlite',
     sqlite,
     async close() {
       if (closed) return;
@@ -77,99 +96,190 @@ export function openStore(settings: Pick<Settings, 'dataDir'>): Store {
 const PARAM = '\u0000param:';
 
 export interface Prepared<P> {
-  get<R>(p: P): R | undefined;
-  all<R>(p: P): R[];
-  run(p: P): BetterSqlite3.RunResult;
+  get<R>(q: Db, p: P): Promise<R | undefined>;
+  all<R>(q: Db, p: P): Promise<R[]>;
+  run(q: Db, p: P): Promise<void>;
 }
 
 /**
- * A Kysely query compiled and prepared once, run synchronously with named
- * parameters. `param(name)` stands for a value given at each run.
+ * A Kysely query compiled once and run with named parameters; `param(name)`
+ * stands for a value given at each run. On SQLite it is prepared once and runs
+ * synchronously on the one connection (`q` is not needed); on PostgreSQL it
+ * runs on `q`, the transaction it belongs to.
  */
-export function prepareQuery<P extends object>(
-  sqlite: BetterSqlite3.Database,
-  build: (param: (name: keyof P & string) => any) => Compilable,
-): Prepared<P> {
+export function prepareQuery<P extends object>(store: Store, build: (param: (name: keyof P & string) => any) => Compilable): Prepared<P> {
   const compiled = build((name) => PARAM + name).compile();
   const slots: { name?: string; value?: unknown }[] = compiled.parameters.map((v) =>
     typeof v === 'string' && v.startsWith(PARAM) ? { name: v.slice(PARAM.length) } : { value: v },
   );
-  const stmt = sqlite.prepare(compiled.sql);
   const args = (p: P) => slots.map((s) => (s.name !== undefined ? (p as Record<string, unknown>)[s.name] : s.value));
+  if (store.sqlite) {
+    const stmt = store.sqlite.prepare(compiled.sql);
+    return {
+      get: async <R>(_q: Db, p: P) => stmt.get(args(p)) as R | undefined,
+      all: async <R>(_q: Db, p: P) => stmt.all(args(p)) as R[],
+      run: async (_q: Db, p: P) => void stmt.run(args(p)),
+    };
+  }
+  const exec = <R>(q: Db, p: P) => q.executeQuery<R>(CompiledQuery.raw(compiled.sql, args(p)));
   return {
-    get: <R>(p: P) => stmt.get(args(p)) as R | undefined,
-    all: <R>(p: P) => stmt.all(args(p)) as R[],
-    run: (p: P) => stmt.run(args(p)),
+    get: async <R>(q: Db, p: P) => (await exec<R>(q, p)).rows[0],
+    all: async <R>(q: Db, p: P) => (await exec<R>(q, p)).rows,
+    run: async (q: Db, p: P) => void (await exec(q, p)),
   };
 }
 
 /**
- * Resolves when no Kysely transaction holds the connection, so synchronous
- * work on the same connection cannot end up inside someone else's transaction.
+ * Resolves when no transaction holds SQLite's one connection, so a prepared read
+ * run directly on it cannot see another transaction's uncommitted writes.
  */
 export async function whenIdle(store: Store): Promise<void> {
-  while (store.sqlite.inTransaction) await new Promise((r) => setImmediate(r));
+  while (store.sqlite?.inTransaction) await new Promise((r) => setImmediate(r));
 }
 
 interface Job {
-  work: () => unknown;
+  work: (q: Db) => unknown;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
 }
-const queues = new WeakMap<BetterSqlite3.Database, Job[]>();
+interface Batches {
+  queue: Job[];
+  scheduled: boolean;
+  running: boolean;
+}
+const batches = new WeakMap<Store, Batches>();
 
 /**
- * Runs `work` synchronously inside a transaction shared with the other work
- * queued in the same turn of the event loop, each in its own savepoint (a
- * refusal undoes only its own changes), and resolves after the commit. Sends
- * arriving together then share one commit instead of paying one each.
- * Never call it from inside a Kysely transaction's callback and await it there.
+ * Runs `work` inside a transaction shared with the other work queued while the
+ * previous batch ran (or in the same turn of the event loop), each in its own
+ * savepoint (a refusal undoes only its own changes), and resolves after the
+ * commit. Sends arriving together then share one commit instead of paying one
+ * each. `work` gets the transaction to run its queries on; one batch runs at a
+ * time. Never await it from inside a Kysely transaction's callback.
  */
-export function groupCommit<T>(store: Store, work: () => T): Promise<T> {
+export function groupCommit<T>(store: Store, work: (q: Db) => T | Promise<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    let queue = queues.get(store.sqlite);
-    if (!queue) {
-      queues.set(store.sqlite, (queue = []));
-      setImmediate(() => void flush(store));
-    }
-    queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+    let b = batches.get(store);
+    if (!b) batches.set(store, (b = { queue: [], scheduled: false, running: false }));
+    b.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+    schedule(store, b);
+  });
+}
+
+function schedule(store: Store, b: Batches): void {
+  if (b.scheduled || b.running || b.queue.length === 0) return;
+  b.scheduled = true;
+  setImmediate(() => {
+    b.scheduled = false;
+    b.running = true;
+    const jobs = b.queue;
+    b.queue = [];
+    void (store.sqlite ? flushSqlite(store, store.sqlite, jobs) : flushPostgres(store, jobs)).finally(() => {
+      b.running = false;
+      schedule(store, b);
+    });
   });
 }
 
 /** Resolves once every groupCommit queued so far (and any queued meanwhile) has committed or failed. */
 export async function settleCommits(store: Store): Promise<void> {
-  while (queues.has(store.sqlite) || store.sqlite.inTransaction) await new Promise((r) => setImmediate(r));
+  for (;;) {
+    const b = batches.get(store);
+    if (!b || (b.queue.length === 0 && !b.running && !b.scheduled)) return;
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
-async function flush(store: Store): Promise<void> {
-  await whenIdle(store);
-  const jobs = queues.get(store.sqlite) ?? [];
-  queues.delete(store.sqlite);
-  const { sqlite } = store;
-  const outcomes: { ok: boolean; value: unknown }[] = [];
+type Outcome = { ok: boolean; value: unknown };
+
+function settle(jobs: Job[], outcomes: Outcome[]): void {
+  jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));
+}
+
+async function flushSqlite(store: Store, sqlite: BetterSqlite3.Database, jobs: Job[]): Promise<void> {
+  const outcomes: Outcome[] = [];
   try {
-    // Immediate: another process writing the same file makes this one wait its
-    // turn (busy timeout) instead of failing when its read turns into a write.
-    sqlite.transaction(() => {
-      for (const job of jobs) {
-        try {
-          outcomes.push({ ok: true, value: sqlite.transaction(job.work)() });
-        } catch (err) {
-          // Some failures (a full disk, an I/O error) end the whole transaction. The rest
-          // must not go on to commit one by one while the batch is reported as failed.
-          if (!sqlite.inTransaction) throw err;
-          outcomes.push({ ok: false, value: err });
+    // Holding Kysely's one connection keeps its other queries and transactions out of the batch.
+    await store.db.connection().execute(async (conn) => {
+      // Immediate: another process writing the same file makes this one wait its
+      // turn (busy timeout) instead of failing when its read turns into a write.
+      sqlite.exec('BEGIN IMMEDIATE');
+      try {
+        for (const job of jobs) {
+          sqlite.exec('SAVEPOINT job');
+          try {
+            const value = await job.work(conn);
+            sqlite.exec('RELEASE job');
+            outcomes.push({ ok: true, value });
+          } catch (err) {
+            // Some failures (a full disk, an I/O error) end the whole transaction. The rest
+            // must not go on to commit one by one while the batch is reported as failed.
+            if (!sqlite.inTransaction) throw err;
+            sqlite.exec('ROLLBACK TO job');
+            sqlite.exec('RELEASE job');
+            outcomes.push({ ok: false, value: err });
+          }
         }
+        sqlite.exec('COMMIT');
+      } catch (err) {
+        if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+        throw err;
       }
-    }).immediate();
+    });
   } catch (err) {
     for (const job of jobs) job.reject(err);
     return;
   }
-  jobs.forEach((job, i) => (outcomes[i].ok ? job.resolve(outcomes[i].value) : job.reject(outcomes[i].value)));
+  settle(jobs, outcomes);
+}
+
+async function flushPostgres(store: Store, jobs: Job[]): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const outcomes: Outcome[] = [];
+    try {
+      await store.db.transaction().execute(async (trx) => {
+        for (const job of jobs) {
+          await sql`savepoint job`.execute(trx);
+          try {
+            const value = await job.work(trx);
+            await sql`release savepoint job`.execute(trx);
+            outcomes.push({ ok: true, value });
+          } catch (err) {
+            // A lost connection or a deadlock with another node's batch ends the whole batch.
+            if (err instanceof Refusal && err.status === 503) throw err;
+            if (isConflict(err)) throw err;
+            await sql`rollback to savepoint job`.execute(trx);
+            outcomes.push({ ok: false, value: err });
+          }
+        }
+      });
+    } catch (err) {
+      // Another node's batch locked the same conversations in the other order: run ours again.
+      if (isConflict(err) && attempt < 5) continue;
+      for (const job of jobs) job.reject(err);
+      return;
+    }
+    settle(jobs, outcomes);
+    return;
+  }
 }
 
 export async function runMigrations(db: Kysely<DB>): Promise<string[]> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrate(db);
+  // Nodes starting together on one database take turns; the later ones find the work done.
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      return await migrate(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+    }
+  });
+}
+
+const MIGRATION_LOCK = 4_825_330_017;
+
+async function migrate(db: Kysely<DB>): Promise<string[]> {
   await db.schema
     .createTable('_migrations')
     .ifNotExists()

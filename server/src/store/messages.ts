@@ -71,22 +71,27 @@ export interface SendTarget {
 
 type ClientIdKey = { type: string; id: string; sessionId: string; clientId: string };
 
-// Sending is the hot path: its statements are prepared once and run synchronously,
-// so a send costs little more than its own commit.
+// Sending is the hot path: its statements are compiled once (on SQLite prepared and run
+// synchronously), so a send costs little more than its own commit.
 type SendStatements = ReturnType<typeof makeSendStatements>;
 const prepared = new WeakMap<object, SendStatements>();
 
 function sendStatements(store: Store): SendStatements {
-  let s = prepared.get(store.sqlite);
-  if (!s) prepared.set(store.sqlite, (s = makeSendStatements(store)));
+  let s = prepared.get(store.db);
+  if (!s) prepared.set(store.db, (s = makeSendStatements(store)));
   return s;
 }
 
 function makeSendStatements(store: Store) {
   const db = store.db;
   return {
-    session: prepareQuery<{ id: string }>(store.sqlite, (p) => db.selectFrom('sessions').selectAll().where('id', '=', p('id'))),
-    members: prepareQuery<{ id: string }>(store.sqlite, (p) =>
+    // On PostgreSQL the Session's row is locked until the commit: writers on other nodes take
+    // their turn per Session, each after the previous Message's time and seeing its client id.
+    session: prepareQuery<{ id: string }>(store, (p) => {
+      const q = db.selectFrom('sessions').selectAll().where('id', '=', p('id'));
+      return store.dialect === 'postgres' ? q.forUpdate() : q;
+    }),
+    members: prepareQuery<{ id: string }>(store, (p) =>
       db
         .selectFrom('session_members as m')
         .leftJoin('users as u', (j) => j.onRef('u.id', '=', 'm.party_id').on('m.party_type', '=', 'user'))
@@ -97,7 +102,7 @@ function makeSendStatements(store: Store) {
         .orderBy('m.party_id'),
     ),
     // One direction per lookup: two index probes beat one OR query here.
-    blocked: prepareQuery<{ ot: string; oid: string; pt: string; pid: string }>(store.sqlite, (p) =>
+    blocked: prepareQuery<{ ot: string; oid: string; pt: string; pid: string }>(store, (p) =>
       db
         .selectFrom('blocks')
         .select('id')
@@ -106,7 +111,7 @@ function makeSendStatements(store: Store) {
         .where('peer_type', '=', p('pt'))
         .where('peer_id', '=', p('pid')),
     ),
-    byClientId: prepareQuery<ClientIdKey>(store.sqlite, (p) =>
+    byClientId: prepareQuery<ClientIdKey>(store, (p) =>
       db
         .selectFrom('messages')
         .selectAll()
@@ -115,7 +120,7 @@ function makeSendStatements(store: Store) {
         .where('session_id', '=', p('sessionId'))
         .where('client_id', '=', p('clientId')),
     ),
-    deletedClientId: prepareQuery<ClientIdKey>(store.sqlite, (p) =>
+    deletedClientId: prepareQuery<ClientIdKey>(store, (p) =>
       db
         .selectFrom('deleted_client_ids')
         .select('deleted_at')
@@ -124,23 +129,26 @@ function makeSendStatements(store: Store) {
         .where('session_id', '=', p('sessionId'))
         .where('client_id', '=', p('clientId')),
     ),
-    lastTime: prepareQuery<{ id: string }>(store.sqlite, (p) => db.selectFrom('sessions').select('last_message_at').where('id', '=', p('id'))),
+    lastTime: prepareQuery<{ id: string }>(store, (p) => {
+      const q = db.selectFrom('sessions').select('last_message_at').where('id', '=', p('id'));
+      return store.dialect === 'postgres' ? q.forUpdate() : q;
+    }),
     // The Session's newest time, newest Message and count move with the insert, in its transaction.
-    setLast: prepareQuery<{ id: string; at: number; mid: string }>(store.sqlite, (p) =>
+    setLast: prepareQuery<{ id: string; at: number; mid: string }>(store, (p) =>
       db
         .updateTable('sessions')
         .set((eb) => ({ last_message_at: p('at'), last_message_id: p('mid'), message_count: eb('message_count', '+', 1) }))
         .where('id', '=', p('id')),
     ),
     // A clientId the sender already used in the Session inserts nothing and returns no row.
-    insert: prepareQuery<MessageRow>(store.sqlite, (p) =>
+    insert: prepareQuery<MessageRow>(store, (p) =>
       db
         .insertInto('messages')
         .values(Object.fromEntries(MESSAGE_COLUMNS.map((c) => [c, p(c)])) as unknown as MessageRow)
         .onConflict((oc) => oc.columns(['sender_type', 'sender_id', 'session_id', 'client_id']).where('client_id', 'is not', null).doNothing())
         .returning('id'),
     ),
-    unhide: prepareQuery<{ id: string }>(store.sqlite, (p) =>
+    unhide: prepareQuery<{ id: string }>(store, (p) =>
       db.updateTable('session_members').set({ hidden: 0 }).where('session_id', '=', p('id')).where('hidden', '=', 1),
     ),
   };
@@ -153,15 +161,15 @@ const MESSAGE_COLUMNS: (keyof MessageRow)[] = [
 
 /**
  * The Session a party sends into, with its members and their current names;
- * 404 for an unknown Session, 403 for a party who is not a member. Synchronous:
- * run it in the same groupCommit work as the write it allows.
+ * 404 for an unknown Session, 403 for a party who is not a member. Run it on
+ * the groupCommit transaction (`q`) of the write it allows.
  */
-export function sendTarget(store: Store, sessionId: string, sender: Party): SendTarget {
+export async function sendTarget(store: Store, q: Db, sessionId: string, sender: Party): Promise<SendTarget> {
   if (sessionId === '' || sessionId.length > 100) throw new Refusal(400, '会话参数无效');
   const st = sendStatements(store);
-  const session = st.session.get<Selectable<SessionsTable>>({ id: sessionId });
+  const session = await st.session.get<Selectable<SessionsTable>>(q, { id: sessionId });
   if (!session) throw new Refusal(404, '会话不存在');
-  const rows = st.members.all<{ party_type: string; party_id: string; role: string; cleared_at: number; hidden: number; user_name: string | null; username: string | null; guest_name: string | null }>({ id: sessionId });
+  const rows = await st.members.all<{ party_type: string; party_id: string; role: string; cleared_at: number; hidden: number; user_name: string | null; username: string | null; guest_name: string | null }>(q, { id: sessionId });
   const members = rows.map((r) => ({
     party: { type: asPartyType(r.party_type), id: r.party_id },
     role: r.role,
@@ -174,12 +182,12 @@ export function sendTarget(store: Store, sessionId: string, sender: Party): Send
   return { session, sender: me, members };
 }
 
-/** Whether either party has blocked the other, read in the send's own turn. */
-export function blockedBetween(store: Store, a: Party, b: Party): boolean {
+/** Whether either party has blocked the other, read in the send's own transaction. */
+export async function blockedBetween(store: Store, q: Db, a: Party, b: Party): Promise<boolean> {
   const { blocked } = sendStatements(store);
   return (
-    blocked.get({ ot: a.type, oid: a.id, pt: b.type, pid: b.id }) !== undefined ||
-    blocked.get({ ot: b.type, oid: b.id, pt: a.type, pid: a.id }) !== undefined
+    (await blocked.get(q, { ot: a.type, oid: a.id, pt: b.type, pid: b.id })) !== undefined ||
+    (await blocked.get(q, { ot: b.type, oid: b.id, pt: a.type, pid: a.id })) !== undefined
   );
 }
 
@@ -187,16 +195,16 @@ export function blockedBetween(store: Store, a: Party, b: Party): boolean {
 export type Repeat = { row: MessageRow; deleted?: undefined } | { row?: undefined; deleted: true };
 
 /**
- * A resend of a client id the sender used before in this Session. Synchronous;
- * run it in the same groupCommit work as the write it may replace.
+ * A resend of a client id the sender used before in this Session. Run it on
+ * the groupCommit transaction of the write it may replace.
  */
-export function findRepeat(store: Store, sender: Party, sessionId: string, clientId: string | undefined): Repeat | undefined {
+export async function findRepeat(store: Store, q: Db, sender: Party, sessionId: string, clientId: string | undefined): Promise<Repeat | undefined> {
   if (!clientId) return undefined;
   const st = sendStatements(store);
   const key = { type: sender.type, id: sender.id, sessionId, clientId };
-  const row = st.byClientId.get<MessageRow>(key);
+  const row = await st.byClientId.get<MessageRow>(q, key);
   if (row) return { row };
-  return st.deletedClientId.get(key) ? { deleted: true } : undefined;
+  return (await st.deletedClientId.get(q, key)) ? { deleted: true } : undefined;
 }
 
 /** A new Message, the one a repeated clientId stored before, or word that it was deleted since. */
@@ -205,17 +213,18 @@ export type Written = { row: MessageRow; repeated: boolean; deleted?: undefined 
 /**
  * Stores a Message: its time strictly after the Session's previous Message,
  * the Session back in every member's list. A repeat of a sender's clientId in
- * the Session answers the Message stored the first time. Synchronous, and meant
- * to run inside groupCommit's work, which gives it its transaction. `target` is
- * the sendTarget read in the same work, which spares reading the Session again.
+ * the Session answers the Message stored the first time. Meant to run inside
+ * groupCommit's work, on the transaction it gives (`q`). `target` is the
+ * sendTarget read in the same work, which spares reading the Session again
+ * (and holds its row on PostgreSQL).
  */
-export function writeMessage(store: Store, m: NewMessage, target?: SendTarget): Written {
+export async function writeMessage(store: Store, q: Db, m: NewMessage, target?: SendTarget): Promise<Written> {
   const st = sendStatements(store);
-  if (!store.sqlite.inTransaction) throw new Error('writeMessage runs inside groupCommit');
+  if (store.sqlite ? !store.sqlite.inTransaction : !q.isTransaction) throw new Error('writeMessage runs inside groupCommit');
   const key = m.clientId ? { type: m.sender.type, id: m.sender.id, sessionId: m.sessionId, clientId: m.clientId } : undefined;
   // A deleted Message leaves no row for the insert to collide with; its id is kept apart.
-  if (key && st.deletedClientId.get(key)) return { repeated: true, deleted: true };
-  const last = target ? target.session.last_message_at : st.lastTime.get<{ last_message_at: number }>({ id: m.sessionId })?.last_message_at;
+  if (key && (await st.deletedClientId.get(q, key))) return { repeated: true, deleted: true };
+  const last = target ? target.session.last_message_at : (await st.lastTime.get<{ last_message_at: number }>(q, { id: m.sessionId }))?.last_message_at;
   if (last === undefined) throw new Refusal(404, '会话不存在');
   // Now, but always after the Session's previous Message.
   const createdAt = Math.max(Date.now(), last + 1);
@@ -238,19 +247,19 @@ export function writeMessage(store: Store, m: NewMessage, target?: SendTarget): 
     client_id: m.clientId ?? null,
     created_at: createdAt,
   };
-  if (!st.insert.get(row)) {
-    const earlier = key && st.byClientId.get<MessageRow>(key);
+  if (!(await st.insert.get(q, row))) {
+    const earlier = key && (await st.byClientId.get<MessageRow>(q, key));
     if (!earlier) throw new Error('message insert stored nothing');
     return { row: earlier, repeated: true };
   }
-  st.setLast.run({ id: m.sessionId, at: createdAt, mid: row.id });
-  if (!target || target.members.some((x) => x.hidden)) st.unhide.run({ id: m.sessionId });
+  await st.setLast.run(q, { id: m.sessionId, at: createdAt, mid: row.id });
+  if (!target || target.members.some((x) => x.hidden)) await st.unhide.run(q, { id: m.sessionId });
   return { row, repeated: false };
 }
 
 /** Stores a Message and resolves after its commit. Not from inside a Kysely transaction. */
 export async function storeMessage(store: Store, m: NewMessage): Promise<{ row: MessageRow; repeated: boolean }> {
-  const written = await groupCommit(store, () => writeMessage(store, m));
+  const written = await groupCommit(store, (q) => writeMessage(store, q, m));
   if (written.deleted) throw new Refusal(409, '消息已删除');
   return written;
 }

@@ -74,13 +74,13 @@ const sessionStatements = new WeakMap<object, Prepared<{ id: string }>>();
 /**
  * The subscriptions of a Session's members who want its alerts: a registered
  * user who muted the Session gets no push for it (guests cannot mute).
- * Synchronous and prepared once: it runs for every Message, and reads the mutes
- * as they stand when it is called.
+ * Prepared once: it runs for every Message, and (on SQLite, synchronously) reads
+ * the mutes as they stand when it is called.
  */
-export function sessionSubscriptions(store: Store, sessionId: string): PushTarget[] {
-  let stmt = sessionStatements.get(store.sqlite);
+export async function sessionSubscriptions(store: Store, sessionId: string): Promise<PushTarget[]> {
+  let stmt = sessionStatements.get(store.db);
   if (!stmt) {
-    stmt = prepareQuery<{ id: string }>(store.sqlite, (p) =>
+    stmt = prepareQuery<{ id: string }>(store, (p) =>
       store.db
         .selectFrom('push_subscriptions as p')
         .innerJoin('session_members as m', (j) => j.onRef('m.party_type', '=', 'p.party_type').onRef('m.party_id', '=', 'p.party_id'))
@@ -88,9 +88,9 @@ export function sessionSubscriptions(store: Store, sessionId: string): PushTarge
         .where('m.session_id', '=', p('id'))
         .where((eb) => eb.or([eb('m.muted', '=', 0), eb('m.party_type', '=', 'guest')])),
     );
-    sessionStatements.set(store.sqlite, stmt);
+    sessionStatements.set(store.db, stmt);
   }
-  return stmt.all<PushSubscriptionsTable>({ id: sessionId }).map(target);
+  return (await stmt.all<PushSubscriptionsTable>(store.db, { id: sessionId })).map(target);
 }
 
 /** Whether the caller holds the subscription with this endpoint: it knows its auth secret. */
