@@ -2,6 +2,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
+import { sql } from 'kysely';
+import type { Store } from '../src/store/db.ts';
+import { POOL_SIZE } from '../src/store/postgres.ts';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { buildApp, type App } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -32,15 +36,59 @@ export function roomyLimits(base: Limits): Limits {
   return roomy;
 }
 
-/** The real app on a free loopback port with a fresh data folder. */
+// With HALVO_TEST_DATABASE_URL (a PostgreSQL cluster, see scripts/with-postgres.mjs) each
+// data folder gets its own fresh database there, dropped with the folder.
+const clusterUrl = process.env.HALVO_TEST_DATABASE_URL || undefined;
+const databases = new Map<string, string>();
+let adminPool: pg.Pool | undefined;
+let dbSeq = 0;
+
+function clusterAdmin(): pg.Pool {
+  return (adminPool ??= new pg.Pool({ connectionString: clusterUrl, max: 2 }));
+}
+
+/** A fresh, empty database for a test: PostgreSQL when the suite runs against a cluster, else undefined (SQLite). */
+export async function freshDatabaseUrl(): Promise<string | undefined> {
+  if (!clusterUrl) return undefined;
+  const name = `halvo_t_${process.pid}_${Date.now().toString(36)}_${++dbSeq}`;
+  await clusterAdmin().query(`create database ${name}`);
+  const url = new URL(clusterUrl);
+  url.pathname = '/' + name;
+  return url.href;
+}
+
+export async function dropDatabase(url: string | undefined): Promise<void> {
+  if (!url) return;
+  const name = new URL(url).pathname.slice(1);
+  if (!/^halvo_t_\w+$/.test(name)) throw new Error('not a test database: ' + name);
+  await clusterAdmin().query(`drop database if exists ${name} with (force)`);
+}
+
+/**
+ * Opens every connection of a PostgreSQL store's pool up front: a test that fakes
+ * setTimeout would otherwise fire the pool's connect timeout while one is opened.
+ */
+export async function openAllConnections(store: Store): Promise<void> {
+  if (store.dialect !== 'postgres') return;
+  await Promise.all(Array.from({ length: POOL_SIZE }, () => sql`select pg_sleep(0.05)`.execute(store.db)));
+}
+
+async function databaseFor(dataDir: string): Promise<string | undefined> {
+  let url = databases.get(dataDir);
+  if (!url && clusterUrl) databases.set(dataDir, (url = await freshDatabaseUrl()) as string);
+  return url;
+}
+
+/** The real app on a free loopback port with a fresh data folder (and database). */
 export async function startApp(overrides: Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> } = {}): Promise<TestApp> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'halvo-test-'));
+  const dataDir = overrides.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'halvo-test-')));
   const defaults = loadSettings({});
   const settings: Settings = {
     ...defaults,
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: await databaseFor(dataDir),
     downloadsDir: path.join(dataDir, 'downloads'),
     clientDir: path.join(dataDir, 'client'),
     adminPassword: 'admin-pass',
@@ -61,6 +109,8 @@ export async function startApp(overrides: Partial<Omit<Settings, 'limits'>> & { 
       for (const s of t.sockets) s.disconnect();
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
+      await dropDatabase(databases.get(dataDir));
+      databases.delete(dataDir);
     },
   };
   return t;

@@ -120,8 +120,8 @@ describe('closing the app', () => {
     // A handler that was already running stores its message as closing begins.
     const during = send('while closing');
     await expect(Promise.all([before, during, closed])).resolves.toBeDefined();
-    const again = openStore({ dataDir: t.dataDir });
-    const rows = again.sqlite.prepare('select text from messages where session_id = ? order by created_at').all(sessionId);
+    const again = openStore({ dataDir: t.dataDir, databaseUrl: t.app.settings.databaseUrl });
+    const rows = await again.db.selectFrom('messages').select('text').where('session_id', '=', sessionId).orderBy('created_at').execute();
     await again.close();
     await t.close();
     expect(rows).toEqual([{ text: 'before closing' }, { text: 'while closing' }]);

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Server } from 'socket.io';
 import { Presence, PRESENCE_STALE_MS } from '../src/realtime/presence.ts';
-import { openStore, runMigrations, type SqliteStore as Store } from '../src/store/db.ts';
+import { openStore, runMigrations, type Store } from '../src/store/db.ts';
+import { dropDatabase, freshDatabaseUrl } from './helpers.ts';
 import { findOrCreateDirectSession } from '../src/store/sessions.ts';
 
 // A stand-in for the Socket.IO server that records what is emitted to which rooms.
@@ -20,19 +21,22 @@ function recordingIo() {
 describe('presence', () => {
   let dir: string;
   let store: Store;
+  let databaseUrl: string | undefined;
   let clock: number;
   const a = { type: 'user' as const, id: 'u_a' };
   const b = { type: 'guest' as const, id: 'g_b' };
 
   beforeEach(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'halvo-presence-'));
-    store = openStore({ dataDir: dir });
+    databaseUrl = await freshDatabaseUrl();
+    store = openStore({ dataDir: dir, databaseUrl });
     await runMigrations(store.db);
     await findOrCreateDirectSession(store.db, a, b);
     clock = 1_000_000;
   });
   afterEach(async () => {
     await store.close();
+    await dropDatabase(databaseUrl);
     await rm(dir, { recursive: true, force: true });
   });
 

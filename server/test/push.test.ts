@@ -11,7 +11,7 @@ import { checkEndpointHost } from '../src/push/guard.ts';
 import { Pusher, type ActiveClient, type SendFn } from '../src/push/sender.ts';
 import { loadVapidKeys, VAPID_FILE } from '../src/push/vapid.ts';
 import { hashToken } from '../src/store/tokens.ts';
-import { api, connect, emitAck, freePort, nextEvent, register, settle, startApp, type Registered, type TestApp } from './helpers.ts';
+import { api, connect, openAllConnections, emitAck, freePort, nextEvent, register, settle, startApp, type Registered, type TestApp } from './helpers.ts';
 import { befriend } from './contacts-helpers.ts';
 import { startFakePushService, vapidOf, type FakePushService, type FakeSubscription } from './fake-push-service.ts';
 
@@ -487,6 +487,7 @@ describe('the sender', () => {
   });
 
   it('an unread Message waits its time; opening the conversation in time cancels it, and zero turns it off', async () => {
+    await openAllConnections(t.app.store);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const other = await login(t, b);
     await api(t, 'POST', '/api/push/subscribe', { token: other, body: sub('https://127.0.0.1:9/push/b-other') });
@@ -504,7 +505,8 @@ describe('the sender', () => {
     await vi.advanceTimersByTimeAsync(30000);
     p.messageStored({ ...msg, id: 'm3', text: '第二条' }, a.party, [a.party, b.party]);
     await vi.advanceTimersByTimeAsync(30000);
-    for (let i = 0; i < 1000 && sent.length === 0; i++) await new Promise((r) => setImmediate(r));
+    // Only timeouts are faked: wait on the real clock for the push its database reads lead to.
+    for (const until = Date.now() + 10000; sent.length === 0 && Date.now() < until; ) await new Promise((r) => setImmediate(r));
     await p.idle();
     // The party's devices but the one whose screen is active, with the newest text.
     expect(sent.map((s) => [s.endpoint, JSON.parse(s.body).body])).toEqual([['https://127.0.0.1:9/push/b-other', '第二条']]);

@@ -33,8 +33,9 @@ function containsPattern(q: string): string {
 export async function searchUsers(db: Kysely<DB>, q: string): Promise<AdminUserRecord[]> {
   let query = db.selectFrom('users').selectAll();
   if (q !== '') {
+    // SQLite's LIKE ignores the case of ASCII letters and PostgreSQL's does not; lower() on both sides agrees on both.
     const p = containsPattern(q);
-    query = query.where(sql<boolean>`(username LIKE ${p} ESCAPE '\\' OR display_name LIKE ${p} ESCAPE '\\' OR CAST(qq_no AS TEXT) LIKE ${p} ESCAPE '\\')`);
+    query = query.where(sql<boolean>`(lower(username) LIKE lower(${p}) ESCAPE '\\' OR lower(display_name) LIKE lower(${p}) ESCAPE '\\' OR CAST(qq_no AS TEXT) LIKE ${p} ESCAPE '\\')`);
   }
   const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ADMIN_PAGE).execute();
   return rows.map(adminUserRecord);
@@ -43,7 +44,7 @@ export async function searchUsers(db: Kysely<DB>, q: string): Promise<AdminUserR
 /** Guests whose nickname contains the query, newest first, the first page only. */
 export async function searchGuests(db: Kysely<DB>, q: string): Promise<GuestRecord[]> {
   let query = db.selectFrom('guests').selectAll();
-  if (q !== '') query = query.where(sql<boolean>`display_name LIKE ${containsPattern(q)} ESCAPE '\\'`);
+  if (q !== '') query = query.where(sql<boolean>`lower(display_name) LIKE lower(${containsPattern(q)}) ESCAPE '\\'`);
   const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ADMIN_PAGE).execute();
   return rows.map(guestRecord);
 }

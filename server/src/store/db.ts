@@ -264,6 +264,14 @@ async function flushPostgres(store: Store, jobs: Job[]): Promise<void> {
   }
 }
 
+/** Whether a write broke a unique index (on either database); `name` narrows it to one column or index. */
+export function isUniqueViolation(err: unknown, name?: string): boolean {
+  const e = err as { code?: string; message?: string; constraint?: string; detail?: string } | null;
+  const code = e?.code;
+  if (code !== 'SQLITE_CONSTRAINT_UNIQUE' && code !== 'SQLITE_CONSTRAINT_PRIMARYKEY' && code !== '23505') return false;
+  return name === undefined || `${e?.message ?? ''} ${e?.constraint ?? ''} ${e?.detail ?? ''}`.includes(name);
+}
+
 export async function runMigrations(db: Kysely<DB>): Promise<string[]> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return migrate(db);
   // Nodes starting together on one database take turns; the later ones find the work done.

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { NUMBER_GIVEN_ELSEWHERE, numberTier, TIER_LABELS, type NumberStanding, type NumberTier } from '../domain/numbers.ts';
 import { Refusal } from '../domain/refusal.ts';
+import { isUniqueViolation } from './db.ts';
 import { newId } from './ids.ts';
 import type { DB, NumberOrdersTable } from './schema.ts';
 import { findUserById, type UserRow } from './users.ts';
@@ -11,11 +12,6 @@ type OrderRow = NumberOrdersTable;
 function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   if ('isTransaction' in db && db.isTransaction) return work(db);
   return (db as Kysely<DB>).transaction().execute(work);
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: string })?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 function kindOf(row: OrderRow): NumberTier {

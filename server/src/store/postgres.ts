@@ -94,8 +94,15 @@ function resilientPool(pool: pg.Pool) {
   };
 }
 
+/** Connections to PostgreSQL per server process. */
+export const POOL_SIZE = 10;
+/** How long a request waits for a connection before it is refused with 503. */
+export const CONNECT_TIMEOUT_MS = 5000;
+
 export function openPostgresStore(url: string): Store {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 5000 });
+  // Idle connections stay open (a server that serves steadily would only reopen them); one
+  // that breaks is dropped by the pool and the next request opens another.
+  const pool = new pg.Pool({ connectionString: url, types, max: POOL_SIZE, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, idleTimeoutMillis: 0, keepAlive: true });
   const db = new Kysely<DB>({ dialect: new HalvoPostgresDialect({ pool: resilientPool(pool) as unknown as pg.Pool }) });
   let closed = false;
   return {

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { nextOrdinaryNumber, numberTier, TIER_LABELS, type NumberTier } from '../domain/numbers.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { Refusal } from '../domain/refusal.ts';
+import { isUniqueViolation } from './db.ts';
 import { newId } from './ids.ts';
 import type { DB, GuestsTable, UsersTable } from './schema.ts';
 
@@ -79,14 +80,16 @@ export async function inviteCodeOf(db: Db, userId: string): Promise<string | und
   return row?.code;
 }
 
-function isUniqueViolation(err: unknown, column?: string): boolean {
-  const e = err as { code?: string; message?: string };
-  if (e?.code !== 'SQLITE_CONSTRAINT_UNIQUE' && e?.code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
-  return column === undefined || (e.message ?? '').includes(column);
-}
-
 /** Takes a given-back number, else the next ordinary number not yet owned, and moves the counter past it. */
 async function issueNumber(db: Db, numberStart: number): Promise<number> {
+  // The counter's row first: a registration on another connection (or node) waits here for
+  // this one's commit, so two never take the same number.
+  const counter = await db
+    .insertInto('counters')
+    .values({ name: 'next_number', value: 0 })
+    .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb.ref('counters.value') })))
+    .returning('value')
+    .executeTakeFirstOrThrow();
   // Numbers given back (their owner took a special one) go out again first.
   for (;;) {
     const back = await db.selectFrom('released_numbers').select('no').where('no', '>=', numberStart).orderBy('no').executeTakeFirst();
@@ -94,8 +97,7 @@ async function issueNumber(db: Db, numberStart: number): Promise<number> {
     await db.deleteFrom('released_numbers').where('no', '=', back.no).execute();
     if (!(await db.selectFrom('users').select('id').where('qq_no', '=', back.no).executeTakeFirst())) return back.no;
   }
-  const counter = await db.selectFrom('counters').select('value').where('name', '=', 'next_number').executeTakeFirst();
-  let n = nextOrdinaryNumber(Math.max(counter?.value ?? 0, numberStart));
+  let n = nextOrdinaryNumber(Math.max(counter.value, numberStart));
   // A number can already be owned when the start setting was lowered or a number was granted by hand.
   while (await db.selectFrom('users').select('id').where('qq_no', '=', n).executeTakeFirst()) {
     n = nextOrdinaryNumber(n + 1);

@@ -1,0 +1,124 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
+import type { Party } from '../src/domain/party.ts';
+import { openStore, runMigrations, type Store } from '../src/store/db.ts';
+import { storeMessage } from '../src/store/messages.ts';
+import { DATABASE_DOWN } from '../src/store/postgres.ts';
+import { findOrCreateDirectSession } from '../src/store/sessions.ts';
+import { api, connect, directSession, dropDatabase, emitAck, freshDatabaseUrl, register, startApp, type TestApp } from './helpers.ts';
+
+// Only where the suite runs against a PostgreSQL cluster (scripts/with-postgres.mjs).
+const onPostgres = Boolean(process.env.HALVO_TEST_DATABASE_URL);
+
+describe.runIf(onPostgres)('two server processes on one PostgreSQL database', () => {
+  let url: string | undefined;
+  let dir: string;
+  let nodes: Store[];
+  const alice: Party = { type: 'user', id: 'u_alice' };
+  const bob: Party = { type: 'user', id: 'u_bob' };
+
+  beforeEach(async () => {
+    url = await freshDatabaseUrl();
+    dir = await mkdtemp(path.join(tmpdir(), 'halvo-nodes-'));
+    nodes = [openStore({ dataDir: dir, databaseUrl: url }), openStore({ dataDir: dir, databaseUrl: url })];
+    // Both start at once: the migrations run once, not twice.
+    const ran = await Promise.all(nodes.map((n) => runMigrations(n.db)));
+    expect(ran.map((r) => r.length > 0).sort()).toEqual([false, true]);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await Promise.all(nodes.map((n) => n.close()));
+    await dropDatabase(url);
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keep times strictly increasing and ids unique, and store a client id sent to both once', async () => {
+    const sessionId = await findOrCreateDirectSession(nodes[0].db, alice, bob);
+    // One clock for both nodes, standing still: only the database can order their writes.
+    vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    const sends = [];
+    for (let i = 0; i < 120; i++) {
+      // Every third client id goes to both nodes, as a resend after a reconnect to the other node would.
+      const clientId = `c-${i}`;
+      const targets = i % 3 === 0 ? nodes : [nodes[i % 2]];
+      for (const node of targets) {
+        const sender = i % 2 ? alice : bob;
+        sends.push(storeMessage(node, { sessionId, sender, senderName: sender.id, msgType: 'text', text: `m${i}`, clientId }).then((r) => ({ clientId, ...r })));
+      }
+    }
+    const results = await Promise.all(sends);
+
+    const rows = await nodes[1].db.selectFrom('messages').select(['id', 'client_id', 'created_at']).where('session_id', '=', sessionId).orderBy('created_at').execute();
+    expect(rows).toHaveLength(120);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(120);
+    expect(new Set(rows.map((r) => r.client_id)).size).toBe(120);
+    const times = rows.map((r) => r.created_at);
+    expect(times.every((t, i) => i === 0 || t > times[i - 1])).toBe(true);
+    expect(times[0]).toBe(1_000_000);
+    // Both answers of a doubled client id name the one Message stored.
+    const byClientId = new Map(rows.map((r) => [r.client_id, r.id]));
+    for (const r of results) expect(r.row.id).toBe(byClientId.get(r.clientId));
+    expect(results.filter((r) => r.repeated)).toHaveLength(40);
+    const session = await nodes[0].db.selectFrom('sessions').select('last_message_at').where('id', '=', sessionId).executeTakeFirstOrThrow();
+    expect(session.last_message_at).toBe(times[times.length - 1]);
+  });
+
+  it('give two registrations racing on different nodes different numbers', async () => {
+    const { createUser } = await import('../src/store/users.ts');
+    const users = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => createUser(nodes[i % 2].db, { username: `racer${i}`, passwordHash: 'x' })),
+    );
+    expect(new Set(users.map((u) => u.qq_no)).size).toBe(12);
+  });
+});
+
+describe.runIf(onPostgres)('PostgreSQL restarted under a running server', () => {
+  let cluster: Cluster;
+  let t: TestApp;
+
+  beforeAll(async () => {
+    cluster = await startCluster({ settings: { fsync: 'off' } });
+  }, 60000);
+  afterAll(() => cluster?.remove());
+  afterEach(async () => {
+    cluster.start();
+    await t?.close();
+  });
+
+  it('answers 503 with a Chinese text while it is down, stores nothing half-way, and serves again once it is back', async () => {
+    t = await startApp({ databaseUrl: cluster.url });
+    const a = await register(t, 'steady');
+    const b = await register(t, 'friend');
+    const sessionId = await directSession(t, a, b);
+    const socket = await connect(t, a.token);
+    const send = (text: string, clientId: string) => emitAck(socket, 'message:send', { sessionId, msgType: 'text', text, clientId });
+    expect((await send('before', 'c-1')).ok).toBe(true);
+
+    cluster.stop();
+    const down = await api(t, 'GET', '/api/sessions', { token: a.token });
+    expect(down).toMatchObject({ status: 503, body: { error: DATABASE_DOWN } });
+    expect(await send('during', 'c-2')).toEqual({ ok: false, error: DATABASE_DOWN });
+    // Signing in needs the database as well; it is refused the same way, not as a wrong password.
+    expect(await api(t, 'POST', '/api/login', { body: { username: a.username, password: a.password } })).toMatchObject({ status: 503, body: { error: DATABASE_DOWN } });
+
+    cluster.start();
+    await expect.poll(async () => (await api(t, 'GET', '/api/sessions', { token: a.token })).status, { timeout: 15000 }).toBe(200);
+    // The client's outbox sends the refused message again with its client id; it is stored once.
+    const again = await send('during', 'c-2');
+    expect(again.ok).toBe(true);
+    expect((await send('during', 'c-2')).message.id).toBe(again.message.id);
+    const history = await api(t, 'GET', `/api/sessions/${sessionId}/messages`, { token: b.token });
+    expect(history.status).toBe(200);
+    const texts = (history.body.messages as { text: string }[]).map((m) => m.text);
+    expect(texts).toEqual(['before', 'during']);
+    const { db } = t.app.store;
+    const [session, last] = await Promise.all([
+      db.selectFrom('sessions').select('last_message_at').where('id', '=', sessionId).executeTakeFirstOrThrow(),
+      db.selectFrom('messages').select((eb) => eb.fn.max('created_at').as('at')).where('session_id', '=', sessionId).executeTakeFirstOrThrow(),
+    ]);
+    expect(session.last_message_at).toBe(last.at);
+  }, 60000);
+});
