@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Party } from '../src/domain/party.ts';
-import { openStore, runMigrations, type Store } from '../src/store/db.ts';
+import { sql } from 'kysely';
+import { openStore, runMigrations, type SqliteStore, type Store } from '../src/store/db.ts';
 import { migrations } from '../src/store/migrations/index.ts';
 import { deleteMessage, storeMessage } from '../src/store/messages.ts';
 import { inviteMembers } from '../src/store/groups.ts';
@@ -13,14 +14,11 @@ import { upgradeGuest } from '../src/store/invites.ts';
 
 /** What every member sees, counted the slow way from the messages themselves. */
 async function truth(store: Store): Promise<Map<string, { count: number; lastId: string | undefined }>> {
-  const rows = store.sqlite
-    .prepare(
-      `select m.session_id, m.party_type, m.party_id,
-         (select count(*) from messages x where x.session_id = m.session_id and x.created_at > m.cleared_at) as n,
-         (select x.id from messages x where x.session_id = m.session_id and x.created_at > m.cleared_at order by x.created_at desc, x.id desc limit 1) as last
-       from session_members m`,
-    )
-    .all() as { session_id: string; party_type: string; party_id: string; n: number; last: string | null }[];
+  const { rows } = await sql<{ session_id: string; party_type: string; party_id: string; n: number; last: string | null }>`
+    select m.session_id, m.party_type, m.party_id,
+      (select count(*) from messages x where x.session_id = m.session_id and x.created_at > m.cleared_at) as n,
+      (select x.id from messages x where x.session_id = m.session_id and x.created_at > m.cleared_at order by x.created_at desc, x.id desc limit 1) as last
+    from session_members m`.execute(store.db);
   return new Map(rows.map((r) => [`${r.party_type}:${r.party_id}@${r.session_id}`, { count: r.n, lastId: r.last ?? undefined }]));
 }
 
@@ -94,7 +92,7 @@ describe('counts and newest Messages kept as columns', () => {
 
 describe('the migration that adds the columns', () => {
   let dir: string;
-  let store: Store;
+  let store: SqliteStore;
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'halvo-counts-'));
     store = openStore({ dataDir: dir });

@@ -457,7 +457,7 @@ describe('the sender', () => {
     // Each failed try has set its retry's timer before the clock moves on.
     // vi.waitFor would move the fake clock; the real event loop turns instead.
     const tried = async (n: number) => {
-      for (let i = 0; i < 1000 && tries.length < n; i++) await new Promise((r) => setImmediate(r));
+      for (const until = performance.now() + 10000; tries.length < n && performance.now() < until; ) await new Promise((r) => setImmediate(r));
       for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
       expect(tries).toHaveLength(n);
     };
@@ -494,7 +494,9 @@ describe('the sender', () => {
     const p = makePusher(recording);
     const msg = { id: 'm1', sessionId: ab, senderName: 'ringer', text: '看到了吗' };
     active.set(b.user.id, [{ tokenHash: hashToken(b.token), viewing: 'elsewhere' }]);
+    // Each decision reads the database first; the clock moves once it is taken.
     p.messageStored(msg, a.party, [a.party, b.party]);
+    await p.idle();
     await vi.advanceTimersByTimeAsync(59000);
     expect(sent).toHaveLength(0);
     p.sessionViewed(b.party, ab);
@@ -502,8 +504,10 @@ describe('the sender', () => {
     expect(sent).toHaveLength(0);
 
     p.messageStored({ ...msg, id: 'm2', text: '第一条' }, a.party, [a.party, b.party]);
+    await p.idle();
     await vi.advanceTimersByTimeAsync(30000);
     p.messageStored({ ...msg, id: 'm3', text: '第二条' }, a.party, [a.party, b.party]);
+    await p.idle();
     await vi.advanceTimersByTimeAsync(30000);
     // Only timeouts are faked: wait on the real clock for the push its database reads lead to.
     for (const until = Date.now() + 10000; sent.length === 0 && Date.now() < until; ) await new Promise((r) => setImmediate(r));
@@ -515,6 +519,7 @@ describe('the sender', () => {
     sent.length = 0;
     const off = makePusher(recording, { pushUnreadMs: 0 });
     off.messageStored(msg, a.party, [a.party, b.party]);
+    await off.idle();
     await vi.advanceTimersByTimeAsync(120000);
     await off.idle();
     expect(sent).toHaveLength(0);

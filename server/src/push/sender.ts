@@ -83,6 +83,8 @@ export class Pusher {
   private unread = new Map<string, Unread>();
   private closed = false;
   private idleWaiters: (() => void)[] = [];
+  /** Messages whose recipients are still being looked up. */
+  private deciding = new Set<Promise<void>>();
 
   constructor(
     private store: Store,
@@ -108,7 +110,10 @@ export class Pusher {
     this.forgetUnread(sender, message.sessionId);
     const recipients = members.filter((m) => !sameParty(m, sender));
     if (recipients.length === 0) return;
-    void this.pushMessage(message, recipients).catch((err) => this.log.warn({ err }, 'push of a message failed'));
+    const deciding: Promise<void> = this.pushMessage(message, recipients)
+      .catch((err) => this.log.warn({ err }, 'push of a message failed'))
+      .finally(() => this.deciding.delete(deciding));
+    this.deciding.add(deciding);
   }
 
   /** A call rings at `callee`: pushed when none of its screens is active (a muted conversation still rings). */
@@ -129,9 +134,10 @@ export class Pusher {
     this.forgetUnread(party, sessionId);
   }
 
-  /** Resolves when nothing is being sent or waiting (tests). */
-  idle(): Promise<void> {
-    if (this.running === 0 && this.queue.length === 0) return Promise.resolve();
+  /** Resolves when nothing is being decided, sent or waiting (tests). */
+  async idle(): Promise<void> {
+    while (this.deciding.size > 0) await Promise.all(this.deciding);
+    if (this.running === 0 && this.queue.length === 0) return;
     return new Promise((r) => this.idleWaiters.push(r));
   }
 
