@@ -5,7 +5,7 @@ import { Redis } from 'ioredis';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { befriend } from './contacts-helpers.ts';
-import { api, connect, emitAck, nextEvent, register } from './helpers.ts';
+import { api, connect, dropDatabase, emitAck, freshDatabaseUrl, nextEvent, register } from './helpers.ts';
 import { NodeProcess, RedisProcess, redisMissing } from './nodes-helpers.ts';
 
 const missing = redisMissing();
@@ -17,14 +17,18 @@ const WAIT = 15000;
 describe.skipIf(missing)('two server nodes over one Redis and one database', () => {
   let redis: RedisProcess;
   let dataDir: string;
+  let databaseUrl: string | undefined;
   let A: NodeProcess;
   let B: NodeProcess;
 
   beforeAll(async () => {
     redis = await RedisProcess.start();
     dataDir = await mkdtemp(path.join(tmpdir(), 'halvo-nodes-'));
+    // On the PostgreSQL pass both nodes share one database there instead of the SQLite file.
+    databaseUrl = await freshDatabaseUrl();
     const env = {
       HALVO_DATA_DIR: dataDir,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       REDIS_URL: redis.url,
       HALVO_LOG: 'warn',
       HALVO_ADMIN_PASSWORD: 'admin-pass',
@@ -44,6 +48,7 @@ describe.skipIf(missing)('two server nodes over one Redis and one database', () 
     await Promise.all([A?.stop(), B?.stop()]);
     await redis?.remove();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    await dropDatabase(databaseUrl);
   });
 
   /** Two friends registered through node A, and their one-to-one Session. */
