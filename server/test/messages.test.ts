@@ -123,8 +123,8 @@ describe('message:send', () => {
     const again = await emitAck(sa, 'message:send', { sessionId, text: 'once', clientId: 'c-123' });
     expect(again).toEqual(first);
     // The resend moves nothing: the next Message's time still follows the first one's.
-    const lastAt = t.app.store.sqlite.prepare('select last_message_at as at from sessions where id = ?').get(sessionId) as { at: number };
-    expect(lastAt.at).toBe(first.message.createdAt);
+    const lastAt = await t.app.store.db.selectFrom('sessions').select('last_message_at').where('id', '=', sessionId).executeTakeFirstOrThrow();
+    expect(lastAt.last_message_at).toBe(first.message.createdAt);
     // The same client id from another sender is another Message.
     const other = await emitAck(sb, 'message:send', { sessionId, text: 'once', clientId: 'c-123' });
     expect(other.message.id).not.toBe(first.message.id);
