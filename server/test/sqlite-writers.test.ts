@@ -36,7 +36,8 @@ function otherWriter(t: TestApp, sessionId: string): { locked: Promise<void>; do
   return { locked, done };
 }
 
-describe('two writers on one SQLite file', () => {
+// The PostgreSQL pass has no file to share; its own test of two writers is in postgres.test.ts.
+describe.skipIf(Boolean(process.env.HALVO_TEST_DATABASE_URL))('two writers on one SQLite file', () => {
   let t: TestApp | undefined;
   afterEach(() => t?.close());
 
