@@ -249,8 +249,7 @@ describe('membership changes reach the realtime side at once', () => {
     const groupId = await createGroupSession(t.app.store.db, { title: '群', owner: owner.party, members: [{ party: m.party }] });
     const [so, sm] = await Promise.all([connect(t, owner.token), connect(t, m.token)]);
     sm.emit('session:join', groupId);
-    await settle(sm);
-    expect((await t.app.io.in(`session:${groupId}`).fetchSockets()).length).toBe(1);
+    await expect.poll(async () => (await t.app.io.in(`session:${groupId}`).fetchSockets()).length).toBe(1);
     const heard = collect(sm, 'message:new');
     const removed = nextEvent(sm, 'session:removed');
     expect((await api(t, 'DELETE', `/api/groups/${groupId}/members/${m.party.id}`, { token: owner.token })).status).toBe(200);

@@ -381,9 +381,9 @@ describe('keepalive and presence', () => {
     const [sa, sc] = await Promise.all([connect(t, a.token), connect(t, outsider.token)]);
     sa.emit('session:join', sessionId);
     sc.emit('session:join', sessionId);
+    // Joining reads the membership first; the two joins finish in either order.
     await settle(sa, sc);
-    const inRoom = await t.app.io.in(`session:${sessionId}`).fetchSockets();
-    expect(inRoom.map((s) => s.id)).toEqual([sa.id]);
+    await expect.poll(async () => (await t.app.io.in(`session:${sessionId}`).fetchSockets()).map((s) => s.id)).toEqual([sa.id]);
   });
 
   it('a guest uses the channel with its own token', async () => {

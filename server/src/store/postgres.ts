@@ -68,27 +68,25 @@ function resilientPool(pool: pg.Pool) {
   pool.on('error', () => {
     // an idle connection lost: the pool has already dropped it
   });
-  const patched = new WeakSet<pg.PoolClient>();
+  // From a connection's first moment: the server's goodbye can arrive in the same read as
+  // the end of the handshake, before whoever asked for the connection has it in hand.
+  pool.on('connect', (client) => {
+    client.on('error', () => {
+      // lost while checked out: its query rejects, and the pool drops it on release
+    });
+    const query = client.query.bind(client) as (...a: unknown[]) => Promise<unknown>;
+    (client as { query: unknown }).query = (...a: unknown[]) =>
+      query(...a).catch((err: unknown) => {
+        throw refuseWhenDown(err);
+      });
+  });
   return {
     async connect(): Promise<pg.PoolClient> {
-      let client: pg.PoolClient;
       try {
-        client = await pool.connect();
+        return await pool.connect();
       } catch (err) {
         throw refuseWhenDown(err);
       }
-      if (!patched.has(client)) {
-        patched.add(client);
-        client.on('error', () => {
-          // lost while checked out: its query rejects, and the pool drops it on release
-        });
-        const query = client.query.bind(client) as (...a: unknown[]) => Promise<unknown>;
-        (client as { query: unknown }).query = (...a: unknown[]) =>
-          query(...a).catch((err: unknown) => {
-            throw refuseWhenDown(err);
-          });
-      }
-      return client;
     },
     end: () => pool.end(),
   };
