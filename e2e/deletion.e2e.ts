@@ -4,9 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { newParty, openAppAs, registerUser, screenshot, useServerAndBrowser, type Party, type TestServer } from './harness';
-import { closeAll, friendsOnline, makeFriends, openChat, sendText, tinyPng, type Pair } from './media-fixtures';
+import { describe, expect, it } from 'vitest';
+import { openAppAs, registerUser, screenshot, useServerAndBrowser, type TestServer } from './harness';
+import { friendsOnline, makeFriends, openChat, sendText, tinyPng } from './media-fixtures';
+import { useParties } from './party-fixtures';
 import { composerState, makeGroup, rowTexts } from './chat-fixtures';
 
 const T = { timeout: 10000 };
@@ -56,17 +57,10 @@ function seed(server: TestServer, sessionId: string, sender: { id: string; name:
 
 describe('deleting and clearing messages', () => {
   const env = useServerAndBrowser();
-  let pair: Pair | undefined;
-  const extra: Party[] = [];
-
-  afterEach(async () => {
-    await closeAll(pair);
-    pair = undefined;
-    for (const p of extra.splice(0)) await p.context.close();
-  });
+  const party = useParties(env);
 
   it('a text deleted for both sides leaves both lists, the preview reads 一条消息已删除, 重新编辑 brings it back', async () => {
-    pair = await friendsOnline(env.browser, env.server);
+    const pair = await friendsOnline(env.browser, env.server, {}, party);
     const { a, b, sessionId } = pair;
     acceptDialogs(a.page);
     await openChat(a.page, sessionId);
@@ -87,7 +81,7 @@ describe('deleting and clearing messages', () => {
   });
 
   it('a picture deleted for both sides says 已双向删除（双方同步） without an action', async () => {
-    pair = await friendsOnline(env.browser, env.server);
+    const pair = await friendsOnline(env.browser, env.server, {}, party);
     const { a, b, sessionId } = pair;
     acceptDialogs(b.page);
     await openChat(a.page, sessionId);
@@ -106,9 +100,8 @@ describe('deleting and clearing messages', () => {
     const ua = await registerUser(env.server, 'own', 'Owner');
     const ub = await registerUser(env.server, 'mem', 'Member');
     const gid = makeGroup(env.server, ua, [ub], '删除小组');
-    const pa = await newParty(env.browser, env.server);
-    const pb = await newParty(env.browser, env.server, { width: 390, height: 780 });
-    extra.push(pa, pb);
+    const pa = await party();
+    const pb = await party({ width: 390, height: 780 });
     acceptDialogs(pb.page);
     await openAppAs(pa.page, env.server, { token: ua.token, user: ua.user });
     await openAppAs(pb.page, env.server, { token: ub.token, user: ub.user });
@@ -162,7 +155,7 @@ describe('deleting and clearing messages', () => {
   });
 
   it('in selection mode a picture is picked and opens its preview; a tap elsewhere on a row picks it and a link is still followed', async () => {
-    pair = await friendsOnline(env.browser, env.server);
+    const pair = await friendsOnline(env.browser, env.server, {}, party);
     const { a, sessionId } = pair;
     const link = `${env.server.url}/apps`;
     seed(env.server, sessionId, { id: pair.b.who.user.id, name: 'Bob' }, [
@@ -194,11 +187,10 @@ describe('deleting and clearing messages', () => {
   });
 
   it('清空我的记录 empties the caller\'s view on both its pages and leaves the peer\'s history intact', async () => {
-    pair = await friendsOnline(env.browser, env.server);
+    const pair = await friendsOnline(env.browser, env.server, {}, party);
     const { a, b, sessionId } = pair;
     acceptDialogs(a.page);
-    const second = await newParty(env.browser, env.server);
-    extra.push(second);
+    const second = await party();
     await openAppAs(second.page, env.server, { token: a.who.token, user: a.who.user });
     await openChat(a.page, sessionId);
     await openChat(b.page, sessionId);
@@ -223,7 +215,7 @@ describe('deleting and clearing messages', () => {
   });
 
   it('the history pane finds pictures by 图片, files by name and text whatever its case; nudges never show', async () => {
-    pair = await friendsOnline(env.browser, env.server, { width: 390, height: 780 });
+    const pair = await friendsOnline(env.browser, env.server, { width: 390, height: 780 }, party);
     const { a, b, sessionId } = pair;
     seed(env.server, sessionId, { id: b.who.user.id, name: 'Bob' }, [
       { type: 'text', text: 'see you at the Station' },

@@ -2,6 +2,7 @@
 // conversation, each signed in on their own page, and small page helpers.
 import type { Browser, Page } from 'playwright-core';
 import { apiAs, newParty, openAppAs, registerUser, type Party, type SignedUp, type TestServer } from './harness';
+import type { PartyOptions } from './party-fixtures';
 
 export interface Friend extends Party {
   who: SignedUp;
@@ -31,17 +32,21 @@ export async function makeFriends(server: TestServer, a: SignedUp, b: SignedUp):
   return String(s.id);
 }
 
-/** Two friends, each on a page showing the main screen (no conversation open). */
+/**
+ * Two friends, each on a page showing the main screen (no conversation open). The
+ * pages come from `open` when given (a suite's party fixture, which closes them).
+ */
 export async function friendsOnline(
   browser: Browser,
   server: TestServer,
   opts: { width?: number; height?: number; permissionsB?: string[] } = {},
+  open: (o: PartyOptions) => Promise<Party> = (o) => newParty(browser, server, o),
 ): Promise<Pair> {
   const ua = await registerUser(server, 'ann', 'Ann');
   const ub = await registerUser(server, 'bob', 'Bob');
   const sessionId = await makeFriends(server, ua, ub);
-  const pa = await newParty(browser, server, { width: opts.width, height: opts.height });
-  const pb = await newParty(browser, server, { width: opts.width, height: opts.height, permissions: opts.permissionsB });
+  const pa = await open({ width: opts.width, height: opts.height });
+  const pb = await open({ width: opts.width, height: opts.height, permissions: opts.permissionsB });
   await openAppAs(pa.page, server, { token: ua.token, user: ua.user });
   await openAppAs(pb.page, server, { token: ub.token, user: ub.user });
   for (const p of [pa.page, pb.page]) await p.locator(`[data-open-session="${sessionId}"]`).waitFor();

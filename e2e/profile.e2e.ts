@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiAs, newParty, openAppAs, registerUser, screenshot, useServerAndBrowser, type Party } from './harness';
-import { closeAll, friendsOnline, openChat, sendText, type Pair } from './media-fixtures';
+import { apiAs, openAppAs, registerUser, screenshot, useServerAndBrowser } from './harness';
+import { friendsOnline, openChat, sendText } from './media-fixtures';
+import { useParties } from './party-fixtures';
 import { badgeText } from './chat-fixtures';
 import { hashIs } from './gate-fixtures';
 import { guestOf } from './main-screen-fixtures';
@@ -26,16 +27,10 @@ async function openOfficial(page: Page): Promise<void> {
 }
 
 describe('profile and settings', () => {
-  let pair: Pair | undefined;
-  const extra: Party[] = [];
-  afterEach(async () => {
-    await closeAll(pair);
-    pair = undefined;
-    for (const p of extra.splice(0)) await p.context.close();
-  });
+  const openParty = useParties(env);
 
   it('a new nickname reaches the peer’s list, chat head and messages without a reload, shown literally', async () => {
-    pair = await friendsOnline(env.browser, env.server, WIDE);
+    const pair = await friendsOnline(env.browser, env.server, WIDE, openParty);
     const { a, b, sessionId } = pair;
     await openChat(a.page, sessionId);
     await sendText(a.page, 'hello bob');
@@ -77,8 +72,7 @@ describe('profile and settings', () => {
   it('a guest’s profile and settings: no number, no QR code, no password page', async () => {
     const inviter = await registerUser(env.server, 'inviter');
     const guest = await guestOf(env.server, inviter);
-    const party = await newParty(env.browser, env.server, WIDE);
-    extra.push(party);
+    const party = await openParty(WIDE);
     await openAppAs(party.page, env.server, { token: guest.token, type: 'guest', guest: guest.guest });
     await party.page.locator('#open-profile').click();
     const page = party.page;
@@ -103,8 +97,7 @@ describe('profile and settings', () => {
 
   it('the number chip copies with the same words for every tier; settings show every switch enabled', async () => {
     const who = await registerUser(env.server, 'copier', '复制');
-    const party = await newParty(env.browser, env.server, { ...PHONE, permissions: ['clipboard-read', 'clipboard-write'] });
-    extra.push(party);
+    const party = await openParty({ ...PHONE, permissions: ['clipboard-read', 'clipboard-write'] });
     const { page } = party;
     await openAppAs(page, env.server, { token: who.token, user: who.user });
     await page.locator('#open-profile').click();
@@ -123,9 +116,8 @@ describe('profile and settings', () => {
 
   it('a password change drops the other signed-in page at once, which shows the sign-in at its next load', async () => {
     const who = await registerUser(env.server, 'twopages');
-    const one = await newParty(env.browser, env.server, WIDE);
-    const two = await newParty(env.browser, env.server, WIDE);
-    extra.push(one, two);
+    const one = await openParty(WIDE);
+    const two = await openParty(WIDE);
     await openAppAs(one.page, env.server, { token: who.token, user: who.user });
     const login = await apiAs(env.server, null, 'POST', '/login', { username: who.user.username, password: who.password });
     await openAppAs(two.page, env.server, { token: login.token, user: login.user });
@@ -145,19 +137,18 @@ describe('profile and settings', () => {
     await two.page.reload();
     await hashIs(two.page, '#/login');
     await expect.poll(() => badgeText(one.page), T).toMatch(/^已连接/);
+    // The dropped page's own requests were refused as its sign-in ended, and nothing else went wrong.
+    await expect.poll(() => two.errors.some((e) => e.includes('status of 401')), T).toBe(true);
+    expect(two.errors.splice(0).filter((e) => !e.includes('status of 401'))).toEqual([]);
   });
 });
 
 describe('official page and special numbers', () => {
-  const extra: Party[] = [];
-  afterEach(async () => {
-    for (const p of extra.splice(0)) await p.context.close();
-  });
+  const openParty = useParties(env);
 
   it('applies for 88888: the check, the pending order, an approval through the API, the number after the next load', async () => {
     const who = await registerUser(env.server, 'buyer', '买家');
-    const party = await newParty(env.browser, env.server, WIDE);
-    extra.push(party);
+    const party = await openParty(WIDE);
     const { page } = party;
     await openAppAs(page, env.server, { token: who.token, user: who.user });
     await openOfficial(page);
@@ -173,6 +164,8 @@ describe('official page and special numbers', () => {
     await dialog.locator('#number-target').fill('88');
     await dialog.locator('#number-order-check').click();
     await expect.poll(() => dialog.locator('#number-check-result').textContent(), T).toBe('号码须为 5 到 12 位数字');
+    await expect.poll(() => party.errors.length, T).toBe(1);
+    expect(party.errors.splice(0)).toEqual([expect.stringContaining('status of 400')]);
     await dialog.getByRole('button', { name: '提交申请' }).click();
     expect(await dialog.locator('#number-target').evaluate((el: HTMLInputElement) => el.validity.valid)).toBe(false);
     expect((await apiAs(env.server, who.token, 'GET', '/number-orders/mine')).orders).toEqual([]);
@@ -207,8 +200,7 @@ describe('official page and special numbers', () => {
     const owner = await registerUser(env.server, 'owner');
     await apiAs(env.server, owner.token, 'POST', '/number-orders', { targetQqNo: '66666', note: '' });
     const who = await registerUser(env.server, 'second');
-    const party = await newParty(env.browser, env.server, PHONE);
-    extra.push(party);
+    const party = await openParty(PHONE);
     const { page } = party;
     await openAppAs(page, env.server, { token: who.token, user: who.user });
     await openOfficial(page);
@@ -238,11 +230,7 @@ describe('official page and special numbers', () => {
 });
 
 describe('back navigation on a phone', () => {
-  let pair: Pair | undefined;
-  afterEach(async () => {
-    await closeAll(pair);
-    pair = undefined;
-  });
+  const openParty = useParties(env);
 
   async function layered(page: Page, text: string): Promise<void> {
     const row = page.locator('#message-list .msg-row', { hasText: text });
@@ -262,7 +250,7 @@ describe('back navigation on a phone', () => {
   }
 
   it('one layer per back, innermost first: quote, emoji panel, conversation; then nothing (the Android key)', async () => {
-    pair = await friendsOnline(env.browser, env.server, PHONE);
+    const pair = await friendsOnline(env.browser, env.server, PHONE, openParty);
     const { a, b, sessionId } = pair;
     await openChat(a.page, sessionId);
     await sendText(a.page, 'quote me');
@@ -289,7 +277,7 @@ describe('back navigation on a phone', () => {
   });
 
   it('the browser’s back onto the welcome route while signed in returns to the app and closes one layer each time', async () => {
-    pair = await friendsOnline(env.browser, env.server, PHONE);
+    const pair = await friendsOnline(env.browser, env.server, PHONE, openParty);
     const { a, b, sessionId } = pair;
     await openChat(a.page, sessionId);
     await sendText(a.page, 'step back');
@@ -316,23 +304,18 @@ describe('back navigation on a phone', () => {
 
   it('the pages’ 返回 buttons and the settings sub-page go back one step at a time', async () => {
     const who = await registerUser(env.server, 'pages');
-    const party = await newParty(env.browser, env.server, PHONE);
-    const { page } = party;
-    try {
-      await openAppAs(page, env.server, { token: who.token, user: who.user });
-      await openOfficial(page);
-      await page.locator('#official-back').click();
-      await page.locator('.official-page').waitFor({ state: 'detached' });
-      await openSettings(page);
-      await page.locator('#open-change-password').click();
-      await page.locator('#pwd-form').waitFor();
-      expect(await page.evaluate(() => window.hvBack?.())).toBe(true);
-      await page.locator('#settings-logout').waitFor();
-      await page.locator('#settings-back').click();
-      await page.locator('.settings-page').waitFor({ state: 'detached' });
-      expect(await page.evaluate(() => window.hvBack?.())).toBe(false);
-    } finally {
-      await party.context.close();
-    }
+    const { page } = await openParty(PHONE);
+    await openAppAs(page, env.server, { token: who.token, user: who.user });
+    await openOfficial(page);
+    await page.locator('#official-back').click();
+    await page.locator('.official-page').waitFor({ state: 'detached' });
+    await openSettings(page);
+    await page.locator('#open-change-password').click();
+    await page.locator('#pwd-form').waitFor();
+    expect(await page.evaluate(() => window.hvBack?.())).toBe(true);
+    await page.locator('#settings-logout').waitFor();
+    await page.locator('#settings-back').click();
+    await page.locator('.settings-page').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.hvBack?.())).toBe(false);
   });
 });
