@@ -54,7 +54,8 @@ async function atEnd(page: Page): Promise<void> {
   await expect.poll(() => distanceToEnd(page), T).toBeLessThanOrEqual(2);
 }
 
-const rowCount = (page: Page) => page.locator('#message-list .msg-row').count();
+/** The text of the newest row in the list (a long list holds only the rows near the view, so rows are not counted). */
+const newest = (page: Page) => page.locator('#message-list .msg-row').last().innerText();
 
 describe('a long list lands on its end', () => {
   let server: TestServer;
@@ -82,13 +83,13 @@ describe('a long list lands on its end', () => {
     seedHistory(server, pair, HISTORY);
     const { a, b } = pair;
     await openChat(b.page, pair.sessionId);
-    await expect.poll(() => rowCount(b.page), T).toBe(HISTORY);
+    await expect.poll(() => newest(b.page), T).toContain(`短 ${HISTORY - 1}`);
     await atEnd(b.page);
 
     await openChat(a.page, pair.sessionId);
     const long = '刚到的长消息，' + '内容足够长，需要折成好几行。'.repeat(20);
     await sendText(a.page, long);
-    await expect.poll(() => rowCount(b.page), T).toBe(HISTORY + 1);
+    await expect.poll(() => newest(b.page), T).toContain('刚到的长消息');
     await atEnd(b.page);
     await atEnd(a.page);
 
@@ -97,11 +98,11 @@ describe('a long list lands on its end', () => {
     await input.click();
     await input.pressSequentially('正在输入');
     await sendText(a.page, `打字时到达 ${long}`);
-    await expect.poll(() => rowCount(b.page), T).toBe(HISTORY + 2);
+    await expect.poll(() => newest(b.page), T).toContain('打字时到达');
     await atEnd(b.page);
 
     await input.press('Enter');
-    await expect.poll(() => rowCount(b.page), T).toBe(HISTORY + 3);
+    await expect.poll(() => newest(b.page), T).toContain('正在输入');
     await atEnd(b.page);
 
     // The pointer resting on a bubble shows its action strip beside it (a narrow list has no
@@ -178,7 +179,7 @@ describe('a long list lands on its end', () => {
     // While the list opens: the channel comes back (a fresh socket and a full catch-up) and a message arrives.
     await b.page.evaluate(() => window.dispatchEvent(new Event('online')));
     await sendText(a.page, '打开时到达');
-    await expect.poll(() => rowCount(b.page), T).toBe(HISTORY + 1);
+    await expect.poll(() => newest(b.page), T).toContain('打开时到达');
     await expect.poll(() => frames.some((f) => f.includes('"sessions":[')), T).toBe(true);
     const picturesSettled = () =>
       b.page.evaluate(() => {
@@ -208,7 +209,8 @@ describe('a long list lands on its end', () => {
       });
     const read = await anchor();
     await sendText(a.page, '阅读时到达');
-    await expect.poll(() => rowCount(b.page), T).toBe(HISTORY + 2);
+    // Its row is far below the rows near the view, which are all the page holds: it is known to have come by the channel.
+    await expect.poll(() => frames.some((f) => f.includes('阅读时到达')), T).toBe(true);
     await expect.poll(async () => inFlight === 0 && (await picturesSettled()), T).toBe(true);
     expect(await distanceToEnd(b.page)).toBeGreaterThan(1000);
     const now = await anchor();

@@ -8,7 +8,7 @@ import { registry } from '../core/registry';
 import { onBind, render, scrollToBottom, showToast } from '../core/render';
 import { state, type Message, type Session } from '../core/state';
 import { outbox } from '../data/outbox';
-import { closeAllBubbleMenus } from './message-list';
+import { closeAllBubbleMenus, revealMessage } from './message-list';
 import { atPanelShown, hvAtActiveSession, hvAtOnInput, hvHideAtPanel } from './mentions';
 import { hvFitKb } from './main-screen';
 import { TILE_ICONS } from './icons';
@@ -341,12 +341,15 @@ export const FLASH_MS = 1200;
 export function jumpToMessage(id: string): void {
   const listEl = document.getElementById('message-list');
   if (!listEl || !id) return;
-  const row = Array.from(listEl.querySelectorAll<HTMLElement>('[data-msg-id]')).find((r) => r.dataset.msgId === id);
+  // A long list holds only the rows near the view: the quoted one is rendered first.
+  const shown = revealMessage(id);
+  const row = shown?.row ?? Array.from(listEl.querySelectorAll<HTMLElement>('[data-msg-id]')).find((r) => r.dataset.msgId === id);
   if (!row) return;
   row.classList.add('flash');
   setTimeout(() => row.classList.remove('flash'), FLASH_MS);
   try {
-    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    // A row just rendered far from the view is reached at once: a smooth scroll would cross rows that are not there.
+    const still = shown?.moved || (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches);
     row.scrollIntoView({ behavior: still ? 'auto' : 'smooth', block: 'center' });
   } catch {
     /* no smooth scrolling here */

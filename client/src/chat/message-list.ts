@@ -13,6 +13,7 @@ import { hvFormatMsgText } from './format';
 import { FILE_ICON, LINE_ICONS, PLAY_ICON } from './icons';
 import { sizeText } from './media';
 import { pendingActionsHtml, pendingKey, pendingMark, pendingStatusHtml } from './pending';
+import { followEnd, heightsFromTops, HeightCache, indexAt, keepsAll, spanPx, windowAround, windowAtEnd, type Entries, type Span } from './list-window';
 
 export const CHIP_GAP_MS = 300000;
 export const HOLD_MS = 480;
@@ -312,10 +313,23 @@ class Entry {
   }
 }
 
-/** What a list element was last given: the entries in order, or the empty tip when there are none. */
+/**
+ * What a list element was last given: the entries of the window rendered (every
+ * entry of a short list), the list they came from as far as the window's edges
+ * tell, and the space that stands for the entries above and below the window.
+ */
 interface Painting {
   key: string;
+  sessionId: string | null;
+  /** The entries of messages [from, from + entries.length). */
   entries: Entry[];
+  from: number;
+  /** How many messages the list held, its last one, and the one just above the window. */
+  n: number;
+  lastId: string;
+  beforeId: string;
+  padTop: number;
+  padBottom: number;
   /** The list element known to hold exactly this painting, once it was put there (held weakly, like the rows). */
   el: WeakRef<HTMLElement> | null;
   /** Whether every entry's elements are known. */
@@ -324,13 +338,25 @@ interface Painting {
   markup?: SafeHtml;
 }
 
-let painting: Painting = { key: '', entries: [], el: null, located: false };
+const EMPTY: Painting = { key: '', sessionId: null, entries: [], from: 0, n: 0, lastId: '', beforeId: '', padTop: 0, padBottom: 0, el: null, located: false };
+let painting: Painting = EMPTY;
+
+/** Heights of the open conversation's entries, measured while they were rendered. */
+const heights = new HeightCache();
 
 function liveMessages(): Message[] {
   const raw = Array.isArray(state.messages) ? state.messages : [];
   const pending = registry.pendingMessages?.() ?? [];
-  for (let i = 0; i < raw.length; i++) if (!raw[i]) return raw.filter(Boolean).concat(pending);
   return pending.length ? raw.concat(pending) : raw;
+}
+
+/** The list as the window arithmetic reads it. */
+function entriesOf(msgs: Message[]): Entries {
+  return { length: msgs.length, id: (i) => str(msgs[i]?.id), chip: (i) => chipBefore(msgs, i) };
+}
+
+function idAt(msgs: Message[], i: number): string {
+  return i >= 0 && i < msgs.length ? str(msgs[i]?.id) : '';
 }
 
 interface Plan {
@@ -344,33 +370,32 @@ interface Plan {
 }
 
 /**
- * The entries for `msgs`, reusing the old ones that would come out the same: the
- * unchanged head and tail, and in between those matched by id in their old order.
+ * The entries for messages [from, to) of `msgs`, reusing the old ones that would
+ * come out the same: the unchanged head and tail, and in between those matched
+ * by id in their old order.
  */
-function plan(old: Entry[], msgs: Message[], v: View): Plan {
-  const n = msgs.length;
+function plan(old: Entry[], msgs: Message[], from: number, to: number, v: View): Plan {
+  const n = to - from;
   const o = old.length;
+  const at = (i: number) => msgs[from + i];
+  const same = (e: Entry, i: number) => e.matches(at(i), chipBefore(msgs, from + i), pickedOf(at(i), v));
   let p = 0;
-  while (p < n && p < o && old[p].matches(msgs[p], chipBefore(msgs, p), pickedOf(msgs[p], v))) p++;
+  while (p < n && p < o && same(old[p], p)) p++;
   if (p === n && p === o) return { entries: old, start: p, end: p, kept: new Set() };
   let s = 0;
-  while (s < n - p && s < o - p) {
-    const i = n - 1 - s;
-    if (!old[o - 1 - s].matches(msgs[i], chipBefore(msgs, i), pickedOf(msgs[i], v))) break;
-    s++;
-  }
+  while (s < n - p && s < o - p && same(old[o - 1 - s], n - 1 - s)) s++;
   const byId = new Map<unknown, number[]>();
   for (let k = p; k < o - s; k++) {
-    const at = byId.get(old[k].id);
-    if (at) at.push(k);
+    const found = byId.get(old[k].id);
+    if (found) found.push(k);
     else byId.set(old[k].id, [k]);
   }
   const middle: Entry[] = [];
   const kept = new Set<Entry>();
   let next = p;
   for (let i = p; i < n - s; i++) {
-    const m = msgs[i];
-    const chip = chipBefore(msgs, i);
+    const m = at(i);
+    const chip = chipBefore(msgs, from + i);
     const picked = pickedOf(m, v);
     const hit = byId.get(m.id)?.find((k) => k >= next && old[k].matches(m, chip, picked));
     if (hit === undefined) {
@@ -385,6 +410,43 @@ function plan(old: Entry[], msgs: Message[], v: View): Plan {
   return { entries, start: p, end: o - s, kept };
 }
 
+interface Layout {
+  span: Span;
+  padTop: number;
+  padBottom: number;
+}
+
+/**
+ * Where the window goes for `msgs`: where it was (found again by its first
+ * entry), following the end when it reached the end, or `want` when given. The
+ * space above and below is carried over from the last painting where the list
+ * there is unchanged, so an arrival costs no walk of the whole list.
+ */
+function layoutFor(p: Painting, msgs: Message[], v: View, want?: Span): Layout {
+  const n = msgs.length;
+  if (keepsAll(n)) return { span: { from: 0, to: n }, padTop: 0, padBottom: 0 };
+  const list = entriesOf(msgs);
+  const continues = p.sessionId === v.sessionId && p.n > 0;
+  if (!continues || want) {
+    const span = want ?? windowAtEnd(n);
+    return { span, padTop: spanPx(list, 0, span.from, heights), padBottom: spanPx(list, span.to, n, heights) };
+  }
+  const count = p.entries.length;
+  const firstId = count ? str(p.entries[0].id) : '';
+  let f = p.from;
+  if (idAt(msgs, f) !== firstId) {
+    const found = firstId ? msgs.findIndex((m) => str(m?.id) === firstId) : -1;
+    f = found >= 0 ? found : Math.min(p.from, n - 1);
+  }
+  const atEnd = p.from + count >= p.n;
+  const span = atEnd ? followEnd(f, n) : { from: f, to: Math.min(n, f + count) };
+  const aboveSame = f === p.from && idAt(msgs, f - 1) === p.beforeId;
+  const padTop = !aboveSame ? spanPx(list, 0, span.from, heights) : p.padTop + spanPx(list, f, span.from, heights);
+  const tailSame = n >= p.n && idAt(msgs, p.n - 1) === p.lastId && span.to === f + count;
+  const padBottom = span.to === n ? 0 : tailSame ? p.padBottom + spanPx(list, p.n, n, heights) : spanPx(list, span.to, n, heights);
+  return { span, padTop, padBottom };
+}
+
 function markupOf(entries: Entry[]): SafeHtml {
   return entries.length ? joinHtml(entries.map((e) => e.markup)) : html`<div class="msg-empty">还没有消息，打个招呼吧</div>`;
 }
@@ -392,18 +454,46 @@ function markupOf(entries: Entry[]): SafeHtml {
 /** The class of the one element in the list that holds its rows; its size is the content's size. */
 export const ROWS_CLASS = 'msg-rows';
 
+function painted(v: View, msgs: Message[], l: Layout, entries: Entry[], el: WeakRef<HTMLElement> | null, located: boolean, markup?: SafeHtml): Painting {
+  return {
+    key: v.key,
+    sessionId: v.sessionId,
+    entries,
+    from: l.span.from,
+    n: msgs.length,
+    lastId: idAt(msgs, msgs.length - 1),
+    beforeId: idAt(msgs, l.span.from - 1),
+    padTop: l.padTop,
+    padBottom: l.padBottom,
+    el,
+    located,
+    markup,
+  };
+}
+
+function padStyle(l: Layout): SafeHtml | '' {
+  return l.padTop || l.padBottom ? html` style="padding-top:${px(l.padTop)};padding-bottom:${px(l.padBottom)}"` : '';
+}
+
+function px(n: number): string {
+  return `${Math.round(n)}px`;
+}
+
 /**
- * The content of the list container `message-list`: the rows' container. Entries
- * that would come out the same as last time keep their markup, so a full render
- * does not build every row again.
+ * The content of the list container `message-list`: the rows' container with the
+ * window's rows. Entries that would come out the same as last time keep their
+ * markup, so a full render does not build every row again.
  */
 export function messageListHtml(): SafeHtml {
   const v = currentView();
   const last = painting;
-  const entries = plan(last.key === v.key ? last.entries : [], liveMessages(), v).entries;
+  if (last.sessionId !== v.sessionId) heights.clear();
+  const msgs = liveMessages();
+  const l = layoutFor(last, msgs, v);
+  const entries = plan(last.key === v.key ? last.entries : [], msgs, l.span.from, l.span.to, v).entries;
   const markup = entries === last.entries && last.markup ? last.markup : markupOf(entries);
-  painting = { key: v.key, entries, el: null, located: false, markup };
-  return html`<div class="${ROWS_CLASS}">${markup}</div>`;
+  painting = painted(v, msgs, l, entries, null, false, markup);
+  return html`<div class="${ROWS_CLASS}"${padStyle(l)}>${markup}</div>`;
 }
 
 /** The rows' container of a list element, when it holds exactly that. */
@@ -416,6 +506,7 @@ function rowsOf(el: HTMLElement): HTMLElement | null {
 function adoptMessageList(el: HTMLElement): void {
   painting.el = new WeakRef(el);
   painting.located = false;
+  watch(el);
 }
 
 /** Finds every entry's elements in `el`, checking they are the ones painted. */
@@ -477,19 +568,32 @@ function endIntact(p: Painting, el: HTMLElement): boolean {
   return isEntryRow(end, last);
 }
 
+function setPads(el: HTMLElement, l: Layout): void {
+  const top = l.padTop ? px(l.padTop) : '';
+  const bottom = l.padBottom ? px(l.padBottom) : '';
+  if (el.style.paddingTop !== top) el.style.paddingTop = top;
+  if (el.style.paddingBottom !== bottom) el.style.paddingBottom = bottom;
+}
+
 /**
- * Brings `list` up to date with the messages in place: new entries are parsed and
- * put where they belong, entries that left are removed, the rest stays untouched.
- * Returns false when `list` does not hold the last painting (the caller replaces it).
+ * Brings `list` up to date with the messages in place (with the window at `want`
+ * when given): new entries are parsed and put where they belong, entries that
+ * left are removed, the rest stays untouched. Returns false when `list` does not
+ * hold the last painting (the caller replaces it).
  */
-function patchMessageList(list: HTMLElement): boolean {
+function patchMessageList(list: HTMLElement, want?: Span): boolean {
   const p = painting;
   const v = currentView();
   const msgs = liveMessages();
   const el = rowsOf(list);
   if (!el || p.el?.deref() !== list || p.key !== v.key || !msgs.length || !p.entries.length || !endIntact(p, el)) return false;
-  const { entries, start, end, kept } = plan(p.entries, msgs, v);
-  if (entries === p.entries) return true;
+  const l = layoutFor(p, msgs, v, want);
+  const { entries, start, end, kept } = plan(p.entries, msgs, l.span.from, l.span.to, v);
+  setPads(el, l);
+  if (entries === p.entries) {
+    painting = { ...painted(v, msgs, l, entries, p.el, p.located, p.markup) };
+    return true;
+  }
   const old = p.entries;
   const appendOnly = start === old.length;
   if (!appendOnly && !locate(p, el)) return false;
@@ -516,12 +620,193 @@ function patchMessageList(list: HTMLElement): boolean {
   }
   if (ok) ok = flush(end < old.length ? old[end].first() : null);
   // Markup the parser did not turn into the elements expected: the caller replaces it all.
-  painting = { key: v.key, entries, el: ok ? p.el : null, located: appendOnly ? p.located : true };
+  painting = painted(v, msgs, l, entries, ok ? p.el : null, appendOnly ? p.located : true);
   return ok;
 }
 
-messageListHtml.patch = patchMessageList;
+messageListHtml.patch = (list: HTMLElement) => patchMessageList(list);
 messageListHtml.adopt = adoptMessageList;
+
+// ---- the window: measuring, following the reader, reaching any row ----
+
+/** Whether the painting leaves entries out above or below. */
+function windowed(p: Painting): boolean {
+  return p.from > 0 || p.from + p.entries.length < p.n;
+}
+
+/** Notes the laid-out height of every rendered entry. Run where the layout is fresh (a resize callback, a frame). */
+function measure(): void {
+  const p = painting;
+  const list = p.el?.deref();
+  const el = list && rowsOf(list);
+  if (!el || !p.entries.length || !locate(p, el)) return;
+  const box = el.getBoundingClientRect();
+  if (!box.height) return;
+  const tops: number[] = [];
+  for (const e of p.entries) {
+    const first = e.first();
+    if (!first) return;
+    tops.push(first.getBoundingClientRect().top);
+  }
+  const hs = heightsFromTops(tops, box.bottom - p.padBottom);
+  p.entries.forEach((e, i) => heights.set(str(e.id), hs[i], e.chipShown));
+}
+
+interface Anchor {
+  id: string;
+  top: number;
+}
+
+/** The first rendered row the reader sees, and where. */
+function anchorOf(p: Painting, list: HTMLElement): Anchor | null {
+  const viewTop = list.getBoundingClientRect().top;
+  for (const e of p.entries) {
+    const r = e.rowEl?.getBoundingClientRect();
+    if (r && r.bottom > viewTop) return { id: str(e.id), top: r.top };
+  }
+  return null;
+}
+
+function rowOf(p: Painting, id: string): Element | null {
+  return p.entries.find((e) => str(e.id) === id)?.rowEl ?? null;
+}
+
+/**
+ * Renders the window `span` in place of the current one. With `keep`, the row
+ * the reader sees stays where it was on the screen, whatever the estimates above it.
+ */
+function moveWindow(list: HTMLElement, span: Span, keep: boolean): boolean {
+  const p = painting;
+  const anchor = keep ? anchorOf(p, list) : null;
+  if (!patchMessageList(list, span)) return false;
+  if (anchor) {
+    const row = rowOf(painting, anchor.id);
+    if (row) {
+      const shift = row.getBoundingClientRect().top - anchor.top;
+      if (Math.abs(shift) >= 0.5) list.scrollTop += shift;
+    }
+  }
+  return true;
+}
+
+/** Whether the view comes within a screen of an edge of the rendered rows while entries lie beyond it. */
+function nearRenderedEdge(p: Painting, list: HTMLElement, el: HTMLElement): boolean {
+  const view = list.getBoundingClientRect();
+  const box = el.getBoundingClientRect();
+  const reach = list.clientHeight;
+  const renderedTop = box.top + p.padTop;
+  const renderedBottom = box.bottom - p.padBottom;
+  return (p.from > 0 && view.top - reach < renderedTop) || (p.from + p.entries.length < p.n && view.bottom + reach > renderedBottom);
+}
+
+/** After a scroll: when the view nears the edge of what is rendered, the window moves to the view. */
+function followView(list: HTMLElement): void {
+  const p = painting;
+  const el = rowsOf(list);
+  if (!el || p.el?.deref() !== list || !windowed(p) || !nearRenderedEdge(p, list, el)) return;
+  measure();
+  const msgs = liveMessages();
+  const view = list.getBoundingClientRect();
+  const mid = (view.top + view.bottom) / 2;
+  const box = el.getBoundingClientRect();
+  let centre = -1;
+  if (locate(p, el)) {
+    const k = p.entries.findIndex((e) => {
+      const r = e.rowEl?.getBoundingClientRect();
+      return !!r && r.bottom >= mid;
+    });
+    if (k >= 0 && mid >= box.top + p.padTop) centre = p.from + k;
+  }
+  if (centre < 0) centre = indexAt(entriesOf(msgs), mid - box.top, heights);
+  const span = windowAround(msgs.length, centre);
+  if (span.from === p.from && span.to === p.from + p.entries.length) return;
+  if (!moveWindow(list, span, true)) return;
+}
+
+interface Watch {
+  list: HTMLElement;
+  sizes: ResizeObserver | null;
+  rows: Element | null;
+  onScroll: () => void;
+}
+
+let watching: Watch | null = null;
+
+/** Measures the rows as they are laid out, and moves the window with the reader's scrolling. */
+function watch(list: HTMLElement): void {
+  const rows = rowsOf(list);
+  if (watching && watching.list === list) {
+    if (watching.rows !== rows && watching.sizes) {
+      if (watching.rows) watching.sizes.unobserve(watching.rows);
+      if (rows) watching.sizes.observe(rows);
+      watching.rows = rows;
+    }
+    return;
+  }
+  if (watching) {
+    watching.sizes?.disconnect();
+    watching.list.removeEventListener('scroll', watching.onScroll);
+  }
+  let queued = false;
+  const w: Watch = {
+    list,
+    rows,
+    sizes: typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure()) : null,
+    onScroll: () => {
+      if (queued) return;
+      queued = true;
+      const run = () => {
+        queued = false;
+        if (watching === w && list.isConnected) followView(list);
+      };
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+      else setTimeout(run, 0);
+    },
+  };
+  if (rows) w.sizes?.observe(rows);
+  list.addEventListener('scroll', w.onScroll, { passive: true });
+  watching = w;
+}
+
+/** The open list element, when it holds the last painting. */
+function paintedList(): HTMLElement | null {
+  const list = painting.el?.deref() ?? null;
+  return list && list.isConnected && rowsOf(list) ? list : null;
+}
+
+/**
+ * Makes sure message `index` of the list and its neighbours are rendered (moving
+ * the window there when they are not), keeping the reader's view. False when
+ * there is no list to move.
+ */
+function renderAround(index: number, keep: boolean): boolean {
+  const list = paintedList();
+  if (!list) return false;
+  const p = painting;
+  const near = 3;
+  const to = p.from + p.entries.length;
+  if ((index - near >= p.from || p.from === 0) && (index + near < to || to === p.n)) return true;
+  return moveWindow(list, windowAround(p.n, index), keep);
+}
+
+export interface Revealed {
+  row: HTMLElement;
+  /** The window moved to reach it: the row was not on the page before. */
+  moved: boolean;
+}
+
+/** The row of a message of the open list, rendered first when it lies outside the window. */
+export function revealMessage(id: string): Revealed | null {
+  const list = paintedList();
+  if (!list || !id) return null;
+  const p = painting;
+  const hit = p.located || locate(p, rowsOf(list)!) ? rowOf(p, id) : null;
+  if (hit instanceof HTMLElement) return { row: hit, moved: false };
+  const index = liveMessages().findIndex((m) => str(m?.id) === id);
+  if (index < 0 || !moveWindow(list, windowAround(p.n, index), false)) return null;
+  const row = rowOf(painting, id);
+  return row instanceof HTMLElement ? { row, moved: true } : null;
+}
 
 // ---- the bubble menu ----
 
@@ -576,6 +861,7 @@ function onListKey(ev: KeyboardEvent): void {
   if (!t || !list || ev.altKey || ev.ctrlKey || ev.metaKey) return;
   if (t === list) {
     if (ev.key !== 'ArrowUp' && ev.key !== 'ArrowDown') return;
+    renderAround(painting.n - 1, false);
     const all = bubblesOf(list);
     if (!all.length) return;
     ev.preventDefault();
@@ -598,6 +884,12 @@ function onListKey(ev: KeyboardEvent): void {
     };
     const move = moves[ev.key];
     if (!move || ev.shiftKey) return;
+    // Rows beyond the window are rendered on the way, so the keys reach every message.
+    const p = painting;
+    const rows = rowsOf(list);
+    const at = rows && locate(p, rows) ? p.entries.findIndex((e) => e.rowEl === row) : -1;
+    const here = at < 0 ? p.n - 1 : p.from + at;
+    renderAround(ev.key === 'Home' ? 0 : ev.key === 'End' ? p.n - 1 : here, ev.key !== 'Home' && ev.key !== 'End');
     const all = bubblesOf(list);
     const next = all[move(all, all.indexOf(t))];
     if (!next) return;

@@ -67,6 +67,30 @@ export function mergeMessages(a: Message[] | null | undefined, b: Message[] | nu
   });
 }
 
+/**
+ * Puts `msg` into the time-ordered `list` in place, after every Message of the
+ * same time (arrival order), found by halving: a live Message mostly lands at the
+ * end, so this costs no copy or sort of a long history. False when the list
+ * holds a Message of that id already.
+ */
+export function insertInOrder(list: Message[], msg: Message): boolean {
+  const id = idOf(msg);
+  const t = timeOf(msg);
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (timeOf(list[mid]) <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let k = lo - 1; k >= 0 && timeOf(list[k]) === t; k--) if (idOf(list[k]) === id) return false;
+  // Landing inside the list: a copy at another time would be out of order, but it is still that Message.
+  if (lo < list.length && list.some((m) => idOf(m) === id)) return false;
+  if (lo === list.length) list.push(msg);
+  else list.splice(lo, 0, msg);
+  return true;
+}
+
 export interface IngestOptions {
   notify?: boolean;
 }
@@ -88,12 +112,8 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
   if (liveIsContiguous(state.socket?.connected ? state.socket.id : undefined)) countedUpTo(sid, timeOf(msg));
 
   if (open) {
-    if (state.messages.some((m) => idOf(m) === id)) isNew = false;
-    else {
-      // Array sort is stable: equal times keep their arrival order.
-      state.messages = [...state.messages, msg].sort((x, y) => timeOf(x) - timeOf(y));
-      appended = true;
-    }
+    if (!insertInOrder(state.messages, msg)) isNew = false;
+    else appended = true;
   }
 
   // The Session's preview is brought up to date before painting, so the list
