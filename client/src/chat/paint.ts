@@ -3,7 +3,7 @@
 // the connection badge in place.
 import { onChange, type Change } from '../core/changes';
 import { hvBusyTyping, owePaint } from '../core/protect';
-import { messageListEl, render, repaintList, scrollToBottom } from '../core/render';
+import { messageListEl, nearEnd, render, repaintList, scrollToBottom } from '../core/render';
 import { paintPresence } from './chat-head';
 import { paintConnBadge, paintOwnPresence } from './conn-badge';
 import { paintSessionRow } from './session-list';
@@ -24,8 +24,10 @@ function paintArrival(mine: boolean): void {
     owePaint();
     return;
   }
+  // A reader scrolled up into older messages keeps reading; the end is followed from near it.
+  const follow = mine || !listEl || nearEnd(listEl, STICK_WHILE_TYPING_PX);
   render();
-  scrollToBottom(mine);
+  if (follow) scrollToBottom(mine);
 }
 
 export function paintChange(change: Change): void {

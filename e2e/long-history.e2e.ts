@@ -1,0 +1,161 @@
+// A conversation of 10,000 messages: the page holds only the rows near the view,
+// and still opens at the end, scrolls to the very first message without the row
+// being read jumping, reaches an old quoted message, and follows arrivals only
+// when the reader is at the end.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { closeAll, friendsOnline, openChat, sendText, type Pair } from './media-fixtures';
+
+const T = { timeout: 20000 };
+const HISTORY = 10000;
+/** The old message the newest one quotes. */
+const QUOTED = 37;
+/** Far more than a screen's worth, far fewer than the history. */
+const MOST_ROWS = 200;
+
+function seedHistory(server: TestServer, pair: Pair): void {
+  const db = new Database(join(server.dataDir, 'halvo.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const add = db.prepare(
+      "INSERT INTO messages (id, session_id, sender_type, sender_id, sender_name, msg_type, text, quote_id, quote_sender_name, quote_text, created_at) VALUES (?, ?, 'user', ?, ?, 'text', ?, ?, ?, ?, ?)",
+    );
+    const at = (i: number) => i * 60_000 + Math.floor(i / 7) * 400_000;
+    const start = Date.now() - at(HISTORY);
+    const name = (i: number) => String((i % 2 ? pair.b : pair.a).who.user.displayName ?? '');
+    const text = (i: number) => (i % 5 === 0 ? `第 ${i} 条 ` + '一段会折成几行的长文字，'.repeat(8) : `第 ${i} 条`);
+    db.transaction(() => {
+      for (let i = 0; i < HISTORY; i++) {
+        const who = i % 2 ? pair.b.who : pair.a.who;
+        const quote = i === HISTORY - 1 ? [`h_${QUOTED}`, name(QUOTED), text(QUOTED)] : [null, null, null];
+        // Every few minutes a longer pause, so that time chips come between rows.
+        add.run(`h_${i}`, pair.sessionId, who.user.id, name(i), text(i), ...quote, start + at(i));
+      }
+    })();
+    db.prepare('UPDATE sessions SET last_message_at = ? WHERE id = ?').run(Date.now(), pair.sessionId);
+  } finally {
+    db.close();
+  }
+}
+
+const list = (page: Page) => page.locator('#message-list');
+
+function distanceToEnd(page: Page): Promise<number> {
+  return list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+}
+
+/** The first row the reader sees and its offset from the top of the view. */
+function readRow(page: Page): Promise<{ id: string; offset: number }> {
+  return list(page).evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    const row = Array.from(el.querySelectorAll<HTMLElement>('.msg-row')).find((r) => r.getBoundingClientRect().bottom > top);
+    return { id: row?.dataset.msgId ?? '', offset: Math.round((row?.getBoundingClientRect().top ?? 0) - top) };
+  });
+}
+
+/** Whether the row of `id` is in the page and inside the view. */
+function inView(page: Page, id: string): Promise<boolean> {
+  return list(page).evaluate((el, id) => {
+    const row = el.querySelector<HTMLElement>(`.msg-row[data-msg-id="${id}"]`);
+    if (!row) return false;
+    const r = row.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+  }, id);
+}
+
+/** Whether the rows rendered reach at least a screen beyond the view on both sides (or the list's own ends). */
+function settled(page: Page): Promise<boolean> {
+  return list(page).evaluate((el) => {
+    const rows = el.querySelector<HTMLElement>('.msg-rows')!;
+    const s = getComputedStyle(rows);
+    const box = rows.getBoundingClientRect();
+    const view = el.getBoundingClientRect();
+    const top = box.top + parseFloat(s.paddingTop);
+    const bottom = box.bottom - parseFloat(s.paddingBottom);
+    return (parseFloat(s.paddingTop) === 0 || top < view.top - el.clientHeight) && (parseFloat(s.paddingBottom) === 0 || bottom > view.bottom + el.clientHeight);
+  });
+}
+
+const rowsInPage = (page: Page) => page.locator('#message-list .msg-row').count();
+
+describe('a conversation of 10,000 messages', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let pair: Pair | undefined;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await closeAll(pair);
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('opens at its end with a bounded page, scrolls to its first message without a jump, reaches an old quote and follows arrivals only at the end', async () => {
+    pair = await friendsOnline(browser, server, { width: 1000, height: 760 });
+    seedHistory(server, pair);
+    const { a, b } = pair;
+    await openChat(b.page, pair.sessionId);
+    await expect.poll(() => b.page.locator(`.msg-row[data-msg-id="h_${HISTORY - 1}"]`).count(), T).toBe(1);
+    await expect.poll(() => distanceToEnd(b.page), T).toBeLessThanOrEqual(2);
+    expect(await rowsInPage(b.page)).toBeLessThanOrEqual(MOST_ROWS);
+    await expect(list(b.page).getAttribute('role')).resolves.toBe('log');
+    await screenshot(b.page, 'long-history-end');
+
+    // The newest message quotes one from the start of the history, far outside the page.
+    expect(await b.page.locator(`.msg-row[data-msg-id="h_${QUOTED}"]`).count()).toBe(0);
+    await b.page.locator(`.msg-row[data-msg-id="h_${HISTORY - 1}"] .msg-quote`).click();
+    await expect.poll(() => inView(b.page, `h_${QUOTED}`), T).toBe(true);
+    await expect.poll(() => b.page.evaluate(() => document.activeElement?.closest('.msg-row')?.getAttribute('data-msg-id')), T).toBe(`h_${QUOTED}`);
+    expect(await rowsInPage(b.page)).toBeLessThanOrEqual(MOST_ROWS);
+
+    // Back to the end, then up a screen at a time: whenever earlier rows are rendered, the row being read stays put.
+    await list(b.page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => b.page.locator(`.msg-row[data-msg-id="h_${HISTORY - 1}"]`).count(), T).toBe(1);
+    await expect.poll(() => distanceToEnd(b.page), T).toBeLessThanOrEqual(2);
+    for (let step = 0; step < 12; step++) {
+      await list(b.page).evaluate((el) => (el.scrollTop -= el.clientHeight));
+      const before = await readRow(b.page);
+      await expect.poll(() => settled(b.page), T).toBe(true);
+      const after = await readRow(b.page);
+      expect(after.id, `step ${step}`).toBe(before.id);
+      expect(Math.abs(after.offset - before.offset), `step ${step}`).toBeLessThanOrEqual(2);
+    }
+    expect(await distanceToEnd(b.page)).toBeGreaterThan(5000);
+    expect(await rowsInPage(b.page)).toBeLessThanOrEqual(MOST_ROWS);
+
+    // An arrival while reading older messages leaves the view alone (it shows in the conversation's row beside).
+    const reading = await readRow(b.page);
+    await openChat(a.page, pair.sessionId);
+    await sendText(a.page, '读旧消息时到达');
+    await expect.poll(() => b.page.locator(`[data-open-session="${pair!.sessionId}"]`).innerText(), T).toContain('读旧消息时到达');
+    expect(await readRow(b.page)).toEqual(reading);
+
+    // All the way to the top: the first message is reached.
+    await list(b.page).evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(() => inView(b.page, 'h_0'), T).toBe(true);
+    expect(await rowsInPage(b.page)).toBeLessThanOrEqual(MOST_ROWS);
+    await screenshot(b.page, 'long-history-start');
+
+    // At the end again, an arrival is followed.
+    const arrived = b.page.locator('#message-list .msg-row', { hasText: '读旧消息时到达' });
+    await expect
+      .poll(async () => {
+        await list(b.page).evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return (await arrived.count()) === 1 && (await distanceToEnd(b.page)) <= 2;
+      }, T)
+      .toBe(true);
+    await sendText(a.page, '在末尾时到达');
+    const last = b.page.locator('#message-list .msg-row', { hasText: '在末尾时到达' });
+    await expect.poll(() => last.count(), T).toBe(1);
+    await expect.poll(() => distanceToEnd(b.page), T).toBeLessThanOrEqual(2);
+    expect(await rowsInPage(b.page)).toBeLessThanOrEqual(MOST_ROWS);
+    expect(b.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+});
