@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
 import { closeAll, friendsOnline, openChat, sendText, type Pair } from './media-fixtures';
+import { settled } from './list-fixtures';
 
 const T = { timeout: 20000 };
 const HISTORY = 10000;
@@ -65,19 +66,6 @@ function inView(page: Page, id: string): Promise<boolean> {
     const box = el.getBoundingClientRect();
     return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
   }, id);
-}
-
-/** Whether the rows rendered reach at least a screen beyond the view on both sides (or the list's own ends). */
-function settled(page: Page): Promise<boolean> {
-  return list(page).evaluate((el) => {
-    const rows = el.querySelector<HTMLElement>('.msg-rows')!;
-    const s = getComputedStyle(rows);
-    const box = rows.getBoundingClientRect();
-    const view = el.getBoundingClientRect();
-    const top = box.top + parseFloat(s.paddingTop);
-    const bottom = box.bottom - parseFloat(s.paddingBottom);
-    return (parseFloat(s.paddingTop) === 0 || top < view.top - el.clientHeight) && (parseFloat(s.paddingBottom) === 0 || bottom > view.bottom + el.clientHeight);
-  });
 }
 
 const rowsInPage = (page: Page) => page.locator('#message-list .msg-row').count();

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { apiAs, newParty, openAppAs, screenshot, useServerAndBrowser } from './harness';
 import { closeAll, friendsOnline, openChat, type Pair } from './media-fixtures';
 import { rowTexts } from './chat-fixtures';
+import { wholeList } from './list-fixtures';
 
 const T = { timeout: 15000 };
 
@@ -34,7 +35,7 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
 
 /** The texts of the stored rows of the open list (pending rows left out). */
 function storedTexts(page: Page): Promise<string[]> {
-  return page.$$eval('#message-list .msg-row:not(.pending)', (rows) => rows.map((r) => r.querySelector('.msg-text')?.textContent ?? ''));
+  return wholeList(page, '.msg-row:not(.pending)');
 }
 
 function pendingCount(page: Page): Promise<number> {
@@ -145,7 +146,7 @@ describe('the outbox', () => {
         throw e;
       }
       await expect
-        .poll(() => b.page.$$eval('#message-list .msg-row .msg-text', (els) => els.map((e) => e.textContent)), { timeout: 30000, interval: 500 })
+        .poll(() => wholeList(b.page), { timeout: 60000, interval: 500 })
         .toEqual(sent);
       await expect.poll(() => pendingCount(a.page), { timeout: 30000 }).toBe(0);
       expect(await storedTexts(a.page)).toEqual(sent);

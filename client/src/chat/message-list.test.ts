@@ -4,7 +4,9 @@ import { registerListRepaint, registerScreen, repaintList } from '../core/render
 import { requestPaint } from '../core/protect';
 import { registry } from '../core/registry';
 import { state, type Message } from '../core/state';
-import { chipTime, installMessageList, listTime, messageEntryHtml, messageListHtml, safeFileUrl } from './message-list';
+import { chipTime, installMessageList, listTime, messageEntryHtml, messageListHtml, revealMessage, safeFileUrl } from './message-list';
+import { WINDOW_ROWS, WINDOW_SLACK } from './list-window';
+import { insertInOrder } from '../data/messages';
 
 const MIN = 60000;
 
@@ -438,5 +440,108 @@ describe('the list kept in step by patches', () => {
       await new Promise<void>((r) => requestAnimationFrame(() => r()));
       expect(list().scrollTop).toBe(expected);
     }
+  });
+
+  describe('a long list', () => {
+    const N = 10000;
+    const long = (n: number) => Array.from({ length: n }, (_, i) => msg(`m${i}`, { createdAt: at(i) }));
+    const shownIds = () => Array.from(rows().querySelectorAll('.msg-row'), (e) => e.getAttribute('data-msg-id'));
+    const pad = () => {
+      const el = rows() as HTMLElement;
+      return { top: parseFloat(el.style.paddingTop || '0'), bottom: parseFloat(el.style.paddingBottom || '0') };
+    };
+    const normal = (markup: string) => {
+      const d = document.createElement('div');
+      d.innerHTML = markup;
+      return d.innerHTML;
+    };
+    const ids = (a: number, b: number) => Array.from({ length: b - a }, (_, k) => `m${a + k}`);
+
+    it('holds only the window at its end, padded above for the rest', () => {
+      state.messages = long(N);
+      full();
+      expect(shownIds()).toEqual(ids(N - WINDOW_ROWS, N));
+      expect(pad().bottom).toBe(0);
+      expect(pad().top).toBeGreaterThan((N - WINDOW_ROWS) * 20);
+      // Each row is the one the list would show there, its chip decided by the message before it.
+      expect(rows().innerHTML).toBe(normal(state.messages.slice(N - WINDOW_ROWS).map((_, i) => messageEntryHtml(state.messages, N - WINDOW_ROWS + i).toString()).join('')));
+    });
+
+    it('arrivals at the end touch only the new rows, and the oldest rows leave in one batch past the slack', () => {
+      state.messages = long(N);
+      full();
+      let before = rowsById();
+      let top = pad().top;
+      for (let k = 0; k < WINDOW_SLACK; k++) {
+        insertInOrder(state.messages, msg(`n${k}`, { createdAt: at(N + k) }));
+        repaintList();
+        const after = rowsById();
+        for (const [id, el] of before) expect(after.get(id), `arrival ${k}: row ${id} stays`).toBe(el);
+        expect(after.size).toBe(before.size + 1);
+        expect(pad().top).toBe(top);
+        before = after;
+      }
+      insertInOrder(state.messages, msg('last', { createdAt: at(N + WINDOW_SLACK) }));
+      repaintList();
+      const shown = shownIds();
+      expect(shown.length).toBe(WINDOW_ROWS);
+      expect(shown[shown.length - 1]).toBe('last');
+      // The rows that left now count in the space above.
+      expect(pad().top).toBeGreaterThan(top);
+      top = pad().top;
+      const kept = rowsById();
+      for (const id of shown.slice(0, -1)) expect(kept.get(id), `row ${id} stays`).toBe(before.get(id));
+      const n = state.messages.length;
+      expect(rows().innerHTML).toBe(normal(state.messages.slice(n - WINDOW_ROWS).map((_, i) => messageEntryHtml(state.messages, n - WINDOW_ROWS + i).toString()).join('')));
+    });
+
+    it('reaches any message: its row and its neighbours are rendered, and the rows stay bounded', () => {
+      state.messages = long(N);
+      full();
+      const shown = revealMessage('m37');
+      expect(shown?.moved).toBe(true);
+      expect(shown?.row.getAttribute('data-msg-id')).toBe('m37');
+      expect(shown?.row.isConnected).toBe(true);
+      expect(shownIds()).toEqual(ids(0, WINDOW_ROWS));
+      expect(pad().top).toBe(0);
+      expect(pad().bottom).toBeGreaterThan((N - WINDOW_ROWS) * 20);
+      expect(revealMessage('m40')).toEqual({ row: rowsById().get('m40'), moved: false });
+      const mid = revealMessage('m5000');
+      expect(shownIds()).toContain('m5000');
+      expect(shownIds().length).toBe(WINDOW_ROWS);
+      expect(pad().top).toBeGreaterThan(0);
+      expect(pad().bottom).toBeGreaterThan(0);
+      expect(mid?.row.getAttribute('data-msg-id')).toBe('m5000');
+      expect(revealMessage('nope')).toBeNull();
+    });
+
+    it('a window in the middle stays where it is through changes elsewhere and a full render', () => {
+      state.messages = long(N);
+      full();
+      revealMessage('m5000');
+      const window = shownIds();
+      const rowsBefore = rowsById();
+      // A message far above is deleted, one arrives at the end, one is merged far above.
+      state.messages = state.messages.filter((m) => m.id !== 'm10');
+      repaintList();
+      insertInOrder(state.messages, msg('new', { createdAt: at(N + 1) }));
+      repaintList();
+      state.messages = [msg('older', { createdAt: at(-100) }), ...state.messages];
+      repaintList();
+      expect(shownIds()).toEqual(window);
+      for (const id of window) expect(rowsById().get(id)).toBe(rowsBefore.get(id));
+      full();
+      expect(shownIds()).toEqual(window);
+    });
+
+    it('another conversation opens at its own end', () => {
+      state.messages = long(N);
+      full();
+      revealMessage('m100');
+      state.activeSessionId = 's2';
+      state.messages = long(N).map((m) => ({ ...m, id: `x${m.id}`, sessionId: 's2' }));
+      full();
+      expect(shownIds()).toEqual(ids(N - WINDOW_ROWS, N).map((id) => `x${id}`));
+    });
   });
 });

@@ -626,6 +626,7 @@ function patchMessageList(list: HTMLElement, want?: Span): boolean {
 
 messageListHtml.patch = (list: HTMLElement) => patchMessageList(list);
 messageListHtml.adopt = adoptMessageList;
+messageListHtml.release = () => releaseMessageList();
 
 // ---- the window: measuring, following the reader, reaching any row ----
 
@@ -724,40 +725,49 @@ function followView(list: HTMLElement): void {
 }
 
 interface Watch {
-  list: HTMLElement;
+  // Held weakly: a list that left the screen must not stay alive through its watcher.
+  list: WeakRef<HTMLElement>;
+  rows: WeakRef<Element> | null;
   sizes: ResizeObserver | null;
-  rows: Element | null;
   onScroll: () => void;
 }
 
 let watching: Watch | null = null;
 
+/** Stops watching the list (it left the screen). */
+function releaseMessageList(): void {
+  const w = watching;
+  if (!w) return;
+  watching = null;
+  w.sizes?.disconnect();
+  w.list.deref()?.removeEventListener('scroll', w.onScroll);
+}
+
 /** Measures the rows as they are laid out, and moves the window with the reader's scrolling. */
 function watch(list: HTMLElement): void {
   const rows = rowsOf(list);
-  if (watching && watching.list === list) {
-    if (watching.rows !== rows && watching.sizes) {
-      if (watching.rows) watching.sizes.unobserve(watching.rows);
+  if (watching && watching.list.deref() === list) {
+    const was = watching.rows?.deref() ?? null;
+    if (was !== rows && watching.sizes) {
+      if (was) watching.sizes.unobserve(was);
       if (rows) watching.sizes.observe(rows);
-      watching.rows = rows;
+      watching.rows = rows ? new WeakRef(rows) : null;
     }
     return;
   }
-  if (watching) {
-    watching.sizes?.disconnect();
-    watching.list.removeEventListener('scroll', watching.onScroll);
-  }
+  releaseMessageList();
   let queued = false;
   const w: Watch = {
-    list,
-    rows,
+    list: new WeakRef(list),
+    rows: rows ? new WeakRef(rows) : null,
     sizes: typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure()) : null,
     onScroll: () => {
       if (queued) return;
       queued = true;
       const run = () => {
         queued = false;
-        if (watching === w && list.isConnected) followView(list);
+        const el = w.list.deref();
+        if (watching === w && el?.isConnected) followView(el);
       };
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
       else setTimeout(run, 0);

@@ -56,6 +56,8 @@ export interface ListProducer {
   patch?(el: HTMLElement): boolean;
   /** `el` has just been filled with the producer's latest markup. */
   adopt?(el: HTMLElement): void;
+  /** The screen no longer shows a list: let go of the last one. */
+  release?(): void;
 }
 
 /** Registers the list producer used by the list-only repaint. */
@@ -278,7 +280,10 @@ export function render(): void {
     hooks.renderProfileQr?.();
 
     const after = messageListEl();
-    if (!after) releaseListPin();
+    if (!after) {
+      releaseListPin();
+      listProducer?.release?.();
+    }
     else if (kept) {
       if (kept.near) stickToEnd(after);
       else holdOffset(after, kept.top);

@@ -16,7 +16,7 @@ import { state, type Message, type Session } from '../core/state';
 import { emitAck } from '../core/ack';
 import { installPainter } from '../chat/paint';
 import { loadSessions } from './conversations';
-import { clearMessages, dropMessage, firstPageMark, forgetMessage, ingestMessage, loadMessages, mergeMessages, mergeOpened, mergeSynced, syncAll, syncCursors } from './messages';
+import { clearMessages, dropMessage, firstPageMark, forgetMessage, ingestMessage, insertInOrder, loadMessages, mergeMessages, mergeOpened, mergeSynced, syncAll, syncCursors } from './messages';
 
 // The screens' painter turns the data's changes into the (mocked) renders these tests count.
 installPainter();
@@ -144,6 +144,23 @@ describe('ingestMessage', () => {
     ingestMessage(m('z', 100));
     ingestMessage(m('a', 100));
     expect(state.messages.map((x) => x.id)).toEqual(['m0', 'z', 'a']);
+  });
+
+  const at = (id: string, createdAt: number) => ({ id, createdAt }) as Message;
+  it.each<[string, Message[], Message, boolean, string[]]>([
+    ['into an empty list', [], at('a', 5), true, ['a']],
+    ['after the newest', [at('a', 1), at('b', 2)], at('c', 3), true, ['a', 'b', 'c']],
+    ['before the oldest', [at('a', 1), at('b', 2)], at('z', 0), true, ['z', 'a', 'b']],
+    ['between two', [at('a', 1), at('c', 3)], at('b', 2), true, ['a', 'b', 'c']],
+    ['after every message of its time', [at('a', 1), at('b', 2), at('c', 2), at('d', 3)], at('0', 2), true, ['a', 'b', 'c', '0', 'd']],
+    ['a copy of one of the same time', [at('a', 1), at('b', 2), at('c', 2)], at('b', 2), false, ['a', 'b', 'c']],
+    ['a copy of the newest', [at('a', 1), at('b', 2)], at('b', 2), false, ['a', 'b']],
+    ['a copy that carries another time', [at('a', 1), at('b', 2), at('c', 3)], at('c', 2), false, ['a', 'b', 'c']],
+  ])('a live message is put in order in place: %s', (_n, list, msg, added, ids) => {
+    const before = list;
+    expect(insertInOrder(list, msg)).toBe(added);
+    expect(list).toBe(before);
+    expect(list.map((x) => x.id)).toEqual(ids);
   });
 
   it.each([
