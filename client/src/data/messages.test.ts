@@ -92,6 +92,24 @@ describe('mergeMessages', () => {
   it('ignores entries without an id', () => {
     expect(mergeMessages([{ text: 'x' } as Message, m('a', 1)], null)).toHaveLength(1);
   });
+
+  // One list merged with nothing, as a first page or an empty catch-up: the same rules hold.
+  it.each<[string, Message[], string[] | undefined, string[]]>([
+    ['out of time order', [m('b', 2), m('a', 1)], undefined, ['a', 'b']],
+    ['equal times out of id order', [m('b', 1), m('a', 1)], undefined, ['a', 'b']],
+    ['an id twice: the later copy wins', [m('a', 1), { ...m('a', 1), text: 'later' }], undefined, ['a']],
+    ['a keep list in another order', [m('a', 1), m('b', 2)], ['b', 'a'], ['a', 'b']],
+    ['a keep list that lacks one', [m('a', 1), m('b', 2)], ['b'], ['b']],
+    ['a keep list naming one more', [m('a', 1), m('b', 2)], ['a', 'b', 'z'], ['a', 'b']],
+    ['in order and kept whole', [m('a', 1), m('b', 2)], ['a', 'b'], ['a', 'b']],
+  ])('a single list %s', (_n, one, keep, ids) => {
+    for (const [a, b] of [[one, []], [[], one]]) {
+      const out = mergeMessages(a, b, keep);
+      expect(out.map((x) => x.id)).toEqual(ids);
+      expect(out).not.toBe(one);
+    }
+    if (one.some((x) => x.text === 'later')) expect(mergeMessages(one, [])[0].text).toBe('later');
+  });
 });
 
 describe('ingestMessage', () => {

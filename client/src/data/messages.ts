@@ -42,8 +42,34 @@ function raiseUnread(sessionId: string, by: number): void {
   state.unread[sessionId] = (state.unread[sessionId] || 0) + by;
 }
 
+/** Whether `ms` holds only Messages with ids, strictly in the merge's order (so no id twice). */
+function inMergeOrder(ms: Message[]): boolean {
+  for (let i = 0; i < ms.length; i++) {
+    const m = ms[i];
+    if (idOf(m) === null) return false;
+    if (i === 0) continue;
+    const p = ms[i - 1];
+    const d = timeOf(p) - timeOf(m);
+    if (d > 0 || (d === 0 && !(String(p.id) < String(m.id)))) return false;
+  }
+  return true;
+}
+
+/** Whether `keep` names exactly the Messages of `ms`, in their order. */
+function keepsExactly(ms: Message[], keep: string[]): boolean {
+  if (keep.length !== ms.length) return false;
+  for (let i = 0; i < ms.length; i++) if (String(keep[i]) !== String(ms[i].id)) return false;
+  return true;
+}
+
 /** Both lists merged by id (the second wins), kept to `keep` when given, ordered by time then id. */
 export function mergeMessages(a: Message[] | null | undefined, b: Message[] | null | undefined, keep?: string[] | null): Message[] {
+  // A long history mostly merges with nothing: a first page into an empty list, a
+  // catch-up that brings nothing new. Already in order and kept whole, it is the answer.
+  const first = list<Message>(a);
+  const second = list<Message>(b);
+  const only = !first.length ? second : !second.length ? first : null;
+  if (only && (!Array.isArray(keep) || keepsExactly(only, keep)) && inMergeOrder(only)) return only.slice();
   const byId = new Map<string, Message>();
   for (const m of list<Message>(a)) {
     const id = idOf(m);
@@ -67,6 +93,26 @@ export function mergeMessages(a: Message[] | null | undefined, b: Message[] | nu
   });
 }
 
+/** The first index of `list` (in time order) whose time is after `t`. */
+function afterTime(list: Message[], t: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (timeOf(list[mid]) <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Whether the time-ordered `list` holds a Message of `msg`'s id at its time (or, out of order, anywhere). */
+function holds(list: Message[], msg: Message): boolean {
+  const id = idOf(msg);
+  const t = timeOf(msg);
+  for (let k = afterTime(list, t) - 1; k >= 0 && timeOf(list[k]) === t; k--) if (idOf(list[k]) === id) return true;
+  return false;
+}
+
 /**
  * Puts `msg` into the time-ordered `list` in place, after every Message of the
  * same time (arrival order), found by halving: a live Message mostly lands at the
@@ -75,15 +121,8 @@ export function mergeMessages(a: Message[] | null | undefined, b: Message[] | nu
  */
 export function insertInOrder(list: Message[], msg: Message): boolean {
   const id = idOf(msg);
-  const t = timeOf(msg);
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (timeOf(list[mid]) <= t) lo = mid + 1;
-    else hi = mid;
-  }
-  for (let k = lo - 1; k >= 0 && timeOf(list[k]) === t; k--) if (idOf(list[k]) === id) return false;
+  const lo = afterTime(list, timeOf(msg));
+  if (holds(list, msg)) return false;
   // Landing inside the list: a copy at another time would be out of order, but it is still that Message.
   if (lo < list.length && list.some((m) => idOf(m) === id)) return false;
   if (lo === list.length) list.push(msg);
@@ -211,16 +250,25 @@ export function mergeSynced(
   const incoming = list<Message>(messages).filter((m) => !deleted.has(idOf(m) ?? ''));
   const counts = (m: Message) => !isMine(m) && !taken(idOf(m));
   if (state.activeSessionId === sid) {
-    const shown = state.messages.map((m) => idOf(m));
-    const before = new Set(shown);
-    state.messages = mergeMessages(state.messages, incoming, keptSince(keep, askedAt));
-    const fresh = state.messages.filter((m) => !before.has(idOf(m)) && counts(m));
+    const held = state.messages;
+    state.messages = mergeMessages(held, incoming, keptSince(keep, askedAt));
+    // New in the list: what came in and was not held before (both lists are in order, so found by halving).
+    const seen = new Set<string>();
+    let added = false;
+    const fresh = incoming.filter((m) => {
+      const id = idOf(m);
+      if (id === null || seen.has(id) || holds(held, m) || !holds(state.messages, m)) return false;
+      seen.add(id);
+      added = true;
+      return counts(m);
+    }).sort((x, y) => timeOf(x) - timeOf(y));
     for (const m of incoming) take(idOf(m));
     const looking = isViewing(sid);
     if (!looking) raiseUnread(sid, fresh.length);
     if (fresh.length && state.notifyEnabled && !looking) registry.notifyMessage?.(fresh[fresh.length - 1]);
     registry.updateTitle?.();
-    const same = shown.length === state.messages.length && state.messages.every((m, i) => idOf(m) === shown[i]);
+    // Nothing came that was not held, and nothing left: the same ids in the same order.
+    const same = !added && held.length === state.messages.length;
     if (same) return;
     if (gathering) gathering.merged = true;
     else changed({ what: 'merged' });
