@@ -8,7 +8,7 @@ import { hvTouchCompose, releaseTyping, requestPaint } from '../client/src/core/
 import { state, type Message, type Session } from '../client/src/core/state';
 import { installRenderTimers } from './_in-page';
 import { installPainter } from '../client/src/chat/paint';
-import { ingestMessage } from '../client/src/data/messages';
+import { ingestMessage, insertInOrder } from '../client/src/data/messages';
 
 const now = Date.now();
 
@@ -118,31 +118,41 @@ window.benchTypingRepaint = () => {
 
 let arrivals = 0;
 
-/** A message arrives while the user types: the list grows by one and is repainted alone. */
+/**
+ * Messages arrive while the user types: the list grows by one and is repainted
+ * alone, each time. Timed over a batch (one is near the clock's grain), then the
+ * list is brought back to its size, so every round measures the same list.
+ */
 window.benchTypingAppend = () => {
   startTyping();
   const t0 = performance.now();
-  const last = state.messages[state.messages.length - 1];
-  const at = (last?.createdAt ?? now) + (arrivals % 4 === 0 ? 400_000 : 20_000);
-  arrivals++;
-  state.messages = [
-    ...state.messages,
-    { id: `n_${arrivals}`, sessionId: 's_0', senderType: 'user', senderId: 'u_0', senderName: '好友 0', msgType: 'text', text: `${TEXTS[arrivals % TEXTS.length]} +${arrivals}`, createdAt: at },
-  ];
+  for (let i = 0; i < BATCH; i++) {
+    const last = state.messages[state.messages.length - 1];
+    const at = (last?.createdAt ?? now) + (arrivals % 4 === 0 ? 400_000 : 20_000);
+    arrivals++;
+    // Into the list in place, as the intake puts a live message.
+    insertInOrder(state.messages, { id: `n_${arrivals}`, sessionId: 's_0', senderType: 'user', senderId: 'u_0', senderName: '好友 0', msgType: 'text', text: `${TEXTS[arrivals % TEXTS.length]} +${arrivals}`, createdAt: at });
+    render();
+    layout();
+  }
+  const ms = (performance.now() - t0) / BATCH;
+  state.messages.length -= BATCH;
   render();
   layout();
-  return performance.now() - t0;
+  return ms;
 };
 
 let others = 0;
 
-/** A message arrives for a conversation that is not open, while nobody types: its row and counts move. */
+/** Messages arrive for conversations that are not open, while nobody types: their rows and counts move. Timed over a batch. */
 window.benchOtherArrival = () => {
   releaseTyping();
-  others++;
-  const sid = `s_${1 + (others % 50)}`;
   const t0 = performance.now();
-  ingestMessage({ id: `o_${others}`, sessionId: sid, senderType: 'user', senderId: `u_${sid.slice(2)}`, senderName: '好友', msgType: 'text', text: `${TEXTS[others % TEXTS.length]} +${others}`, createdAt: now + others });
-  layout();
-  return performance.now() - t0;
+  for (let i = 0; i < BATCH; i++) {
+    others++;
+    const sid = `s_${1 + (others % 50)}`;
+    ingestMessage({ id: `o_${others}`, sessionId: sid, senderType: 'user', senderId: `u_${sid.slice(2)}`, senderName: '好友', msgType: 'text', text: `${TEXTS[others % TEXTS.length]} +${others}`, createdAt: now + others });
+    layout();
+  }
+  return (performance.now() - t0) / BATCH;
 };
