@@ -8,6 +8,7 @@ import { hvIsGroup, isMine, str } from '../core/records';
 import { registry } from '../core/registry';
 import { state, type Message } from '../core/state';
 import { nativeBridge } from '../core/bridge';
+import { distanceToEnd, stickToEnd } from '../core/render';
 import { renderAvatar } from './avatar';
 import { hvFormatMsgText } from './format';
 import { FILE_ICON, LINE_ICONS, PLAY_ICON } from './icons';
@@ -678,9 +679,14 @@ function rowOf(p: Painting, id: string): Element | null {
  */
 function moveWindow(list: HTMLElement, span: Span, keep: boolean): boolean {
   const p = painting;
-  const anchor = keep ? anchorOf(p, list) : null;
+  // A view at the very end (or start) of a list stays there, whatever the estimates said.
+  const atEnd = keep && span.to === p.n && distanceToEnd(list) < 1;
+  const atStart = keep && span.from === 0 && list.scrollTop < 1;
+  const anchor = keep && !atEnd && !atStart ? anchorOf(p, list) : null;
   if (!patchMessageList(list, span)) return false;
-  if (anchor) {
+  if (atEnd) stickToEnd(list);
+  else if (atStart) list.scrollTop = 0;
+  else if (anchor) {
     const row = rowOf(painting, anchor.id);
     if (row) {
       const shift = row.getBoundingClientRect().top - anchor.top;
