@@ -12,13 +12,15 @@ import { ingestMessage, insertInOrder } from '../client/src/data/messages';
 
 const now = Date.now();
 
-function sessions(n: number): Session[] {
+/** `gen` other than 0 gives every conversation another id and text, as a fresh state for a cold render. */
+function sessions(n: number, gen = 0): Session[] {
+  const g = gen ? `${gen}_` : '';
   const out: Session[] = [];
   for (let i = 0; i < n; i++) {
     out.push({
-      id: `s_${i}`,
+      id: `s_${g}${i}`,
       members: [{ id: 'u_me', displayName: '我' }, { id: `u_${i}`, type: 'user', displayName: `好友 ${i}` }],
-      lastMessage: { id: `l_${i}`, text: `第 ${i} 条最新消息`, createdAt: now - i * 3600_000 },
+      lastMessage: { id: `l_${g}${i}`, text: `第 ${i} 条最新消息${gen ? ` ${gen}` : ''}`, createdAt: now - i * 3600_000 },
       createdAt: now - i * 7200_000,
     });
   }
@@ -33,20 +35,21 @@ const TEXTS = [
   'ok 👍',
 ];
 
-function messages(n: number): Message[] {
+function messages(n: number, gen = 0): Message[] {
+  const g = gen ? `${gen}_` : '';
   const out: Message[] = [];
   for (let i = 0; i < n; i++) {
     const mine = i % 3 === 0;
     out.push({
-      id: `m_${String(i).padStart(6, '0')}`,
-      sessionId: 's_0',
+      id: `m_${g}${String(i).padStart(6, '0')}`,
+      sessionId: `s_${g}0`,
       senderType: 'user',
       senderId: mine ? 'u_me' : 'u_0',
       senderName: mine ? '我' : '好友 0',
       msgType: 'text',
-      text: `${TEXTS[i % TEXTS.length]} #${i}`,
+      text: `${TEXTS[i % TEXTS.length]} #${i}${gen ? `.${gen}` : ''}`,
       createdAt: now - (n - i) * 90_000,
-      ...(i % 17 === 5 ? { quoteId: `m_${String(i - 1).padStart(6, '0')}`, quoteSenderName: '好友 0', quoteText: TEXTS[(i - 1) % TEXTS.length] } : {}),
+      ...(i % 17 === 5 ? { quoteId: `m_${g}${String(i - 1).padStart(6, '0')}`, quoteSenderName: '好友 0', quoteText: TEXTS[(i - 1) % TEXTS.length] } : {}),
     });
   }
   return out;
@@ -88,12 +91,19 @@ window.benchSetup = (nMessages: number) => {
   if (list) list.scrollTop = list.scrollHeight;
 };
 
+let gen = 0;
 installRenderTimers({
   render: () => requestPaint({ force: true }),
   layout,
   restore: () => {
     const list = document.getElementById('message-list');
     if (list) list.scrollTop = list.scrollHeight;
+  },
+  // Every conversation and message new: nothing painted before can be reused.
+  fresh: () => {
+    gen++;
+    const n = state.messages.length;
+    Object.assign(state, { sessions: sessions(200, gen), activeSessionId: `s_${gen}_0`, messages: messages(n, gen) });
   },
 });
 

@@ -1,12 +1,13 @@
 // In Chromium: (1) a full render of the main screen with 1,000 messages and 200
-// conversations beside the same DOM set by one innerHTML; (2) the list-only repaint
+// conversations beside the same DOM set by one innerHTML, warm (the same state
+// again) and cold (every row new); (2) the list-only repaint
 // while typing with 10,000 messages beside 10, for the same list and for one message
 // appended; (3) a message for another conversation with 10,000 loaded beside 10.
 // Prints medians and ratios.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../e2e/harness';
-import { bundle, median, openPage, styles } from './_chromium';
+import { bundle, openPage, printRenderRounds, renderRounds, styles } from './_chromium';
 
 const ROUNDS = 30;
 const WARMUP = 5;
@@ -18,30 +19,9 @@ export async function run(): Promise<void> {
   try {
     const page = await openPage(browser, css, code);
 
-    const full = await page.evaluate(
-      ({ rounds, warmup }) => {
-        window.benchSetup(1000);
-        const markup = window.benchMarkup();
-        const a: number[] = [];
-        const b: number[] = [];
-        for (let i = 0; i < rounds + warmup; i++) {
-          const x = window.benchRender();
-          const y = window.benchInnerHtml(markup);
-          if (i >= warmup) {
-            a.push(x);
-            b.push(y);
-          }
-        }
-        return { a, b, rows: document.querySelectorAll('.msg-row').length, bytes: markup.length };
-      },
-      { rounds: ROUNDS, warmup: WARMUP },
-    );
-    const f = median(full.a);
-    const p = median(full.b);
-    console.log(`main screen with ${full.rows} message rows and 200 conversations (${(full.bytes / 1024).toFixed(0)} kB markup), ${ROUNDS} rounds:`);
-    console.log(`  full render (state → markup → DOM → bind → layout)  median ${f.toFixed(2)} ms`);
-    console.log(`  same DOM by one innerHTML + layout                  median ${p.toFixed(2)} ms`);
-    console.log(`  ratio full / innerHTML                              ${(f / p).toFixed(2)}  (goal ≤ 1.3)`);
+    await page.evaluate(() => window.benchSetup(1000));
+    const full = await renderRounds(page, '.msg-row', ROUNDS, WARMUP);
+    printRenderRounds(`main screen with 1,000 messages (${full.rows} rows in the page) and 200 conversations (${(full.bytes / 1024).toFixed(0)} kB markup), ${ROUNDS} rounds:`, full, 1.2);
 
     const medianOf = (name: 'benchTypingRepaint' | 'benchTypingAppend' | 'benchOtherArrival', n: number, on = page) =>
       on.evaluate(
