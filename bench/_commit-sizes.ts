@@ -8,25 +8,19 @@ const file = process.env.BENCH_COMMIT_SIZES;
 const sizes: [number, number][] = [];
 let current = 0;
 
-type Tx = (...args: unknown[]) => unknown;
-const proto = Database.prototype as unknown as { transaction(fn: Tx): Tx };
-const original = proto.transaction;
-proto.transaction = function (this: Database.Database, fn: Tx): Tx {
-  const tx = original.call(this, fn);
-  const db = this;
-  return function (this: unknown, ...args: unknown[]) {
-    // A transaction inside another is one job's savepoint within a shared commit.
-    if (db.inTransaction) {
-      current++;
-      return tx.apply(this, args);
-    }
+// The server's commit batch opens its transaction and each job's savepoint with exec().
+type Exec = (sql: string) => unknown;
+const proto = Database.prototype as unknown as { exec: Exec };
+const original = proto.exec;
+proto.exec = function (this: Database.Database, sql: string): unknown {
+  if (sql === 'BEGIN IMMEDIATE') current = 0;
+  else if (sql === 'SAVEPOINT job') current++;
+  const result = original.call(this, sql);
+  if (sql === 'COMMIT' && current > 0) {
+    sizes.push([Date.now(), current]);
     current = 0;
-    try {
-      return tx.apply(this, args);
-    } finally {
-      if (current > 0) sizes.push([Date.now(), current]);
-    }
-  };
+  }
+  return result;
 };
 
 if (file) process.on('exit', () => writeFileSync(file, JSON.stringify(sizes)));

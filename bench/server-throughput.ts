@@ -6,6 +6,8 @@
 // take turns for a few rounds. The server's commit sizes are recorded (./_commit-sizes)
 // and printed beside the reference's, and raw better-sqlite3 replays exactly the
 // server's commits into the same table afterwards, the database's own ceiling.
+// Where PostgreSQL is installed, the same server on a throwaway PostgreSQL cluster (its
+// default durability: every commit flushed) takes its turn in the same rounds.
 // BENCH_SERVER_ARGS passes node flags to the server process (e.g. --cpu-prof).
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
+import { findPostgresBin, startCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 import { connect, freePort, median, pct, root, startServer, withApp } from './_server';
 
 const SOCKETS = 50;
@@ -122,8 +125,31 @@ const fmtLatency = (rs: Round[]) => {
   return `ack p50 ${pct(all, 50).toFixed(1)} ms, p99 ${pct(all, 99).toFixed(1)} ms; sender busy ${(busy * 100).toFixed(0)} %`;
 };
 
+/** Pairs of friends on the server at `url`, each pair in its own one-to-one Session, every party connected. */
+async function pairUp(url: string, sockets: Socket[]): Promise<{ drivers: Driver[]; sessionIds: string[] }> {
+  const tag = randomBytes(3).toString('hex');
+  const users = await Promise.all(
+    Array.from({ length: SOCKETS }, (_, i) => post(url, '/api/register', { username: `bench${tag}${i}`, password: 'bench-pass' })),
+  );
+  const drivers: Driver[] = [];
+  const sessionIds: string[] = [];
+  for (let i = 0; i < SOCKETS; i += 2) {
+    const added = await post(url, '/api/friends', { username: users[i + 1].user.username }, users[i].token);
+    sessionIds.push(added.session.id);
+    for (const u of [users[i], users[i + 1]]) {
+      const socket = await connect(url, u.token);
+      sockets.push(socket);
+      drivers.push({ socket, sessionId: added.session.id });
+    }
+  }
+  return { drivers, sessionIds };
+}
+
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'halvo-bench-'));
+  const pgDir = await mkdtemp(join(tmpdir(), 'halvo-bench-pg-'));
+  let cluster: Cluster | undefined;
+  let pgServer: { url: string; child: ChildProcess } | undefined;
   const refDir = await mkdtemp(join(tmpdir(), 'halvo-bench-ref-'));
   const sizesFile = join(dataDir, 'commit-sizes.json');
   let server: { url: string; child: ChildProcess } | undefined;
@@ -132,22 +158,12 @@ export async function run(): Promise<void> {
   try {
     const nodeArgs = ['--import', 'tsx', '--import', join(root, 'bench/_commit-sizes.ts'), ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)];
     server = await startServer(dataDir, { nodeArgs, env: { BENCH_COMMIT_SIZES: sizesFile } });
-    const { url } = server;
-    const tag = randomBytes(3).toString('hex');
-    const users = await Promise.all(
-      Array.from({ length: SOCKETS }, (_, i) => post(url, '/api/register', { username: `bench${tag}${i}`, password: 'bench-pass' })),
-    );
-    // Pairs of friends, each pair in its own one-to-one Session.
-    const halvo: Driver[] = [];
-    const sessionIds: string[] = [];
-    for (let i = 0; i < SOCKETS; i += 2) {
-      const added = await post(url, '/api/friends', { username: users[i + 1].user.username }, users[i].token);
-      sessionIds.push(added.session.id);
-      for (const u of [users[i], users[i + 1]]) {
-        const socket = await connect(url, u.token);
-        sockets.push(socket);
-        halvo.push({ socket, sessionId: added.session.id });
-      }
+    const { drivers: halvo, sessionIds } = await pairUp(server.url, sockets);
+    let onPostgres: Driver[] | undefined;
+    if (findPostgresBin()) {
+      cluster = await startCluster();
+      pgServer = await startServer(pgDir, { env: { DATABASE_URL: cluster.url } });
+      onPostgres = (await pairUp(pgServer.url, sockets)).drivers;
     }
 
     // The reference stores into a database of the same schema holding the same Sessions.
@@ -171,8 +187,10 @@ export async function run(): Promise<void> {
 
     const ours: Round[] = [];
     const theirs: Round[] = [];
+    const pgRounds: Round[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       ours.push(await drive(halvo));
+      if (onPostgres) pgRounds.push(await drive(onPostgres));
       theirs.push(await drive(bare));
     }
     const relaySizes = await new Promise<[number, number][]>((res) => {
@@ -199,12 +217,28 @@ export async function run(): Promise<void> {
     console.log(`  bare stored relay median ${b.toFixed(0)} acknowledged messages/s (rounds ${fmtRounds(theirs)}; ${fmtLatency(theirs)})`);
     console.log(`                    ${describeBatches(inWindows(relaySizes, theirs))}`);
     console.log(`  ratio server/relay ${ratio.toFixed(2)} (goal ≥ ${GOAL}) ${ratio >= GOAL ? 'ok' : 'BELOW GOAL'}`);
+    if (pgRounds.length) {
+      const p = median(pgRounds.map((r) => r.perSecond));
+      const pgRefused = pgRounds.reduce((n, r) => n + r.failed, 0);
+      console.log(`  Halvo on PostgreSQL median ${p.toFixed(0)} acknowledged messages/s (rounds ${fmtRounds(pgRounds)}; ${pgRefused} refused; ${fmtLatency(pgRounds)})`);
+      console.log(`                    ${(p / a).toFixed(2)} of the same server on SQLite, ${(p / b).toFixed(2)} of the relay (each commit flushed to disk, where SQLite's WAL flushes at checkpoints)`);
+    } else {
+      console.log('  Halvo on PostgreSQL: skipped, initdb not found (apt-get install postgresql)');
+    }
     console.log(`  raw better-sqlite3 replaying the server's ${serverBatches.length} commits into the same table: ${raw.toFixed(0)} rows/s (the database alone, no network)`);
   } finally {
     for (const s of sockets) s.disconnect();
     server?.child.kill('SIGKILL');
+    if (pgServer) {
+      const child = pgServer.child;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    }
+    cluster?.remove();
     if (relay && relay.exitCode === null) relay.kill('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
+    await rm(pgDir, { recursive: true, force: true });
     await rm(refDir, { recursive: true, force: true });
   }
 }

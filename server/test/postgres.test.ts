@@ -35,35 +35,40 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL database', ()
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('keep times strictly increasing and ids unique, and store a client id sent to both once', async () => {
-    const sessionId = await findOrCreateDirectSession(nodes[0].db, alice, bob);
+  it('keep times strictly increasing per conversation and ids unique, and store a client id sent to both once', async () => {
+    // Several conversations, so their sends spread over the commit queues of each node.
+    const peers: Party[] = [bob, ...['u_carol', 'u_dave', 'u_erin'].map((id) => ({ type: 'user' as const, id }))];
+    const sessionIds = await Promise.all(peers.map((peer) => findOrCreateDirectSession(nodes[0].db, alice, peer)));
     // One clock for both nodes, standing still: only the database can order their writes.
     vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
     const sends = [];
-    for (let i = 0; i < 120; i++) {
+    for (let i = 0; i < 160; i++) {
       // Every third client id goes to both nodes, as a resend after a reconnect to the other node would.
       const clientId = `c-${i}`;
-      const targets = i % 3 === 0 ? nodes : [nodes[i % 2]];
-      for (const node of targets) {
-        const sender = i % 2 ? alice : bob;
+      const sessionId = sessionIds[i % sessionIds.length];
+      const sender = i % 2 ? alice : peers[i % peers.length];
+      for (const node of i % 3 === 1 ? nodes : [nodes[i % 2]]) {
         sends.push(storeMessage(node, { sessionId, sender, senderName: sender.id, msgType: 'text', text: `m${i}`, clientId }).then((r) => ({ clientId, ...r })));
       }
     }
     const results = await Promise.all(sends);
 
-    const rows = await nodes[1].db.selectFrom('messages').select(['id', 'client_id', 'created_at']).where('session_id', '=', sessionId).orderBy('created_at').execute();
-    expect(rows).toHaveLength(120);
-    expect(new Set(rows.map((r) => r.id)).size).toBe(120);
-    expect(new Set(rows.map((r) => r.client_id)).size).toBe(120);
-    const times = rows.map((r) => r.created_at);
-    expect(times.every((t, i) => i === 0 || t > times[i - 1])).toBe(true);
-    expect(times[0]).toBe(1_000_000);
+    const rows = await nodes[1].db.selectFrom('messages').select(['id', 'session_id', 'client_id', 'created_at']).orderBy('created_at').execute();
+    expect(rows).toHaveLength(160);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(160);
+    expect(new Set(rows.map((r) => r.client_id)).size).toBe(160);
+    for (const sessionId of sessionIds) {
+      const times = rows.filter((r) => r.session_id === sessionId).map((r) => r.created_at);
+      expect(times).toHaveLength(40);
+      expect(times.every((t, i) => i === 0 || t > times[i - 1])).toBe(true);
+      expect(times[0]).toBe(1_000_000);
+      const session = await nodes[0].db.selectFrom('sessions').select(['last_message_at', 'message_count']).where('id', '=', sessionId).executeTakeFirstOrThrow();
+      expect(session).toEqual({ last_message_at: times[times.length - 1], message_count: 40 });
+    }
     // Both answers of a doubled client id name the one Message stored.
     const byClientId = new Map(rows.map((r) => [r.client_id, r.id]));
     for (const r of results) expect(r.row.id).toBe(byClientId.get(r.clientId));
-    expect(results.filter((r) => r.repeated)).toHaveLength(40);
-    const session = await nodes[0].db.selectFrom('sessions').select('last_message_at').where('id', '=', sessionId).executeTakeFirstOrThrow();
-    expect(session.last_message_at).toBe(times[times.length - 1]);
+    expect(results.filter((r) => r.repeated)).toHaveLength(53);
   });
 
   it('give two registrations racing on different nodes different numbers', async () => {

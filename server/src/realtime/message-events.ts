@@ -110,7 +110,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
         throw err;
       }
       return { ...target, ...(await writeMessage(store, q, { ...content, sender: party, senderName: target.sender.name }, target)) };
-    });
+    }, content.sessionId);
 
   // Sends of one channel are queued for the write in the order they came: a picture looks its
   // upload up first, and the text sent right behind it must not be stored before it.

@@ -147,20 +147,40 @@ interface Batches {
   scheduled: boolean;
   running: boolean;
 }
-const batches = new WeakMap<Store, Batches>();
+const lanes = new WeakMap<Store, Batches[]>();
+
+/**
+ * Batches that may run at once on PostgreSQL, each on its own pooled connection. The
+ * work of one conversation always takes the same lane, so two batches never wait
+ * for each other's lock on a conversation's row.
+ */
+export const POSTGRES_LANES = 8;
+
+function laneOf(store: Store, key: string | undefined): Batches {
+  let all = lanes.get(store);
+  if (!all) {
+    const n = store.sqlite ? 1 : POSTGRES_LANES;
+    lanes.set(store, (all = Array.from({ length: n }, () => ({ queue: [], scheduled: false, running: false }))));
+  }
+  if (all.length === 1 || key === undefined) return all[0];
+  let h = 0;
+  for (let i = 0; i < key.length; i++) h = (h * 31 + key.charCodeAt(i)) | 0;
+  return all[Math.abs(h) % all.length];
+}
 
 /**
  * Runs `work` inside a transaction shared with the other work queued while the
  * previous batch ran (or in the same turn of the event loop), each in its own
  * savepoint (a refusal undoes only its own changes), and resolves after the
  * commit. Sends arriving together then share one commit instead of paying one
- * each. `work` gets the transaction to run its queries on; one batch runs at a
- * time. Never await it from inside a Kysely transaction's callback.
+ * each. `work` gets the transaction to run its queries on. `lane` (the
+ * conversation written) keeps the work of one conversation in one queue, in the
+ * order it came; on SQLite there is one queue. Never await it from inside a
+ * Kysely transaction's callback.
  */
-export function groupCommit<T>(store: Store, work: (q: Db) => T | Promise<T>): Promise<T> {
+export function groupCommit<T>(store: Store, work: (q: Db) => T | Promise<T>, lane?: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    let b = batches.get(store);
-    if (!b) batches.set(store, (b = { queue: [], scheduled: false, running: false }));
+    const b = laneOf(store, lane);
     b.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
     schedule(store, b);
   });
@@ -183,11 +203,7 @@ function schedule(store: Store, b: Batches): void {
 
 /** Resolves once every groupCommit queued so far (and any queued meanwhile) has committed or failed. */
 export async function settleCommits(store: Store): Promise<void> {
-  for (;;) {
-    const b = batches.get(store);
-    if (!b || (b.queue.length === 0 && !b.running && !b.scheduled)) return;
-    await new Promise((r) => setImmediate(r));
-  }
+  while ((lanes.get(store) ?? []).some((b) => b.queue.length > 0 || b.running || b.scheduled)) await new Promise((r) => setImmediate(r));
 }
 
 type Outcome = { ok: boolean; value: unknown };

@@ -259,7 +259,7 @@ export async function writeMessage(store: Store, q: Db, m: NewMessage, target?: 
 
 /** Stores a Message and resolves after its commit. Not from inside a Kysely transaction. */
 export async function storeMessage(store: Store, m: NewMessage): Promise<{ row: MessageRow; repeated: boolean }> {
-  const written = await groupCommit(store, (q) => writeMessage(store, q, m));
+  const written = await groupCommit(store, (q) => writeMessage(store, q, m), m.sessionId);
   if (written.deleted) throw new Refusal(409, '消息已删除');
   return written;
 }

@@ -93,7 +93,7 @@ function resilientPool(pool: pg.Pool) {
 }
 
 /** Connections to PostgreSQL per server process. */
-export const POOL_SIZE = 10;
+export const POOL_SIZE = 16;
 /** How long a request waits for a connection before it is refused with 503. */
 export const CONNECT_TIMEOUT_MS = 5000;
 
