@@ -51,6 +51,8 @@ interface Round {
   to: number;
   /** Share of the window the sending process itself was busy (near 1: the figures are bounded by the sender). */
   senderBusy: number;
+  /** The first refusal's answer, when there was one. */
+  refusal?: unknown;
 }
 
 /** Every socket keeps one send in flight; counts acknowledgements inside the window. */
@@ -61,6 +63,7 @@ async function drive(drivers: Driver[]): Promise<Round> {
   const wall = Date.now() + WARMUP_MS;
   let acked = 0;
   let failed = 0;
+  let refusal: unknown;
   const latencies: number[] = [];
   let cpu: NodeJS.CpuUsage | undefined;
   setTimeout(() => (cpu = process.cpuUsage()), WARMUP_MS);
@@ -75,14 +78,18 @@ async function drive(drivers: Driver[]): Promise<Round> {
           if (ack?.ok) {
             acked++;
             latencies.push(t1 - t0);
-          } else failed++;
+          } else {
+            failed++;
+            refusal ??= ack;
+          }
         }
       }
     }),
   );
   const used = process.cpuUsage(cpu);
   const busy = (used.user + used.system) / 1000 / (performance.now() - measureFrom);
-  return { perSecond: acked / (WINDOW_MS / 1000), acked, failed, latencies, from: wall, to: wall + WINDOW_MS, senderBusy: busy };
+  if (acked === 0) throw new Error(`no send was acknowledged in the window; first answer ${JSON.stringify(refusal)}`);
+  return { perSecond: acked / (WINDOW_MS / 1000), acked, failed, latencies, from: wall, to: wall + WINDOW_MS, senderBusy: busy, refusal };
 }
 
 /** Commit sizes that fall inside the measured windows. */
@@ -211,8 +218,9 @@ export async function run(): Promise<void> {
     const b = median(theirs.map((r) => r.perSecond));
     const ratio = a / b;
     const refused = ours.reduce((n, r) => n + r.failed, 0);
+    const firstRefusal = ours.find((r) => r.refusal)?.refusal;
     console.log(`${SOCKETS} sockets, one send in flight each, ${ROUNDS} rounds of ${WINDOW_MS / 1000} s taking turns:`);
-    console.log(`  Halvo server      median ${a.toFixed(0)} acknowledged messages/s (rounds ${fmtRounds(ours)}; ${refused} refused; ${fmtLatency(ours)})`);
+    console.log(`  Halvo server      median ${a.toFixed(0)} acknowledged messages/s (rounds ${fmtRounds(ours)}; ${refused} refused${firstRefusal ? `, first ${JSON.stringify(firstRefusal)}` : ''}; ${fmtLatency(ours)})`);
     console.log(`                    ${describeBatches(serverBatches)}`);
     console.log(`  bare stored relay median ${b.toFixed(0)} acknowledged messages/s (rounds ${fmtRounds(theirs)}; ${fmtLatency(theirs)})`);
     console.log(`                    ${describeBatches(inWindows(relaySizes, theirs))}`);
