@@ -49,12 +49,13 @@ async function storm(parties: SeededParty[], start: (port?: number) => Promise<N
     const port = node.port;
     clients = await swarm(WORKERS);
     const opened = await clients.open(node.url, 'page', parties, 50);
-    await clients.round();
     const killedAt = Date.now();
     await stopProcess(node.child, 'SIGKILL');
     node = undefined;
     const c = clients;
     await until(async () => (await c.report()).connected === 0, 20_000);
+    // What failed with the kill itself is not the restart's.
+    await c.round();
     node = await start(port);
     const restart = node;
     const cpu0 = cpuMsOf(restart.child.pid!);

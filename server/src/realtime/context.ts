@@ -6,6 +6,7 @@ import type { Presence } from './presence.ts';
 import type { Calls } from './calls.ts';
 import type { Pusher } from '../push/sender.ts';
 import type { Limiters } from '../domain/throttle.ts';
+import type { Admission } from './admission.ts';
 
 /** The app's logger (pino's call shape), so realtime failures follow HALVO_LOG like everything else. */
 export interface RealtimeLog {
@@ -23,6 +24,8 @@ export interface RealtimeContext {
   push?: Pusher;
   limiters?: Limiters;
   log: RealtimeLog;
+  /** Handshakes first: the work after them waits for its turn (set by the gateway). */
+  admission?: Admission;
 }
 
 export interface SocketData {

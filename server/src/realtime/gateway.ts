@@ -6,6 +6,7 @@ import type { Party } from '../domain/party.ts';
 import type { RealtimeContext, RegisterHandlers, HalvoSocket } from './context.ts';
 import { partyRoom, tokenRoom } from './fanout.ts';
 import { TickBatch } from './tick-batch.ts';
+import { Admission } from './admission.ts';
 
 export function createIo(
   server: HttpServer,
@@ -39,22 +40,39 @@ export function createIo(
  */
 export function attachGateway(ctx: RealtimeContext, handlers: RegisterHandlers[]): void {
   const { io, store, log } = ctx;
+  const admission = (ctx.admission ??= new Admission());
+  // A handshake is in progress from the engine's connection until its sign-in is decided or the connection closes.
+  const handshakes = new WeakMap<object, () => void>();
+  io.engine.on('connection', (conn: { once(event: 'close', f: () => void): void }) => {
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      admission.handshakeEnded();
+    };
+    admission.handshakeStarted();
+    handshakes.set(conn, end);
+    conn.once('close', end);
+  });
   // The handshakes of one turn share one token lookup.
   const signIns = new TickBatch<string, { party: Party; hash: string } | undefined>((h) => h, (hashes) => partiesForTokenHashes(store.db, hashes), undefined);
   io.use((socket, next) => {
     const hash = tokenHashOf((socket.handshake.auth as { token?: unknown } | undefined)?.token);
-    (hash ? signIns.get(hash) : Promise.resolve(undefined)).then(
-      (found) => {
-        if (!found) return next(new Error('未登录'));
-        socket.data.party = found.party;
-        socket.data.tokenHash = found.hash;
-        next();
-      },
-      (err) => {
-        log.error({ err }, 'handshake failed');
-        next(new Error('服务器错误'));
-      },
-    );
+    (hash ? signIns.get(hash) : Promise.resolve(undefined))
+      .then(
+        (found) => {
+          if (!found) return next(new Error('未登录'));
+          socket.data.party = found.party;
+          socket.data.tokenHash = found.hash;
+          next();
+        },
+        (err) => {
+          log.error({ err }, 'handshake failed');
+          next(new Error('服务器错误'));
+        },
+      )
+      // The connect answer goes out on the next tick; work let through after it comes later still.
+      .finally(() => handshakes.get(socket.conn)?.());
   });
   io.on('connection', (raw) => {
     const socket = raw as HalvoSocket;

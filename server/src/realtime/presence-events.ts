@@ -20,6 +20,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   presence.add(party, socket.id, socket.data.tokenHash);
   void (async () => {
     try {
+      await ctx.admission?.turn();
       // Asked together, the two share one look at whom the party sees.
       const [view, clients] = await Promise.all([presence.viewOf(party), presence.clientsOf(party)]);
       socket.emit('presence:snapshot', view);

@@ -62,6 +62,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   const sendsAhead = trackSends(socket);
 
   socket.on('sync:pull', ackHandler(async (payload) => {
+    await ctx.admission?.turn();
     await sendsAhead();
     const p = (payload && typeof payload === 'object' ? payload : {}) as { sessionId?: unknown; since?: unknown; cursors?: unknown; loadedFrom?: unknown };
     if (p.cursors !== undefined) {

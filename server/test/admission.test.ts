@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { Admission } from '../src/realtime/admission.ts';
+
+const turnOfLoop = () => new Promise<void>((r) => setImmediate(r));
+
+describe('admission of the work that follows handshakes', () => {
+  it('holds work while a handshake is in progress, then lets it through a few at a time, one batch a turn', async () => {
+    const a = new Admission(2, 60_000);
+    a.handshakeStarted();
+    const ran: number[] = [];
+    const turns = [1, 2, 3, 4, 5].map((n) => a.turn().then(() => ran.push(n)));
+    await turnOfLoop();
+    expect(ran).toEqual([]);
+
+    a.handshakeEnded();
+    await turnOfLoop();
+    expect(ran).toEqual([1, 2]);
+
+    // A handshake that arrives meanwhile goes first again.
+    a.handshakeStarted();
+    await turnOfLoop();
+    await turnOfLoop();
+    expect(ran).toEqual([1, 2]);
+    a.handshakeEnded();
+    await Promise.all(turns);
+    expect(ran).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('lets work through at once when nothing waits, and after its longest wait when handshakes never stop', async () => {
+    const a = new Admission(2, 30);
+    await a.turn();
+    a.handshakeStarted();
+    const t0 = performance.now();
+    await a.turn();
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(25);
+  });
+});
