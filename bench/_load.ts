@@ -55,10 +55,10 @@ export async function startNode(dataDir: string, opts: { port?: number; env?: Re
 }
 
 /** A bench reference server module (_bare-*.ts) on a free port, once it says it listens. */
-export async function startBare(module: string, opts: { port?: number } = {}): Promise<Node> {
+export async function startBare(module: string, opts: { port?: number; env?: Record<string, string> } = {}): Promise<Node> {
   const port = opts.port ?? (await freePort());
   const startedAt = Date.now();
-  const child = spawnRaised(['--max-old-space-size=4096', '--import', 'tsx', join(root, 'bench', module)], { env: { PORT: String(port) }, ipc: true });
+  const child = spawnRaised(['--max-old-space-size=4096', '--import', 'tsx', join(root, 'bench', module)], { env: { PORT: String(port), ...opts.env }, ipc: true });
   await new Promise<void>((resolve, reject) => {
     child.once('message', () => resolve());
     child.once('exit', () => reject(new Error(`${module} exited`)));

@@ -6,12 +6,14 @@
 // back (its first requests answered), the handshake times (attempt start to "connect"),
 // how the attempts bunch in time and the server's CPU per client; beside them the same
 // storm against a bare Socket.IO server that answers those requests with nothing
-// (bench/_bare-page.ts). BENCH_STORM_CLIENTS sets another count.
+// (bench/_bare-page.ts). Then two nodes over one Redis behind a balancer (bench/_balancer.ts):
+// one is killed and stays down, and its clients must come back on the survivor.
+// BENCH_STORM_CLIENTS sets another count.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cpuMsOf, fileLimit, loadAverage, startBare, startNode, stopProcess, swarm, until, type Node, type Swarm } from './_load';
+import { cpuMsOf, fileLimit, loadAverage, startBare, startNode, startRedis, stopProcess, swarm, until, type Node, type Swarm } from './_load';
 import { seedParties, type SeededParty } from './_parties';
 import { pct } from './_server';
 
@@ -20,6 +22,7 @@ const WORKERS = 8;
 const BACK_GOAL_S = 10;
 const HANDSHAKE_P99_GOAL_MS = 2000;
 const BOUND_MS = 90_000;
+const FAILOVER_CLIENTS = 10_000;
 
 interface Storm {
   connected: number;
@@ -92,6 +95,56 @@ function line(name: string, s: Storm): void {
   if (errs.length) console.log(`  failed attempts: ${errs.map(([k, v]) => `${k} ×${v}`).join(', ')}`);
 }
 
+/**
+ * Two nodes over one Redis behind a balancer that hands each connection to the next node;
+ * one node is killed and stays down: its clients must come back on the other.
+ */
+async function failover(dataDir: string, parties: SeededParty[]): Promise<{ moved: number; back: number; allBack: boolean; backS: number; p50: number; p99: number; survivorCpuPerClient: number }> {
+  const redisDir = await mkdtemp(join(tmpdir(), 'halvo-bench-redis-'));
+  const stops: (() => Promise<void>)[] = [];
+  try {
+    const redis = await startRedis(redisDir);
+    stops.push(() => stopProcess(redis.child, 'SIGKILL'));
+    const env = (id: string) => ({ env: { REDIS_URL: redis.url, HALVO_NODE_ID: id } });
+    const a = await startNode(dataDir, env('storm-a'));
+    stops.push(() => stopProcess(a.child));
+    const b = await startNode(dataDir, env('storm-b'));
+    stops.push(() => stopProcess(b.child, 'SIGKILL'));
+    const lb = await startBare('_balancer.ts', { env: { BACKENDS: `${a.port},${b.port}` } });
+    stops.push(() => stopProcess(lb.child));
+    const clients = await swarm(WORKERS);
+    stops.push(() => clients.close());
+    const opened = await clients.open(lb.url, 'page', parties, 50);
+    const killedAt = Date.now();
+    const cpu0 = cpuMsOf(a.child.pid!);
+    await stopProcess(b.child, 'SIGKILL');
+    // Those whose channel the kill closed, once the count of the connected stops falling.
+    let last = opened.connected;
+    await until(async () => {
+      const now = (await clients.report()).connected;
+      const settled = now < opened.connected && now === last;
+      last = now;
+      return settled;
+    }, 5000);
+    const moved = opened.connected - last;
+    await clients.round();
+    const allBack = await until(async () => (await clients.report()).back >= moved, BOUND_MS);
+    const r = await clients.report();
+    return {
+      moved,
+      back: r.back,
+      allBack,
+      backS: (Math.max(killedAt, ...r.backAt) - killedAt) / 1000,
+      p50: pct(r.handshakes, 50),
+      p99: pct(r.handshakes, 99),
+      survivorCpuPerClient: (cpuMsOf(a.child.pid!) - cpu0) / Math.max(1, r.back),
+    };
+  } finally {
+    for (const s of stops.reverse()) await s().catch(() => undefined);
+    await rm(redisDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   if (CLIENTS + 200 > fileLimit()) console.log(`open-file limit of one process here: ${fileLimit()}; ${CLIENTS} clients may not all fit`);
   const dataDir = await mkdtemp(join(tmpdir(), 'halvo-bench-storm-'));
@@ -103,6 +156,13 @@ export async function run(): Promise<void> {
     line('bare Socket.IO', bare);
     const backOk = halvo.allBack && halvo.backS <= BACK_GOAL_S;
     console.log(`back within ${BACK_GOAL_S} s of the restart: ${backOk ? 'ok' : 'ABOVE GOAL'}; handshake p99 ≤ ${HANDSHAKE_P99_GOAL_MS} ms: ${halvo.p99 <= HANDSHAKE_P99_GOAL_MS ? 'ok' : 'ABOVE GOAL'} (halvo/bare p99 ${(halvo.p99 / Math.max(1, bare.p99)).toFixed(2)}×)`);
+    // Behind the balancer each client holds two connections there (channel and HTTP), within its file limit.
+    const behind = parties.slice(0, Math.min(FAILOVER_CLIENTS, Math.floor((fileLimit() - 200) / 4)));
+    const spread = behind.length;
+    const f = await failover(dataDir, behind);
+    console.log(
+      `two nodes, ${spread} clients behind a balancer, one node killed: ${f.moved} lost their node, ${f.back} back on the survivor ${f.backS.toFixed(1)} s after the kill${f.allBack ? '' : ' (the rest not within the bound)'}; handshake p50 ${f.p50} ms, p99 ${f.p99} ms; survivor CPU ${f.survivorCpuPerClient.toFixed(2)} ms per client taken over`,
+    );
     console.log(`machine load average ${loadAverage()} on ${cpus().length} cores`);
   } finally {
     await rm(dataDir, { recursive: true, force: true });
