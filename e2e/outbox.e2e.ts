@@ -202,7 +202,7 @@ describe('the outbox', () => {
     expect(stored.messages.map((m) => m.text)).toEqual(['written offline', 'left in a closed tab']);
   });
 
-  it('signing out with a message still waiting drops it from the page and its database: it is not sent when the person returns', async () => {
+  it('signing out with a message still waiting asks first, then drops it from the page and its database: it is not sent when the person returns', async () => {
     const { a, b, sessionId } = await bothInChat();
     const channel = await cutChannel(a.context);
     await a.page.reload();
@@ -211,10 +211,23 @@ describe('the outbox', () => {
     await typeAndSend(a.page, 'left at sign-out');
     await expect.poll(() => storedInOutbox(a.page), T).toBe(1);
 
+    // Asked first: "no" keeps the person signed in with the message waiting.
+    const asked: string[] = [];
+    let answer = false;
+    a.page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
     await a.page.locator('#open-settings').click();
+    await a.page.locator('#settings-logout').click();
+    await expect.poll(() => asked, T).toEqual(['还有 1 条消息未发送，退出登录后将不再发送。确定退出？']);
+    expect(await a.page.evaluate(() => location.hash)).toBe('#/app');
+    expect(await storedInOutbox(a.page)).toBe(1);
+    answer = true;
     await a.page.locator('#settings-logout').click();
     await a.page.locator('[data-nav="/login"]').waitFor(T);
     await expect.poll(() => storedInOutbox(a.page), T).toBe(0);
+    expect(asked).toHaveLength(2);
 
     channel.open();
     await a.page.locator('[data-nav="/login"]').click();

@@ -11,6 +11,7 @@ import { registry } from '../core/registry';
 import { logout } from '../core/router';
 import { isUser, state } from '../core/state';
 import { closeChat } from '../chat/open-session';
+import { outbox } from '../data/outbox';
 import { desktopBridge, nativeBridge } from '../core/bridge';
 
 export const MIN_PASSWORD = 4;
@@ -197,13 +198,22 @@ function bindSettings(): void {
     state.settingsSub = 'password';
     render();
   });
-  click('settings-logout', () => void logout());
+  click('settings-logout', () => {
+    // Unsent messages go with the sign-out: the person is asked first.
+    const waiting = outbox.size;
+    if (waiting && !window.confirm(signOutDropsText(waiting))) return;
+    void logout();
+  });
   const form = document.getElementById('pwd-form');
   if (form instanceof HTMLFormElement) {
     if (state.settingsSub !== 'password') pwdTyped.clear();
     keepPasswordFields(form);
     form.addEventListener('submit', (ev) => void changePassword(ev));
   } else pwdTyped.clear();
+}
+
+export function signOutDropsText(n: number): string {
+  return `还有 ${n} 条消息未发送，退出登录后将不再发送。确定退出？`;
 }
 
 /** Binds the panel's controls after each render; main.ts places the panel on the main screen. */
