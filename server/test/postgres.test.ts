@@ -106,6 +106,8 @@ describe.runIf(onPostgres)('PostgreSQL restarted under a running server', () => 
     const down = await api(t, 'GET', '/api/sessions', { token: a.token });
     expect(down).toMatchObject({ status: 503, body: { error: DATABASE_DOWN } });
     expect(await send('during', 'c-2')).toEqual({ ok: false, error: DATABASE_DOWN });
+    // A page whose channel reconnects meanwhile hears the same, not that it is signed out.
+    await expect(connect(t, b.token)).rejects.toThrow(DATABASE_DOWN);
     // Signing in needs the database as well; it is refused the same way, not as a wrong password.
     expect(await api(t, 'POST', '/api/login', { body: { username: a.username, password: a.password } })).toMatchObject({ status: 503, body: { error: DATABASE_DOWN } });
 

@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions } from 'socket.io';
 import { partiesForTokenHashes, tokenHashOf } from '../store/tokens.ts';
 import { FOREIGN_ORIGIN, originAllowed } from '../domain/origins.ts';
+import { Refusal } from '../domain/refusal.ts';
 import type { Party } from '../domain/party.ts';
 import type { RealtimeContext, RegisterHandlers, HalvoSocket } from './context.ts';
 import { partyRoom, tokenRoom } from './fanout.ts';
@@ -67,6 +68,8 @@ export function attachGateway(ctx: RealtimeContext, handlers: RegisterHandlers[]
           next();
         },
         (err) => {
+          // A database that is away says so; the page tries again as after any failed connect.
+          if (err instanceof Refusal) return next(new Error(err.error));
           log.error({ err }, 'handshake failed');
           next(new Error('服务器错误'));
         },
