@@ -60,4 +60,39 @@ describe.skipIf(missing)('two parties on two server nodes', () => {
       await bob.context.close();
     }
   }, 90000);
+
+  it('Redis down for 10 s: both pages keep sending, and once it is back what crossed no node meanwhile shows once on each', async () => {
+    const ua = await registerUser(A, 'ann', 'Ann');
+    const ub = await registerUser(A, 'bob', 'Bob');
+    const sessionId = await makeFriends(A, ua, ub);
+    const ann = await newParty(browser, A);
+    const bob = await newParty(browser, B);
+    try {
+      await openAppAs(ann.page, A, { token: ua.token, user: ua.user });
+      await openAppAs(bob.page, B, { token: ub.token, user: ub.user });
+      for (const p of [ann.page, bob.page]) await openChat(p, sessionId);
+      await sendText(ann.page, 'before the outage');
+      await expect.poll(() => countRows(bob.page, 'before the outage'), T).toBe(1);
+
+      await redis.stop();
+      const downAt = Date.now();
+      const fromAnn = ['while Redis is down 1', 'while Redis is down 2'];
+      for (const text of fromAnn) await sendText(ann.page, text);
+      await sendText(bob.page, 'Bob while Redis is down');
+      // The outage lasts its 10 s whatever the pages do meanwhile.
+      await new Promise((r) => setTimeout(r, Math.max(0, 10000 - (Date.now() - downAt))));
+      await redis.start();
+
+      // Live delivery or the pages' own periodic catch-up brings the rest, each once.
+      for (const text of fromAnn) await expect.poll(() => countRows(bob.page, text), { timeout: 45000 }).toBe(1);
+      await expect.poll(() => countRows(ann.page, 'Bob while Redis is down'), { timeout: 45000 }).toBe(1);
+      for (const text of [...fromAnn, 'Bob while Redis is down', 'before the outage']) {
+        for (const p of [ann.page, bob.page]) expect(await countRows(p, text)).toBe(1);
+      }
+      expect([...ann.errors, ...bob.errors].filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await ann.context.close();
+      await bob.context.close();
+    }
+  }, 120000);
 });

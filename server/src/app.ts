@@ -32,6 +32,10 @@ import * as messageEvents from './realtime/message-events.ts';
 import * as syncEvents from './realtime/sync-events.ts';
 import * as callEvents from './realtime/calls.ts';
 import { memoryState, type SharedState } from './shared/state.ts';
+import { redeliverSince } from './realtime/redeliver.ts';
+
+/** How far before an outage of Redis began the Messages are sent again after it. */
+const REDELIVER_MARGIN_MS = 5000;
 
 export interface App {
   fastify: FastifyInstance;
@@ -107,6 +111,9 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
   // With other nodes, any of them ends a ring whose node went away.
   const calls = new callEvents.Calls(io, store, settings, fastify.log, shared.calls, Date.now, shared.shared ? 1000 : undefined);
   calls.connected = (party) => presence.connected(party);
+  // Messages stored shortly before the outage could have been lost from Redis with it too.
+  shared.onReconnected = (since) =>
+    void redeliverSince(io, store.db, presence, since - REDELIVER_MARGIN_MS, fastify.log).catch((err) => fastify.log.warn({ err }, 'redelivery after the outage failed'));
   presence.onGone = (party) => void calls.socketGone(party).catch(() => undefined);
   calls.onRing = (call) =>
     push.ringCall({ callee: call.callee, callId: call.id, sessionId: call.sessionId, callerName: call.callerName, ttlSeconds: Math.ceil(settings.ringTimeoutMs / 1000) });

@@ -198,13 +198,14 @@ describe.skipIf(missing)('two server nodes over one Redis and one database', () 
       .toBe(true);
     await expect.poll(() => isOnline(sa, b.party.id), { timeout: WAIT }).toBe(true);
 
-    // Catch-up fills what the outage kept from B, each Message once.
+    // B's node sends its clients what the outage kept from them, b's own send included,
+    // though b's cursor is already past the rest (clients merge a repeat by its id).
+    await expect.poll(() => acked.filter((id) => !seenByB.has(id)), { timeout: WAIT }).toEqual([]);
+    // And a catch-up from before the outage has every Message once.
     const pulled = await emitAck(sb, 'sync:pull', { sessionId, since: cursor });
     const pulledIds: string[] = pulled.messages.map((m: { id: string }) => m.id);
     expect(new Set(pulledIds).size).toBe(pulledIds.length);
-    const known = new Set([...seenByB.keys(), ...pulledIds]);
-    expect(acked.filter((id) => !known.has(id))).toEqual([]);
-    expect([...seenByB.values()].every((n) => n === 1)).toBe(true);
+    expect(acked.slice(1).filter((id) => !pulledIds.includes(id))).toEqual([]);
   }, 120000);
 
   it('ends the calls of a node that dies on the node left: its ring unanswered, its call in progress failed; its party goes offline', async () => {

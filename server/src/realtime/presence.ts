@@ -155,6 +155,11 @@ export class Presence {
     return out;
   }
 
+  /** The parties with a socket on this node. */
+  localParties(): Party[] {
+    return [...this.sockets.keys()].flatMap((key) => this.parties.get(key) ?? []);
+  }
+
   /** Whether the party has a socket on any node, live or not. */
   connected(party: Party): boolean {
     const key = partyKey(party);

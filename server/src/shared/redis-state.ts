@@ -262,11 +262,13 @@ export async function openRedisState(url: string, nodeId: string, log: SharedLog
   const duplicate = pub.duplicate.bind(pub);
   pub.duplicate = () => duplicate({ enableOfflineQueue: true, maxRetriesPerRequest: null, commandTimeout: undefined });
   let away = false;
+  let awaySince = 0;
   let lastError = '';
   const onError = (err: Error) => {
     lastError = err.message;
     if (away) return;
     away = true;
+    awaySince = Date.now();
     log.warn({ err: err.message }, `Redis unreachable at ${safeUrl(url)}; serving this node's clients only`);
   };
   for (const c of [state, sub, pub]) c.on('error', onError);
@@ -298,13 +300,16 @@ export async function openRedisState(url: string, nodeId: string, log: SharedLog
   await catchUp();
   // Whichever connection comes back first, the state goes again once both are up.
   const back = () => {
-    if (state.status !== 'ready' || sub.status !== 'ready') return;
-    if (away) log.info({}, `Redis is back at ${safeUrl(url)}`);
+    if (state.status !== 'ready' || sub.status !== 'ready' || pub.status !== 'ready') return;
+    const since = away ? awaySince : undefined;
     away = false;
-    void catchUp();
+    void catchUp().then(() => {
+      if (since === undefined) return;
+      log.info({}, `Redis is back at ${safeUrl(url)}`);
+      shared.onReconnected?.(since);
+    });
   };
-  state.on('ready', back);
-  sub.on('ready', back);
+  for (const c of [state, sub, pub]) c.on('ready', back);
 
   const limiterStore: LimiterStore = (name, points, duration) =>
     new RateLimiterRedis({
@@ -319,7 +324,7 @@ export async function openRedisState(url: string, nodeId: string, log: SharedLog
 
   const adapter = createAdapter(pub, { streamName: `${PREFIX}socket.io`, channelPrefix: `${PREFIX}socket.io`, blockTimeInMs: 2000 });
 
-  return {
+  const shared: SharedState = {
     nodeId,
     shared: true,
     presence,
@@ -331,4 +336,5 @@ export async function openRedisState(url: string, nodeId: string, log: SharedLog
       for (const c of [state, sub, pub]) c.disconnect();
     },
   };
+  return shared;
 }

@@ -52,6 +52,11 @@ export interface SharedState {
   presence: PresenceShare;
   calls: CallBook;
   limiterStore: LimiterStore;
+  /**
+   * Set by the app: the other nodes were out of reach from `since` until now
+   * (Redis was away), so events between them were lost.
+   */
+  onReconnected?: (since: number) => void;
   /** The Socket.IO adapter across the nodes; undefined: this process's own. */
   adapter?: unknown;
   close(): Promise<void>;

@@ -346,3 +346,25 @@ export async function messagesAfter(
     .execute();
   return { messages, messageIds: ids.map((r) => r.id) };
 }
+
+/**
+ * The Messages stored after `since` that the given parties may see, oldest
+ * first, with the party each is for (a Message two of them share comes twice).
+ * At most `limit` rows.
+ */
+export async function messagesSinceFor(db: Db, parties: Party[], since: number, limit: number): Promise<{ party: Party; row: MessageRow }[]> {
+  if (parties.length === 0) return [];
+  const rows = await db
+    .selectFrom('messages')
+    .innerJoin('session_members as m', 'm.session_id', 'messages.session_id')
+    .selectAll('messages')
+    .select(['m.party_type as for_type', 'm.party_id as for_id'])
+    .where('messages.created_at', '>', since)
+    .whereRef('messages.created_at', '>', 'm.cleared_at')
+    .where((eb) => eb.or(parties.map((p) => eb.and([eb('m.party_type', '=', p.type), eb('m.party_id', '=', p.id)]))))
+    .orderBy('messages.created_at')
+    .orderBy('messages.id')
+    .limit(limit)
+    .execute();
+  return rows.map(({ for_type, for_id, ...row }) => ({ party: { type: asPartyType(for_type), id: for_id }, row: row as MessageRow }));
+}
