@@ -20,6 +20,7 @@ const nodes = [
 const dataDir = resolve(process.env.HALVO_DATA_DIR || join(root, 'data-cluster'));
 const children = new Set();
 let stopping = false;
+let postgres;
 
 function freePort() {
   return new Promise((done, fail) => {
@@ -107,7 +108,14 @@ async function main() {
     redisUrl = `redis://127.0.0.1:${redisPort}`;
   }
 
-  const env = { REDIS_URL: redisUrl, HALVO_DATA_DIR: dataDir, HALVO_HOST: '127.0.0.1' };
+  // --postgres: a throwaway PostgreSQL for the run instead of the SQLite file (DATABASE_URL: your own).
+  let databaseUrl = process.env.DATABASE_URL;
+  if (!databaseUrl && process.argv.includes('--postgres')) {
+    const { startCluster } = await import('./pg-cluster.mjs');
+    postgres = await startCluster();
+    databaseUrl = postgres.url;
+  }
+  const env = { REDIS_URL: redisUrl, HALVO_DATA_DIR: dataDir, HALVO_HOST: '127.0.0.1', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
   // One after the other: the first prepares the database.
   const pids = [];
   for (const n of nodes) {
@@ -122,7 +130,7 @@ Halvo on two nodes
   node-a    http://localhost:${nodes[0].port}   pid ${pids[0]}
   node-b    http://localhost:${nodes[1].port}   pid ${pids[1]}
   redis     ${redisUrl}${redisDir ? '   (throwaway, stopped with the demo)' : ''}
-  database  ${process.env.DATABASE_URL ? 'DATABASE_URL' : `${join(dataDir, 'halvo.db')} (one SQLite file for both nodes)`}
+  database  ${postgres ? `${postgres.url}   (throwaway PostgreSQL, removed with the demo)` : databaseUrl ? 'DATABASE_URL' : `${join(dataDir, 'halvo.db')} (one SQLite file for both nodes)`}
   admin     password in ${join(dataDir, 'admin-password.txt')} unless HALVO_ADMIN_PASSWORD is set
 
 Open node-a in one browser and node-b in another to talk across nodes;
@@ -143,6 +151,7 @@ Ctrl-C stops everything.`);
     await Promise.all([...children].filter((c) => c.spawnfile === process.execPath).map(end));
     await Promise.all([...children].map(end));
     if (redisDir) rmSync(redisDir, { recursive: true, force: true });
+    postgres?.remove();
     process.exit(0);
   };
   process.on('SIGINT', stop);
@@ -152,5 +161,6 @@ Ctrl-C stops everything.`);
 main().catch((err) => {
   console.error(err.message);
   for (const c of children) c.kill('SIGKILL');
+  postgres?.remove();
   process.exit(1);
 });

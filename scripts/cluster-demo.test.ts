@@ -6,16 +6,22 @@ import { io as ioClient } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import { freePort } from '../server/test/helpers.ts';
 import { redisMissing } from '../server/test/redis-process.ts';
+import { findPostgresBin } from './pg-cluster.mjs';
 
 const missing = redisMissing();
 if (missing && process.env.CI === 'true') throw new Error('redis-server is missing: CI must install it (see .ci/run)');
 
+const noPostgres = !findPostgresBin();
+if (noPostgres && process.env.CI === 'true') throw new Error('PostgreSQL is missing: CI must install it (see .ci/run)');
+if (noPostgres) console.warn('skipping the demo on PostgreSQL: PostgreSQL is not installed');
+const databases: [string, string[]][] = [['its SQLite file', []], ...(noPostgres ? [] : ([['a throwaway PostgreSQL', ['--postgres']]] as [string, string[]][]))];
+
 describe.skipIf(missing)('npm run cluster:demo', () => {
-  it('serves through its balancer from two nodes, moves a client to the node left, and stops everything on Ctrl-C', async () => {
+  it.each(databases)('on %s: serves through its balancer from two nodes, moves clients to the node left, and stops everything on Ctrl-C', async (_db, args) => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'halvo-demo-test-'));
     const [port, a, b] = [await freePort(), await freePort(), await freePort()];
-    const child = spawn(process.execPath, [path.resolve('scripts/cluster-demo.mjs')], {
-      env: { ...process.env, PORT: String(port), CLUSTER_NODE_PORTS: `${a},${b}`, HALVO_DATA_DIR: dataDir, HALVO_CLIENT_DIR: dataDir, HALVO_LOG: 'warn', REDIS_URL: '' },
+    const child = spawn(process.execPath, [path.resolve('scripts/cluster-demo.mjs'), ...args], {
+      env: { ...process.env, PORT: String(port), CLUSTER_NODE_PORTS: `${a},${b}`, HALVO_DATA_DIR: dataDir, HALVO_CLIENT_DIR: dataDir, HALVO_LOG: 'warn', REDIS_URL: '', DATABASE_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -26,6 +32,7 @@ describe.skipIf(missing)('npm run cluster:demo', () => {
       await expect.poll(() => out, { timeout: 60000 }).toContain('Ctrl-C stops everything');
       const pids = [...out.matchAll(/pid (\d+)/g)].map((m) => Number(m[1]));
       expect(pids).toHaveLength(2);
+      expect(out).toMatch(args.length ? /database  postgres:\/\// : /database  .*halvo\.db/);
 
       const reg = await fetch(`http://127.0.0.1:${port}/api/register`, {
         method: 'POST',
