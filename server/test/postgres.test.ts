@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import type { Party } from '../src/domain/party.ts';
-import { openStore, runMigrations, type Store } from '../src/store/db.ts';
+import { groupCommit, openStore, runMigrations, type Db, type Store } from '../src/store/db.ts';
 import { storeMessage } from '../src/store/messages.ts';
 import { DATABASE_DOWN } from '../src/store/postgres.ts';
 import { findOrCreateDirectSession } from '../src/store/sessions.ts';
@@ -69,6 +69,28 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL database', ()
     const byClientId = new Map(rows.map((r) => [r.client_id, r.id]));
     for (const r of results) expect(r.row.id).toBe(byClientId.get(r.clientId));
     expect(results.filter((r) => r.repeated)).toHaveLength(53);
+  });
+
+  it('commit a batch whose middle piece fails in SQL or in a check, keeping its neighbours and undoing only that piece', async () => {
+    const [node] = nodes;
+    const put = (name: string, value: number) => (q: Db) => q.insertInto('counters').values({ name, value }).execute();
+    await put('taken', 0)(node.db);
+    const results = await Promise.allSettled([
+      groupCommit(node, put('a', 1)),
+      // A statement the database refuses aborts the transaction unless only its savepoint is undone.
+      groupCommit(node, async (q) => {
+        await put('half', 2)(q);
+        await put('taken', 3)(q);
+      }),
+      groupCommit(node, async (q) => {
+        await put('refused', 4)(q);
+        throw new Error('a check after the write');
+      }),
+      groupCommit(node, put('c', 5)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    const rows = await nodes[1].db.selectFrom('counters').select(['name', 'value']).orderBy('name').execute();
+    expect(rows).toEqual([{ name: 'a', value: 1 }, { name: 'c', value: 5 }, { name: 'taken', value: 0 }]);
   });
 
   it('give two registrations racing on different nodes different numbers', async () => {
