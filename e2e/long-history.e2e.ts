@@ -1,7 +1,8 @@
 // A conversation of 10,000 messages: the page holds only the rows near the view,
 // and still opens at the end, scrolls to the very first message without the row
-// being read jumping, reaches an old quoted message, and follows arrivals only
-// when the reader is at the end.
+// being read jumping, reaches an old quoted message, a history hit and, by the
+// keys, the first and newest bubbles, and follows arrivals only when the reader
+// is at the end.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,16 +58,18 @@ function readRow(page: Page): Promise<{ id: string; offset: number }> {
   });
 }
 
-/** Whether the row of `id` is in the page and inside the view. */
-function inView(page: Page, id: string): Promise<boolean> {
-  return list(page).evaluate((el, id) => {
-    const row = el.querySelector<HTMLElement>(`.msg-row[data-msg-id="${id}"]`);
+/** Whether the row of `id` (or its part `inner`) is in the page and inside the view. */
+function inView(page: Page, id: string, inner = ''): Promise<boolean> {
+  return list(page).evaluate((el, [id, inner]) => {
+    const row = el.querySelector<HTMLElement>(`.msg-row[data-msg-id="${id}"]${inner}`);
     if (!row) return false;
     const r = row.getBoundingClientRect();
     const box = el.getBoundingClientRect();
     return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
-  }, id);
+  }, [id, inner]);
 }
+
+const focusedRow = (page: Page) => page.evaluate(() => document.activeElement?.closest('.msg-row')?.getAttribute('data-msg-id') ?? '');
 
 const rowsInPage = (page: Page) => page.locator('#message-list .msg-row').count();
 
@@ -100,8 +103,27 @@ describe('a conversation of 10,000 messages', () => {
     expect(await b.page.locator(`.msg-row[data-msg-id="h_${QUOTED}"]`).count()).toBe(0);
     await b.page.locator(`.msg-row[data-msg-id="h_${HISTORY - 1}"] .msg-quote`).click();
     await expect.poll(() => inView(b.page, `h_${QUOTED}`), T).toBe(true);
-    await expect.poll(() => b.page.evaluate(() => document.activeElement?.closest('.msg-row')?.getAttribute('data-msg-id')), T).toBe(`h_${QUOTED}`);
+    await expect.poll(() => focusedRow(b.page), T).toBe(`h_${QUOTED}`);
     expect(await rowsInPage(b.page)).toBeLessThanOrEqual(MOST_ROWS);
+
+    // A history hit far from the view is reached too.
+    if (!(await b.page.locator('#tool-history').isVisible())) await b.page.locator('#tool-plus').click();
+    await b.page.locator('#tool-history').click();
+    await b.page.locator('#history-search').fill('第 5000 条 ');
+    await b.page.locator('#history-list .history-item').first().click();
+    await expect.poll(() => inView(b.page, 'h_5000'), T).toBe(true);
+    await b.page.locator('#close-history').click();
+    expect(await rowsInPage(b.page)).toBeLessThanOrEqual(MOST_ROWS);
+
+    // The keys reach rows outside the page: End to the newest bubble, Home to the first.
+    await b.page.locator('.msg-row[data-msg-id="h_5000"] .bubble').focus();
+    await b.page.keyboard.press('End');
+    await expect.poll(() => focusedRow(b.page), T).toBe(`h_${HISTORY - 1}`);
+    await b.page.keyboard.press('Home');
+    await expect.poll(() => focusedRow(b.page), T).toBe('h_0');
+    await expect.poll(() => inView(b.page, 'h_0', ' .bubble'), T).toBe(true);
+    await b.page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedRow(b.page), T).toBe('h_1');
 
     // Back to the end, then up a screen at a time: whenever earlier rows are rendered, the row being read stays put.
     await list(b.page).evaluate((el) => (el.scrollTop = el.scrollHeight));
