@@ -23,10 +23,21 @@ async function hold(node: Node, parties: { token: string; sessions: string[] }[]
     const before = rssOf(node.child.pid!);
     const opened = await clients.open(node.url, 'idle', parties, 100);
     if (opened.failed) console.log(`  ${opened.failed} sockets failed to connect`);
-    // What the connecting left behind settles within a ping or two; the figure is what staying costs.
-    await new Promise((r) => setTimeout(r, 3000));
+    // The garbage of connecting goes with the next collections: the figure is what staying costs,
+    // taken once the resident size has stopped falling (a second apart, for up to a ping interval and a half).
+    let rss = rssOf(node.child.pid!);
+    let lowest = rss;
+    let still = 0;
+    for (let i = 0; i < 30 && still < 5; i++) {
+      await new Promise((r) => setTimeout(r, 1000));
+      rss = rssOf(node.child.pid!);
+      if (rss < lowest * 0.995) {
+        lowest = rss;
+        still = 0;
+      } else still++;
+    }
+    rss = Math.min(rss, lowest);
     const { connected } = await clients.report();
-    const rss = rssOf(node.child.pid!);
     return { perSocket: (rss - before) / connected, connected, seconds: opened.ms / 1000, rss };
   } finally {
     await clients.close();
