@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Server } from 'socket.io';
 import { Presence, PRESENCE_STALE_MS } from '../src/realtime/presence.ts';
+import type { PresenceShare, SocketEntry } from '../src/shared/state.ts';
 import { openStore, runMigrations, type Store } from '../src/store/db.ts';
 import { dropDatabase, freshDatabaseUrl } from './helpers.ts';
 import { findOrCreateDirectSession } from '../src/store/sessions.ts';
@@ -64,6 +65,37 @@ describe('presence', () => {
       await p.publish(a);
       expect(sent.at(-1)?.payload).toMatchObject({ online: true, clientType: 'desktop' });
       expect(sent).toHaveLength(3);
+    } finally {
+      p.close();
+    }
+  });
+
+  it("tells the other nodes of its sockets' changes, not of every keepalive, a silent one as not live; counts only their live sockets", async () => {
+    const { io } = recordingIo();
+    const puts: [string, SocketEntry | undefined][] = [];
+    const remote: SocketEntry[] = [];
+    const share: PresenceShare = { put: (id, e) => void puts.push([id, e && { ...e }]), shown: () => undefined, remote: (key) => (key === 'guest:g_b' ? remote : []) };
+    const p = new Presence(store.db, io, () => clock, 20, share);
+    try {
+      p.add(a, 's1', 'token-1');
+      p.touch(a, 's1', { clientType: 'web', visible: true });
+      p.touch(a, 's1', {});
+      p.touch(a, 's1', { visible: true });
+      expect(puts.map(([id, e]) => [id, e && { live: e.live, visible: e.visible, clientType: e.clientType, tokenHash: e.tokenHash }])).toEqual([
+        ['s1', { live: true, visible: false, clientType: undefined, tokenHash: 'token-1' }],
+        ['s1', { live: true, visible: true, clientType: 'web', tokenHash: 'token-1' }],
+      ]);
+      clock += PRESENCE_STALE_MS + 1;
+      await expect.poll(() => puts.at(-1)?.[1]?.live).toBe(false);
+      p.touch(a, 's1', {});
+      expect(puts.at(-1)?.[1]?.live).toBe(true);
+      p.remove(a, 's1');
+      expect(puts.at(-1)).toEqual(['s1', undefined]);
+
+      remote.push({ party: b, live: false, visible: true, tokenHash: 'token-b', seen: clock });
+      expect([p.isOnline(b), p.connected(b), p.activeClients(b)]).toEqual([false, true, []]);
+      remote[0].live = true;
+      expect([p.isOnline(b), p.activeClients(b)]).toEqual([true, [{ tokenHash: 'token-b', viewing: undefined }]]);
     } finally {
       p.close();
     }
