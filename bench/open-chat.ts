@@ -1,8 +1,9 @@
 // Opening a long conversation in the real page against the real server: a user
 // with a conversation of 10,000 messages and one of 100 opens them in turn. Two
 // figures, each beside the 100-message conversation of the same run:
-// - from the answer's arrival (its Resource Timing responseEnd) to the frame that
-//   shows the list's newest message at the end of the view (goal ≤ 1.5×);
+// - from the answer's arrival (its Resource Timing responseEnd) to the first frame
+//   painted with the list's newest message at the end of the view (goal ≤ 1.5×),
+//   and the same from the moment the page has the answer's text in hand;
 // - bytes on the wire per message (CDP encodedDataLength) beside the same answer
 //   uncompressed (goal ≤ 0.3× of it).
 import { randomBytes } from 'node:crypto';
@@ -43,7 +44,7 @@ function seed(server: TestServer, sessionId: string, who: Array<{ id: string; na
 }
 
 /** Opens a conversation from the list; resolves with the time from its answer's arrival to the end painted, and the answer's bytes. */
-async function openOnce(page: Page, cdp: CDPSession, sessionId: string, lastId: string): Promise<{ ms: number; wire: number }> {
+async function openOnce(page: Page, cdp: CDPSession, sessionId: string, lastId: string): Promise<{ ms: number; handed: number; wire: number }> {
   const path = `/api/sessions/${sessionId}/messages`;
   let requestId = '';
   let wire = -1;
@@ -58,29 +59,32 @@ async function openOnce(page: Page, cdp: CDPSession, sessionId: string, lastId: 
   try {
     await page.evaluate(() => performance.clearResourceTimings());
     // Given as text: the page must not see the helpers the bench's own compiler adds to named functions.
+    // After each frame is painted (a task queued from its animation callback runs then), the
+    // first frame whose painting holds the newest row at the end of the view ends the wait.
     const painted = page.evaluate(`new Promise((resolve) => {
+      const afterPaint = () => requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = check;
+        ch.port2.postMessage(0);
+      });
       const check = () => {
+        const at = performance.now();
         const list = document.getElementById('message-list');
         const row = list && list.querySelector('.msg-row[data-msg-id="${lastId}"]');
-        if (list && row && list.scrollHeight - list.scrollTop - list.clientHeight <= 2) {
-          // The frame that shows it: a task queued from its animation callback runs once it is painted.
-          requestAnimationFrame(() => {
-            const ch = new MessageChannel();
-            ch.port1.onmessage = () => resolve(performance.now());
-            ch.port2.postMessage(0);
-          });
-        } else requestAnimationFrame(check);
+        if (list && row && list.scrollHeight - list.scrollTop - list.clientHeight <= 2) resolve(at);
+        else afterPaint();
       };
-      requestAnimationFrame(check);
+      afterPaint();
     })`) as Promise<number>;
     await page.locator(`[data-open-session="${sessionId}"]`).click();
     const end = await painted;
+    const inHand = await page.evaluate(`window.__benchBodyAt && window.__benchBodyAt[${JSON.stringify(path)}]`) as number;
     const arrived = await page.evaluate(
       (path) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => new URL(r.name).pathname === path).pop()?.responseEnd ?? NaN,
       path,
     );
     while (wire < 0) await new Promise((r) => setTimeout(r, 10));
-    return { ms: end - arrived, wire };
+    return { ms: end - arrived, handed: end - inHand, wire };
   } finally {
     cdp.off('Network.requestWillBeSent', sent);
     cdp.off('Network.loadingFinished', finished);
@@ -109,6 +113,15 @@ export async function run(): Promise<void> {
     const plainShort = await plain(shortId);
 
     const party = await newParty(browser, server, { width: 1100, height: 760 });
+    // When the page has an answer's body in hand: the moment its text is read, per path.
+    await party.page.addInitScript(`(() => {
+      const read = Response.prototype.text;
+      window.__benchBodyAt = {};
+      Response.prototype.text = function () {
+        const path = new URL(this.url).pathname;
+        return read.call(this).then((t) => { window.__benchBodyAt[path] = performance.now(); return t; });
+      };
+    })()`);
     await openAppAs(party.page, server, { token: me.token, user: me.user });
     await party.page.locator(`[data-open-session="${longId}"]`).waitFor();
     const cdp = await party.context.newCDPSession(party.page);
@@ -116,6 +129,8 @@ export async function run(): Promise<void> {
 
     const long: number[] = [];
     const short: number[] = [];
+    const longHanded: number[] = [];
+    const shortHanded: number[] = [];
     let wireLong = 0;
     let wireShort = 0;
     // Interleaved, so a busy stretch of the machine weighs on both alike.
@@ -127,6 +142,8 @@ export async function run(): Promise<void> {
       if (i >= WARMUP) {
         long.push(a.ms);
         short.push(b.ms);
+        longHanded.push(a.handed);
+        shortHanded.push(b.handed);
       }
     }
     await party.context.close();
@@ -138,6 +155,10 @@ export async function run(): Promise<void> {
     console.log(`  ${SHORT.toLocaleString('en')} messages      ${fmt(short)}`);
     console.log(`  ${LONG.toLocaleString('en')} messages   ${fmt(long)}`);
     console.log(`  ratio ${LONG.toLocaleString('en')} / ${SHORT}      ${(mLong / mShort).toFixed(2)}  (goal ≤ 1.5)`);
+    console.log('the same, from the moment the page has the answer\'s text in hand (its transfer into the page left out):');
+    console.log(`  ${SHORT.toLocaleString('en')} messages      ${fmt(shortHanded)}`);
+    console.log(`  ${LONG.toLocaleString('en')} messages   ${fmt(longHanded)}`);
+    console.log(`  ratio ${LONG.toLocaleString('en')} / ${SHORT}      ${(median(longHanded) / median(shortHanded)).toFixed(2)}  (goal ≤ 1.5)`);
     const perMsg = (b: number, n: number) => (b / n).toFixed(1);
     console.log('the answer on the wire (CDP encodedDataLength) beside the same answer uncompressed:');
     console.log(`  ${SHORT.toLocaleString('en')} messages      ${perMsg(wireShort, SHORT)} B a message on the wire, ${perMsg(plainShort, SHORT)} B uncompressed`);
