@@ -125,12 +125,14 @@ describe('the friend card', () => {
     const card = a.page.locator('.friend-card');
     await card.waitFor();
     expect(await card.locator('.ct-info-row').allInnerTexts()).toEqual([
-      expect.stringMatching(/^备注\s*添加备注名\s*›$/),
+      expect.stringMatching(/^备注\s*添加备注名$/),
       expect.stringMatching(/^昵称\s*Blocked$/),
       expect.stringMatching(new RegExp(`^账号\\s*${ub.user.username}$`)),
       expect.stringMatching(/^Halvo号ID\s*\d+$/),
       expect.stringMatching(/^身份\s*注册用户$/),
     ]);
+    // Only the remark row opens something, and says so with a drawn chevron.
+    await expect.poll(() => card.locator('.ct-info-row .ct-chev svg').count()).toBe(1);
     await screenshot(a.page, 'friend-card-phone');
 
     answerNextDialog(a.page, true);

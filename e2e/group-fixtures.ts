@@ -50,5 +50,5 @@ export async function openGroupChat(page: Page, groupId: string): Promise<void> 
 /** The entries of the open group menu, in order. */
 export async function menuEntries(page: Page): Promise<string[]> {
   const texts = await page.locator('.gp-dialog [data-gp-act]').allTextContents();
-  return texts.map((t) => t.replace('›', '').trim());
+  return texts.map((t) => t.trim());
 }

@@ -2,6 +2,7 @@
 // kind, registration time), the invitation block of a registered user, and the
 // nickname form. Produced whole on every render.
 import { html, type SafeHtml } from '../core/html';
+import { CHEVRON_MARK } from '../core/icons';
 import { copyText } from '../core/clipboard';
 import { failureText, request } from '../core/request';
 import { numberTier, rec, str } from '../core/records';
@@ -62,7 +63,7 @@ function basicsHtml(): SafeHtml {
   const created = localDateTime(rec0.createdAt);
   const value = nickDraft ?? str(rec0.displayName);
   const numberRow = tier
-    ? html`<button type="button" id="copy-qq-no-row" class="pf-row pf-row-btn" title="点击复制"><span class="pf-label">${tier.label}</span><span class="pf-value pf-num">${tier.number}</span><span class="set-chev" aria-hidden="true">›</span></button>`
+    ? html`<button type="button" id="copy-qq-no-row" class="pf-row pf-row-btn" title="点击复制"><span class="pf-label">${tier.label}</span><span class="pf-value pf-num">${tier.number}</span><span class="set-chev" aria-hidden="true">${CHEVRON_MARK}</span></button>`
     : '';
   const form = html`<form id="nick-form" class="pf-row pf-nick" novalidate><label class="pf-label" for="nick-input">昵称</label><input id="nick-input" class="hv-input" name="displayName" type="text" maxlength="${NICK_MAX}" autocomplete="nickname" value="${value}"><button type="submit" class="btn btn-primary">保存</button></form>`;
   return html`<div class="set-section"><h3 class="set-section-title">基本资料</h3><div class="set-card pf-card">${numberRow}${row('账号', user ? str(rec0.username) : '游客（未注册）')}${row('身份', user ? '注册用户' : '游客')}${created ? row('注册时间', created) : ''}${form}</div></div>`;

@@ -2,6 +2,7 @@
 // block list and the pages of later features, the password sub-page of a
 // registered user, and sign-out. Produced whole on every render.
 import { html, type SafeHtml } from '../core/html';
+import { CHEVRON_MARK } from '../core/icons';
 import { hooks } from '../core/hooks';
 import { ENTER_KEY, NOTIFY_KEY, SOUND_KEY } from '../core/keys';
 import { failureText, request } from '../core/request';
@@ -56,7 +57,7 @@ function switchRow(id: SwitchId, label: string, hint: string | null, on: boolean
 }
 
 function linkRow(id: string, title: string, desc: string, enabled: boolean): SafeHtml {
-  return html`<button type="button" id="${id}" class="set-row set-link"${enabled ? '' : html` disabled`}><span class="set-text"><span class="set-title">${title}</span><span class="set-desc">${desc}</span></span><span class="set-chev" aria-hidden="true">›</span></button>`;
+  return html`<button type="button" id="${id}" class="set-row set-link"${enabled ? '' : html` disabled`}><span class="set-text"><span class="set-title">${title}</span><span class="set-desc">${desc}</span></span><span class="set-chev" aria-hidden="true">${CHEVRON_MARK}</span></button>`;
 }
 
 function section(title: string, body: SafeHtml): SafeHtml {

@@ -2,6 +2,7 @@
 // a group's notice under its chat head, the site announcements' dialog, and the
 // fitting of the bars' speed to their text.
 import { html, joinHtml, trustedHtml, type SafeHtml } from '../core/html';
+import { CHEVRON_MARK } from '../core/icons';
 import { list, str } from '../core/records';
 import { requestPaint } from '../core/protect';
 import { onBind, registerDialog } from '../core/render';
@@ -29,17 +30,17 @@ function track(text: string, separator: string): SafeHtml {
 export function hvSiteAnnounceBar(): SafeHtml {
   const text = hvSiteAnnounceText();
   if (!text) return html``;
-  return html`<button type="button" id="btn-site-announce" class="ann-bar ann-site" title="系统公告">${MEGAPHONE}${track(text, SITE_SEPARATOR)}<span class="ann-more" aria-hidden="true">›</span></button>`;
+  return html`<button type="button" id="btn-site-announce" class="ann-bar ann-site" title="系统公告">${MEGAPHONE}${track(text, SITE_SEPARATOR)}<span class="ann-more" aria-hidden="true">${CHEVRON_MARK}</span></button>`;
 }
 
 /** The notice bar under a group's chat head; empty and still without a notice. */
 export function groupNoticeBarHtml(session: Session): SafeHtml {
   const notice = str(session.notice).trim();
   if (notice) {
-    return html`<button type="button" id="btn-group-notice" class="ann-bar ann-group" title="群公告">${MEGAPHONE}${track(notice, NOTICE_SEPARATOR)}<span class="ann-more" aria-hidden="true">›</span></button>`;
+    return html`<button type="button" id="btn-group-notice" class="ann-bar ann-group" title="群公告">${MEGAPHONE}${track(notice, NOTICE_SEPARATOR)}<span class="ann-more" aria-hidden="true">${CHEVRON_MARK}</span></button>`;
   }
   const hint = session.myRole === 'owner' || session.myRole === 'admin' ? '点击发布群公告' : '暂无群公告';
-  return html`<button type="button" id="btn-group-notice" class="ann-bar ann-group ann-empty" title="群公告">${MEGAPHONE}<span class="ann-track"><span class="ann-text">${hint}</span></span><span class="ann-more" aria-hidden="true">›</span></button>`;
+  return html`<button type="button" id="btn-group-notice" class="ann-bar ann-group ann-empty" title="群公告">${MEGAPHONE}<span class="ann-track"><span class="ann-text">${hint}</span></span><span class="ann-more" aria-hidden="true">${CHEVRON_MARK}</span></button>`;
 }
 
 function timeText(at: unknown): string {

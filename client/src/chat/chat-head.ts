@@ -2,6 +2,7 @@
 // peer's number and online text) and the actions on the right. The status line is
 // also rewritten in place when presence changes, without a render.
 import { html, type SafeHtml } from '../core/html';
+import { BACK_MARK, MORE_MARK } from '../core/icons';
 import { hvIsGroup, numberTierText, peerOf, presenceKey, str } from '../core/records';
 import { state, type Session } from '../core/state';
 import { openSessionRecord } from '../data/conversations';
@@ -81,9 +82,9 @@ function offUnless(on: boolean | undefined): SafeHtml {
 
 export function chatHeadHtml(session: Session, actions: HeadActions = {}): SafeHtml {
   const title = sessionTitle(session);
-  const back = html`<button type="button" id="back-list" class="head-back" aria-label="返回" title="返回">‹</button>`;
+  const back = html`<button type="button" id="back-list" class="head-back" aria-label="返回" title="返回">${BACK_MARK}</button>`;
   if (hvIsGroup(session)) {
-    return html`<header class="chat-head">${back}${renderGroupAvatar('xs')}<div class="head-main"><h2 class="head-title">${title}</h2><div class="head-status">${groupStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-group-more" class="head-btn" title="群聊" aria-label="群聊"${offUnless(actions.groupMenu)}>···</button></div></header>`;
+    return html`<header class="chat-head">${back}${renderGroupAvatar('xs')}<div class="head-main"><h2 class="head-title">${title}</h2><div class="head-status">${groupStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-group-more" class="head-btn" title="群聊" aria-label="群聊"${offUnless(actions.groupMenu)}>${MORE_MARK}</button></div></header>`;
   }
   const peer = peerOf(session);
   const presence = peerPresenceKey(session);

@@ -2,6 +2,7 @@
 // plus panels, quoting, nudges and screenshot notices, and sendMessage, the one
 // way every message leaves the client.
 import { html, joinHtml, trustedHtml, type SafeHtml } from '../core/html';
+import { CLOSE_MARK } from '../core/icons';
 import { composerEl, bindComposerProtection, imeComposing, releaseTyping, requestPaint } from '../core/protect';
 import { hvIsGroup, hvQuotePreview } from '../core/records';
 import { registry } from '../core/registry';
@@ -105,7 +106,7 @@ function tileHtml(t: Tile): SafeHtml {
 function quoteBarHtml(): SafeHtml | '' {
   const q = state.quoteDraft;
   if (!q) return '';
-  return html`<div class="quote-bar"><div class="quote-bar-body"><span class="quote-bar-name">${q.senderName ?? ''}</span><span class="quote-bar-text">${q.text ?? ''}</span></div><button type="button" id="quote-cancel" class="quote-bar-close" aria-label="取消引用">×</button></div>`;
+  return html`<div class="quote-bar"><div class="quote-bar-body"><span class="quote-bar-name">${q.senderName ?? ''}</span><span class="quote-bar-text">${q.text ?? ''}</span></div><button type="button" id="quote-cancel" class="quote-bar-close" aria-label="取消引用">${CLOSE_MARK}</button></div>`;
 }
 
 function holdsText(value: string | null | undefined): boolean {

@@ -2,6 +2,7 @@
 // each with a history entry so the browser's back closes it, and `closeModal`,
 // which closes any dialog.
 import { html, type SafeHtml } from '../core/html';
+import { ZOOM_IN_MARK, ZOOM_OUT_MARK } from '../core/icons';
 import { requestPaint } from '../core/protect';
 import { registry } from '../core/registry';
 import { onBind, registerDialog, render, showToast } from '../core/render';
@@ -105,7 +106,7 @@ export function closeModal(): void {
 export function imagePreviewHtml(m: Modal): SafeHtml {
   const url = typeof m.url === 'string' ? m.url : '';
   return html`<div class="img-preview-backdrop" role="dialog" aria-modal="true" aria-label="图片预览">
-<div class="preview-bar"><button type="button" id="close-modal" class="preview-close">关闭</button><span class="preview-zoom"><button type="button" class="zoom-btn" data-zoom="out" aria-label="缩小">－</button><button type="button" class="zoom-btn" data-zoom="in" aria-label="放大">＋</button><button type="button" class="zoom-btn" data-zoom="reset" aria-label="1:1 还原">1:1</button></span></div>
+<div class="preview-bar"><button type="button" id="close-modal" class="preview-close">关闭</button><span class="preview-zoom"><button type="button" class="zoom-btn" data-zoom="out" aria-label="缩小">${ZOOM_OUT_MARK}</button><button type="button" class="zoom-btn" data-zoom="in" aria-label="放大">${ZOOM_IN_MARK}</button><button type="button" class="zoom-btn" data-zoom="reset" aria-label="1:1 还原">1:1</button></span></div>
 <div class="preview-stage img-preview-stage"><img class="img-preview-img" src="${url}" alt="图片预览" draggable="false"></div>
 <div class="preview-hint">双指或点＋/－缩放 · 点关闭退出</div>
 </div>`;

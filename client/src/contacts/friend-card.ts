@@ -1,6 +1,7 @@
 // The friend card of the main panel: who the friend is, the remark row, and
 // the three actions.
 import { html, type SafeHtml } from '../core/html';
+import { CHEVRON_MARK } from '../core/icons';
 import { hooks } from '../core/hooks';
 import { numberTierText, str } from '../core/records';
 import { state } from '../core/state';
@@ -27,7 +28,7 @@ export function friendCardHtml(): SafeHtml {
   const tier = numberTierText(peer);
   const remark = str(f.remark);
   const hero = html`<div class="ct-hero">${renderAvatar(name, str(peer.id) || id, 'lg', online)}<div class="ct-hero-name">${name}</div><div class="ct-hero-tier">${tier || '—'}</div><div class="ct-hero-status${online ? ' on' : ''}">${online ? '在线' : '离线'}</div></div>`;
-  const remarkRow = html`<button type="button" id="friend-remark-row" class="ct-info-row ct-remark" data-entry-id="${id}" data-peer-type="${str(peer.type)}" data-peer-id="${str(peer.id)}"><span class="ct-info-label">备注</span><span class="ct-info-value${remark ? '' : ' is-empty'}">${remark || '添加备注名'}</span><span class="ct-chev" aria-hidden="true">›</span></button>`;
+  const remarkRow = html`<button type="button" id="friend-remark-row" class="ct-info-row ct-remark" data-entry-id="${id}" data-peer-type="${str(peer.type)}" data-peer-id="${str(peer.id)}"><span class="ct-info-label">备注</span><span class="ct-info-value${remark ? '' : ' is-empty'}">${remark || '添加备注名'}</span><span class="ct-chev" aria-hidden="true">${CHEVRON_MARK}</span></button>`;
   const rows = html`${remarkRow}${infoRow('昵称', str(peer.displayName))}${infoRow('账号', str(peer.username) || '—')}${infoRow(
     str(peer.halvoKindLabel) || 'Halvo号ID',
     str(peer.qqNo ?? peer.qq_no) || '—',

@@ -1,6 +1,7 @@
 // The markup of the group dialogs and of the group rows. Every server text goes in
 // through `html`, so titles, notices and names show as they were typed.
 import { html, joinHtml, type SafeHtml } from '../core/html';
+import { CHEVRON_MARK } from '../core/icons';
 import { list, str } from '../core/records';
 import { isUser, state, type FriendEntry, type InviteEntry, type Member, type Modal, type Session } from '../core/state';
 import { renderGroupAvatar, sessionTitle } from '../chat/avatar';
@@ -92,7 +93,7 @@ export function groupMenuHtml(modal: Modal): SafeHtml {
   const session = groupOf(modal);
   const danger = (act: MenuAct) => act === 'dissolve' || act === 'leave';
   const entries = menuEntries(session).map(
-    ([act, label]) => html`<button type="button" class="gp-entry${danger(act) ? ' danger' : ''}" data-gp-act="${act}">${label}<span class="gp-chev" aria-hidden="true">›</span></button>`,
+    ([act, label]) => html`<button type="button" class="gp-entry${danger(act) ? ' danger' : ''}" data-gp-act="${act}">${label}<span class="gp-chev" aria-hidden="true">${CHEVRON_MARK}</span></button>`,
   );
   const body = html`<p class="gp-line">${memberCountOf(session)} 人 · ${roleLabel(session.myRole)}</p><div class="gp-entries">${entries}</div>${buttons(closeButton())}`;
   return dialog('group-menu', sessionTitle(session), body);

@@ -19,7 +19,7 @@ a.card:focus-visible,.btn:focus-visible,.link:focus-visible{outline:3px solid va
 .tag{display:inline-block;font-size:.75rem;color:var(--theme-dark);background:var(--bg);border-radius:999px;padding:1px 10px}
 .card h2{font-size:1.125rem;margin:6px 0 4px}
 .card p{margin:0 0 10px;color:var(--soft);font-size:.9375rem}
-.cta{display:inline-block;background:var(--theme-dark);color:#fff;border-radius:8px;padding:6px 14px;font-size:.9375rem}
+.cta{display:inline-block;background:var(--theme-dark);color:#fff;border-radius:10px;padding:8px 16px;font-size:.9375rem}
 .cta.soft{background:var(--bg);color:var(--theme-dark)}
 .btn{display:block;text-align:center;background:var(--theme-dark);color:#fff;border-radius:10px;padding:12px;font-size:1rem;text-decoration:none;margin:16px 0 10px}
 .link{display:block;text-align:center;color:var(--theme-dark);margin:12px 0}
