@@ -4,10 +4,11 @@
 // Not for production: docs/scale-out.md shows the real setup with nginx.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { tcpBalancer } from './tcp-balancer.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8080);
@@ -65,30 +66,7 @@ function start(name, cmd, args, env, ready) {
  */
 function balancer(listenPort, backends) {
   const hash = (s) => [...s].reduce((h, c) => (h * 31 + c.charCodeAt(0)) >>> 0, 7);
-  const server = createServer((client) => {
-    client.pause();
-    client.on('error', () => undefined);
-    const first = hash(client.remoteAddress ?? '') % backends.length;
-    const attempt = (i) => {
-      if (i >= backends.length) return client.destroy();
-      const upstream = connect(backends[(first + i) % backends.length].port, '127.0.0.1');
-      let joined = false;
-      upstream.once('connect', () => {
-        joined = true;
-        client.pipe(upstream).on('error', () => undefined);
-        upstream.pipe(client);
-        client.resume();
-      });
-      upstream.on('error', () => (joined ? client.destroy() : attempt(i + 1)));
-      upstream.on('close', () => joined && client.destroy());
-      client.on('close', () => upstream.destroy());
-    };
-    attempt(0);
-  });
-  return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(listenPort, () => done(server));
-  });
+  return tcpBalancer(listenPort, backends.map((b) => b.port), (client, n) => hash(client.remoteAddress ?? '') % n);
 }
 
 async function main() {
