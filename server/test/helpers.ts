@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -233,14 +232,4 @@ export function directSession(t: TestApp, a: { party: Party }, b: { party: Party
   return findOrCreateDirectSession(t.app.store.db, a.party, b.party);
 }
 
-/** A port free on 127.0.0.1 at the moment of asking, for a server started in a child process. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from './child-process.ts';

@@ -2,7 +2,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { freePort, type TestApp } from './helpers.ts';
-import { waitForText } from './redis-process.ts';
+import { endChild, waitForText } from './child-process.ts';
 
 export { RedisProcess, redisMissing } from './redis-process.ts';
 
@@ -48,19 +48,13 @@ export class NodeProcess {
   async kill(): Promise<void> {
     const child = this.child;
     this.child = undefined;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
-    await exited;
+    await endChild(child, 'SIGKILL');
   }
 
   async stop(): Promise<void> {
     for (const s of this.sockets) s.disconnect();
     const child = this.child;
     this.child = undefined;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    await endChild(child, 'SIGTERM');
   }
 }

@@ -1,0 +1,41 @@
+// Child processes of the tests: free ports, waiting for a line, ending a process.
+import type { ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+
+/** A port free on 127.0.0.1 at the moment of asking, for a server started in a child process. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export function waitForText(child: ChildProcess, out: () => string, text: string, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error(`no "${text}" within ${ms} ms:\n${out()}`)), ms);
+    const check = () => out().includes(text) && done();
+    const exit = (code: number | null) => done(new Error(`exited (${code}) before "${text}":\n${out()}`));
+    const done = (err?: Error) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', check);
+      child.off('exit', exit);
+      if (err) reject(err);
+      else resolve();
+    };
+    child.stdout?.on('data', check);
+    child.once('exit', exit);
+    check();
+  });
+}
+
+/** Ends `child` with `signal` and waits for it to be gone; nothing when it already is. */
+export async function endChild(child: ChildProcess | undefined, signal: NodeJS.Signals): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill(signal);
+  await exited;
+}
