@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { AUTH_KEY } from './client/src/core/keys';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -54,6 +55,20 @@ function precompress(outDir: string) {
 
 const outDir = resolve(here, 'dist/client');
 
+/**
+ * A signed-in start needs the chat chunk at once: the host page asks for it beside the
+ * entry when a sign-in is stored, instead of after the entry has run. The address is the
+ * one the entry's import resolves to, so the browser uses the preloaded copy.
+ */
+function preloadChatWhenSignedIn(page: string, bundle: Record<string, { type: string; name?: string; fileName: string; isDynamicEntry?: boolean }> | undefined): string {
+  const chunk = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.isDynamicEntry && c.name === 'chat-app');
+  if (!chunk) return page;
+  const script = `<script>try{if((JSON.parse(localStorage.getItem(${JSON.stringify(AUTH_KEY)})||'null')||{}).token){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify('/' + chunk.fileName)};document.head.appendChild(l)}}catch(e){}</script>`;
+  // After the entry's tag: the import map has to come before any script, and the chunk's
+  // own imports of the entry go through it.
+  return page.replace(/<script type="module"[^>]*><\/script>/, (entry) => `${entry}\n    ${script}`);
+}
+
 // The STUN servers a call uses when the server hands out none: host:port pairs, comma-separated.
 const defaultStun = (process.env.HALVO_DEFAULT_STUN || 'stun.l.google.com:19302,stun1.l.google.com:19302,stun.cloudflare.com:3478')
   .split(',')
@@ -70,11 +85,16 @@ export default defineConfig({
       name: 'hv-release',
       transformIndexHtml: {
         order: 'post',
-        handler: (page: string) => withImportMap(
-          page
-            .replace(/%HV_RELEASE%/g, release)
-            .replace(/((?:src|href)="\/assets\/[^"?]+\.(?:js|css))"/g, `$1?v=${release}"`),
-        ),
+        handler: (page: string, ctx: { bundle?: Record<string, { type: string; name?: string; fileName: string; isDynamicEntry?: boolean }> }) =>
+          // After the import map: the chunk's own imports of the entry go through it.
+          preloadChatWhenSignedIn(
+            withImportMap(
+              page
+                .replace(/%HV_RELEASE%/g, release)
+                .replace(/((?:src|href)="\/assets\/[^"?]+\.(?:js|css))"/g, `$1?v=${release}"`),
+            ),
+            ctx.bundle,
+          ),
       },
     },
     precompress(outDir),

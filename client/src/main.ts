@@ -1,5 +1,6 @@
 // The composition root: styles, the App state, the listeners in their start-up
-// order, every feature's screens, dialogs and binders, the hooks, then the router.
+// order, the gate's screens, the hooks, then the router. The chat app and the
+// console are chunks of their own, fetched when first needed.
 import './styles/base.css';
 import './styles/gate.css';
 import './styles/main.css';
@@ -15,63 +16,30 @@ import './styles/call.css';
 
 import { state } from './core/state';
 import { hooks } from './core/hooks';
-import { registry } from './core/registry';
 import { navigate, redirectInvitePath, runRouter } from './core/router';
-import { installEditProtection } from './core/protect';
 import { installPageListeners } from './core/lifecycle';
 import { installShellGlobals, signalBootDone } from './shell/globals';
 import { registerGate } from './account/gate';
-import { registerAppFrameIfMissing } from './account/app-frame';
 import { lazyAdminConsole } from './admin/loader';
-import { checkAppUpdate, registerSettings, settingsPageHtml } from './account/settings';
-import { profilePageHtml, registerProfile } from './account/profile';
-import { NUMBER_APPLY_PROTECTION, NUMBER_DIALOG, numberApplyDialogHtml, officialPageHtml, openNumberApply, openOfficial, registerOfficial } from './account/official';
-import { hvBack, hvHardwareBack } from './chat/back';
-import { closeModal, installPreviewListeners, registerMediaViews } from './chat/preview';
-import { installVoice } from './chat/voice';
-import { installMedia } from './chat/media';
-import { dropBanner, installAlerts, notifyMessage, playTone, updateTitle } from './notify/alerts';
-import { onBind, registerDialog, registerListRepaint, registerScreen, render, showToast } from './core/render';
-import { installMessageList, messageListHtml } from './chat/message-list';
-import { installComposerControls, installQuoteBlock, registerComposer, sendScreenshotNotice } from './chat/composer';
-import { installMentions } from './chat/mentions';
-import { closeConversation, loadSessions } from './data/conversations';
-import { stopSyncTimer } from './data/messages';
-import { hvSetScreen, keepAliveNow, onVisibilityChange, stopKeepalive } from './realtime/keepalive';
-import { installBackControls, installKeyboardFit, installSessionOpener, registerMainScreen } from './chat/main-screen';
-import { openSession } from './chat/open-session';
-import { onSessionNudge } from './chat/nudge';
-import { installPainter } from './chat/paint';
-import { installAnnouncements } from './chat/announce';
+import { render, showToast } from './core/render';
 import { installFocusHandling } from './core/focus';
 import { installAnnouncer } from './core/announce';
-import { closeRealtime, connectRealtime } from './realtime/channel';
-import { enablePush, onNotifyChange } from './notify/push';
 import { listenWorkerMessages, registerWorker } from './shell/worker';
-import { hvAtCanAtAll, hvLoadGroups } from './data/groups';
-import { hvLoadAnnouncements } from './data/announcements';
-import { groupNoticeBarHtml, hvSiteAnnounceBar, registerAnnouncements } from './chat/announcements';
-import { hvOpenGroup, loadPrivacyForSettings, openCreateGroup, openGroupMenu, registerGroups } from './contacts/groups';
-import { groupRowsHtml, privacySwitchesHtml } from './contacts/group-dialogs';
-import { loadBlocks, loadFriends, loadSuccessInvites } from './contacts/contacts-data';
-import { blocksTabHtml, bindContactLists, friendsTabHtml } from './contacts/friends-tab';
-import { bindFriendCard, friendCardHtml } from './contacts/friend-card';
-import { remarkFromChat } from './contacts/friend-actions';
-import { ADD_FRIEND_PROTECTION, addFriendDialogHtml, bindAddFriend, openAddFriend } from './contacts/add-friend';
-import { bindScanner, openScanner, scanDialogHtml, stopScanner } from './contacts/scanner';
-import { bindLanding, landingHtml } from './contacts/invite-landing';
-import { bindProfileInvite, profileInviteBlockHtml, renderProfileQr } from './contacts/profile-invite';
-import { call, hvCallActive, hvCallBackStep, hvCallBindSocket, hvCallHangup, hvCallStart } from './call/session';
-import { installCallScreen } from './call/screen';
-import { ingestMessage, loadMessages } from './data/messages';
-import { outbox } from './data/outbox';
-import { changed } from './core/changes';
-import { installPendingBubbles, pendingMessages } from './chat/pending';
-import { uploadFile } from './chat/media';
-import type { Message } from './core/state';
-import { askDeleteMessage, clearMyView, closeSelection, installSelection, selectDelete } from './chat/deletion';
-import { bindHistory, closeHistory, historyPaneHtml, toggleHistory } from './chat/history';
-import { bindDownloadCard, checkUpdate, downloadCardHtml, installInstallOffer, saveHomeGuide } from './install/install';
+import { installInstallOffer } from './install/install';
+
+let chat: Promise<void> | undefined;
+
+/** Fetches and installs the chat app once; a failed fetch is tried again on the next call. */
+function loadChatApp(): Promise<void> {
+  return (chat ??= import('./chat-app').then(
+    (m) => m.installChatApp(),
+    (e) => {
+      chat = undefined;
+      showToast('加载失败，请刷新重试');
+      throw e;
+    },
+  ));
+}
 
 function start(): void {
   // 1. The App state is created from storage when ./core/state is first imported.
@@ -80,8 +48,11 @@ function start(): void {
   // 2. Shared invitation links land on the "/i" route; the page is being replaced.
   if (redirectInvitePath()) return;
 
-  // 3. Keyboard-height fitting (main screen) and the admin console with its hooks.
-  installKeyboardFit();
+  // A signed-in start needs the chat at once: its fetch runs beside the router's.
+  hooks.loadChatApp = loadChatApp;
+  if (state.auth?.token) void loadChatApp().catch(() => {});
+
+  // 3. The admin console with its hooks.
   const admin = lazyAdminConsole({
     getState: () => state,
     setState: (fields) => void Object.assign(state, fields),
@@ -93,166 +64,27 @@ function start(): void {
   hooks.renderAdminLogin = admin.renderAdminLogin;
   hooks.renderAdminApp = admin.renderAdminApp;
   hooks.bindAdminEvents = admin.bindAdminEvents;
+  // The gate's apply buttons reach the number dialog, which comes with the chat.
+  hooks.openNumberApply = () => void loadChatApp().then(() => hooks.openNumberApply?.(), () => {});
 
-  // 4. Document-level listeners, each once, in this order:
-  //    dialog keys (Tab stays inside, Escape closes), ahead of every feature's keys;
-  //    the live region screen readers hear
+  // 4. Document-level listeners, each once: dialog keys (Tab stays inside, Escape
+  //    closes), ahead of every feature's keys; the live region screen readers hear.
+  //    The chat's own follow when its chunk is installed.
   installFocusHandling();
   installAnnouncer();
-  //    composer voice-mode and plus-panel controls
-  installComposerControls();
-  //    message link clicks
-  installMessageList();
-  installEditProtection();
-  //    click-to-pick in deletion mode
-  installSelection();
-  //    opening a Session from the list
-  installSessionOpener();
-  //    back and close-chat controls (with the bottom navigation)
-  installBackControls();
   installShellGlobals();
-  //    image and video previews (with voice playback and the album picker)
-  installPreviewListeners();
-  installVoice();
-  installMedia();
-  //    mention panel
-  installMentions();
-  //    voice-call block
-  installCallScreen();
-  //    quote block
-  installQuoteBlock();
-  //    pending bubbles: retry and delete
-  installPendingBubbles();
 
-  // 5. __hvHardwareBack and hvBack (back navigation): the hooks below, published by the shell globals.
+  // 5. __hvHardwareBack and hvBack (back navigation): the hooks the chat fills, published by the shell globals.
 
   // 6. Page listeners.
   installPageListeners();
-  // The title follows visibility; the intake reaches the alerts through the registry.
-  installAlerts();
 
   // 7. Install offer and "installed" flag, messages from the service worker, service worker registration.
   installInstallOffer();
   listenWorkerMessages();
   void registerWorker();
 
-  // Screens, dialogs and binders of the features.
   registerGate();
-  registerMainScreen();
-  registerSettings();
-  registerProfile();
-  registerOfficial();
-  registerMediaViews();
-  registerComposer();
-  registerListRepaint(messageListHtml);
-  registerGroups();
-  registerAnnouncements();
-  // The screens paint what the data modules and the channel report.
-  installPainter();
-  installAnnouncements();
-  registerDialog('add-friend', addFriendDialogHtml, ADD_FRIEND_PROTECTION);
-  registerDialog('scan-qr', scanDialogHtml);
-  registerDialog(NUMBER_DIALOG, numberApplyDialogHtml, NUMBER_APPLY_PROTECTION);
-  registerScreen('/i', landingHtml);
-  onBind(bindContactLists);
-  onBind(bindFriendCard);
-  onBind(bindAddFriend);
-  onBind(bindScanner);
-  onBind(bindProfileInvite);
-  onBind(bindLanding);
-  onBind(bindHistory);
-  onBind(bindDownloadCard);
-
-  // The outbox hands each acknowledged Message to the intake; its bubbles repaint with the list.
-  registry.pendingMessages = pendingMessages;
-  outbox.configure({
-    onStored: (message, sessionId) => {
-      if (message) ingestMessage(message as Message, { notify: false });
-      else void loadMessages(sessionId);
-    },
-    onChange: () => changed({ what: 'outbox' }),
-    upload: (file, kind, onProgress, signal) => uploadFile(file, kind, onProgress, signal),
-    // A retry while the channel waits for its next attempt tries at once, on a fresh channel.
-    reconnect: () => {
-      if (!state.socket?.connected) connectRealtime();
-    },
-  });
-
-  // The operations core calls.
-  hooks.loadSessions = loadSessions;
-  hooks.connectRealtime = connectRealtime;
-  hooks.closeRealtime = closeRealtime;
-  hooks.openSession = openSession;
-  hooks.closeConversation = closeConversation;
-  hooks.stopKeepalive = stopKeepalive;
-  hooks.stopSyncTimer = stopSyncTimer;
-  hooks.setScreen = hvSetScreen;
-  hooks.onVisibilityChange = onVisibilityChange;
-  hooks.onScreenshot = sendScreenshotNotice;
-  hooks.keepAlive = keepAliveNow;
-  hooks.enablePush = enablePush;
-  hooks.refreshAnnouncements = hvLoadAnnouncements;
-  hooks.closeModal = closeModal;
-  hooks.loadFriends = loadFriends;
-  hooks.loadSuccessInvites = loadSuccessInvites;
-  hooks.loadBlocks = loadBlocks;
-  hooks.renderProfileQr = () => void renderProfileQr(false);
-  hooks.callRecord = () => call;
-  hooks.endCall = () => {
-    if (hvCallActive()) hvCallHangup();
-  };
-  hooks.discardOutbox = (party) => outbox.discardParty(party);
-  hooks.back = hvBack;
-  hooks.hardwareBack = hvHardwareBack;
-  hooks.openNumberApply = () => void openNumberApply();
-
-  // What the features offer each other. A feature added later registers here.
-  registry.updateTitle = updateTitle;
-  registry.notifyMessage = notifyMessage;
-  registry.playTone = playTone;
-  registry.dropBanner = dropBanner;
-  registry.onNudge = onSessionNudge;
-  registry.settingsPage = settingsPageHtml;
-  registry.onNotifyChange = (on) => void onNotifyChange(on);
-  registry.openGroup = hvOpenGroup;
-  registry.loadGroups = hvLoadGroups;
-  registry.canAtAll = hvAtCanAtAll;
-  registry.groupNoticeBar = groupNoticeBarHtml;
-  registry.openGroupMenu = openGroupMenu;
-  registry.createGroup = openCreateGroup;
-  registry.loadPrivacy = loadPrivacyForSettings;
-  registry.privacySwitches = privacySwitchesHtml;
-  registry.groupRows = groupRowsHtml;
-  registry.siteAnnounceBar = hvSiteAnnounceBar;
-  registry.friendsTab = friendsTabHtml;
-  registry.blocksTab = blocksTabHtml;
-  registry.friendCard = friendCardHtml;
-  registry.addFriend = openAddFriend;
-  registry.openScanner = openScanner;
-  registry.stopScanner = stopScanner;
-  registry.remarkFromChat = () => void remarkFromChat();
-  registry.profilePage = profilePageHtml;
-  registry.profileInviteBlock = profileInviteBlockHtml;
-  registry.officialPage = officialPageHtml;
-  registry.openOfficial = openOfficial;
-  registry.checkUpdate = checkAppUpdate;
-  registry.bindCallEvents = hvCallBindSocket;
-  registry.startVoiceCall = () => void hvCallStart();
-  // A call comes before every other layer a back press closes.
-  registry.callBackStep = hvCallBackStep;
-  registry.deleteMessage = askDeleteMessage;
-  registry.selectDelete = selectDelete;
-  registry.clearMyView = () => void clearMyView();
-  registry.closeSelection = closeSelection;
-  registry.toggleHistory = toggleHistory;
-  registry.historyPane = historyPaneHtml;
-  registry.closeHistory = closeHistory;
-  registry.saveHomeGuide = () => void saveHomeGuide();
-  registry.checkUpdate = checkUpdate;
-  registry.downloadCard = downloadCardHtml;
-
-  // The plain "/app" frame stands in only while no main screen is registered.
-  registerAppFrameIfMissing();
 
   // 8. Router; the host page hides its boot screen once this has settled.
   void runRouter().finally(signalBootDone);

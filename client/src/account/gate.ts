@@ -127,6 +127,8 @@ export async function submitSignIn(ev: Event): Promise<void> {
     if (isGuestRecord() && state.auth?.token) body.guestToken = state.auth.token;
   }
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  // The chat arrives while the server checks the password, not after.
+  void hooks.loadChatApp?.().catch(() => {});
   submitting = true;
   if (button) button.disabled = true;
   try {

@@ -3,6 +3,8 @@
 import type { SafeHtml } from './html';
 
 export interface FeatureHooks {
+  /** Fetches and installs the chat app (its own chunk) once; resolves when its screens are registered. */
+  loadChatApp?: () => Promise<void>;
   /** Opens the realtime channel anew (closing any open one first). */
   connectRealtime?: () => void;
   /** Detaches all listeners from the channel, closes it, sets `socket` to none. */

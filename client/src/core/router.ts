@@ -132,6 +132,18 @@ async function adminBranch(): Promise<void> {
   render();
 }
 
+/** The chat's screens are in: false when they could not be fetched or the route moved on meanwhile. */
+async function chatReady(route: Route): Promise<boolean> {
+  if (!hooks.loadChatApp) return true;
+  try {
+    await hooks.loadChatApp();
+  } catch (e) {
+    console.warn('app-boot', e);
+    return false;
+  }
+  return state.route === route;
+}
+
 /** Applies the current fragment. Resolves when the route's boot work is over; never fails outward. */
 export async function runRouter(): Promise<void> {
   try {
@@ -155,8 +167,10 @@ export async function runRouter(): Promise<void> {
         navigate('/login');
         return;
       }
+      if (!(await chatReady(route))) return;
       return await mainBoot();
     }
+    if (route === '/i' && !(await chatReady(route))) return;
     render();
   } catch (e) {
     console.warn('app-boot', e);
