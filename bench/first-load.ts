@@ -1,17 +1,21 @@
-// First load of the welcome screen. Two figures: what a fresh browser downloads from the
+// First load of the welcome screen. Figures: what a fresh browser downloads from the
 // real server (CDP encodedDataLength, the first visit's reload for the new release included),
-// set beside the brotli size of the same files; and the host page plus the JavaScript and CSS
-// it names (entry, preloaded chunks, stylesheets), gzip-compressed, against a budget.
+// set beside the brotli size of the same files; the script of that visit on the wire beside
+// all of the app's script; a signed-in start beside a visit of the welcome screen; and the
+// host page plus the JavaScript and CSS it names, gzip-compressed, against a budget.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { launchBrowser, newParty, startServer } from '../e2e/harness';
+import { launchBrowser, newParty, openAppAs, registerUser, startServer, type TestServer } from '../e2e/harness';
+import type { Browser } from 'playwright-core';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist/client');
 const BUDGET = 100 * 1024;
+const WELCOME_SCRIPT_GOAL = 40 * 1024;
+const STARTS = 5;
 
 function newestSource(dir: string): number {
   let newest = 0;
@@ -89,6 +93,55 @@ async function firstVisit(): Promise<Fetched[]> {
   }
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+interface Start {
+  ms: number;
+  script: number;
+}
+
+/** One visit of a fresh tab until `ready` shows: its time from navigation and the script it downloaded. */
+async function timedStart(browser: Browser, server: TestServer, ready: string, signIn?: { token: string; user: unknown }): Promise<Start> {
+  const party = await newParty(browser, server);
+  try {
+    const cdp = await party.context.newCDPSession(party.page);
+    const urls = new Map<string, string>();
+    let script = 0;
+    cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+    cdp.on('Network.loadingFinished', (e) => {
+      const url = urls.get(e.requestId);
+      if (url && /\.js$/.test(new URL(url).pathname)) script += e.encodedDataLength;
+    });
+    await cdp.send('Network.enable');
+    if (signIn) await openAppAs(party.page, server, signIn, '#/app');
+    else await party.page.goto('/');
+    await party.page.locator(ready).waitFor();
+    const ms = await party.page.evaluate(() => performance.now());
+    return { ms, script };
+  } finally {
+    await party.context.close();
+  }
+}
+
+/** Signed-in starts and welcome visits, interleaved, each in a fresh tab. */
+async function starts(): Promise<{ signedIn: Start[]; welcome: Start[] }> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const who = await registerUser(server, 'firstload');
+    const signedIn: Start[] = [];
+    const welcome: Start[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      welcome.push(await timedStart(browser, server, '#app .gate'));
+      signedIn.push(await timedStart(browser, server, '#open-settings', { token: who.token, user: who.user }));
+    }
+    return { signedIn, welcome };
+  } finally {
+    await browser.close();
+    await server.dispose();
+  }
+}
+
 /** The brotli size of a built file: its .br copy, or the file compressed here at the same quality. */
 function brotliSize(urlPath: string): number | null {
   const file = join(dist, urlPath === '/' || /^\/(?:i|invite)\//.test(urlPath) ? 'index.html' : urlPath.replace(/^\//, ''));
@@ -118,6 +171,23 @@ export async function run(): Promise<void> {
   }
   const ratio = body / brotli;
   console.log(`first load on the wire: ${kb(wire)} with headers, ${kb(body)} of bodies over ${fetched.filter((x) => x.wire > 0).length} requests (${fetched.length} with the cached ones); brotli of the same files ${kb(brotli)} → ${ratio.toFixed(2)}× (goal ≤ 1.05×${ratio > 1.05 ? ', OVER' : ''})`);
+
+  // The welcome screen's script: entry, chunks and worker as they came over the wire.
+  const scripts = fetched.filter((x) => x.wire > 0 && /\.js$/.test(new URL(x.url).pathname));
+  const scriptWire = scripts.reduce((a, f) => a + f.wire, 0);
+  const allScript = readdirSync(join(dist, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .reduce((a, f) => a + (brotliSize(`/assets/${f}`) ?? 0), brotliSize('/sw.js') ?? 0);
+  console.log(
+    `welcome screen's script on the wire: ${kb(scriptWire)} over ${scripts.length} requests (${scripts.map((f) => new URL(f.url).pathname.replace(/^\/assets\//, '').replace(/-[\w-]{8}\.js$/, '.js')).join(', ')}); all of the app's script, brotli: ${kb(allScript)} (goal ≤ ${kb(WELCOME_SCRIPT_GOAL)}${scriptWire > WELCOME_SCRIPT_GOAL ? ', OVER' : ''})`,
+  );
+
+  const { signedIn, welcome } = await starts();
+  const range = (xs: number[], f: (n: number) => string) => `${f(Math.min(...xs))} / ${f(median(xs))} / ${f(Math.max(...xs))}`;
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const ratio2 = median(signedIn.map((x) => x.ms)) / median(welcome.map((x) => x.ms));
+  console.log(`signed-in start to the main screen (min / median / max of ${STARTS}, fresh tab each): ${range(signedIn.map((x) => x.ms), ms)}, script ${kb(median(signedIn.map((x) => x.script)))}`);
+  console.log(`welcome screen in the same run: ${range(welcome.map((x) => x.ms), ms)}, script ${kb(median(welcome.map((x) => x.script)))} → signed-in start ${ratio2.toFixed(2)}× the welcome screen (it also loads the chat and its data)`);
 
   const page = readFileSync(join(dist, 'index.html'));
   const text = page.toString('utf8');

@@ -143,6 +143,46 @@ describe('gate flows', () => {
     await context.close();
   });
 
+  it('the welcome and sign-in screens load without the chat; signing in fetches it once; a signed-in start asks for it beside the entry', async () => {
+    const who = await registerUser(env.server, 'chunk');
+    const { page, context, errors } = await party();
+    const chat: string[] = [];
+    const entry: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/^\/assets\/chat-app-[^/]+\.js$/.test(path)) chat.push(path);
+      if (/^\/assets\/index-[^/]+\.js$/.test(path)) entry.push(r.url());
+    });
+    await page.goto('/');
+    await waitPainted(page);
+    await page.getByRole('button', { name: '登录' }).first().click();
+    await hashIs(page, '#/login');
+    await page.locator('#auth-form').waitFor();
+    expect(chat).toEqual([]);
+
+    await page.fill('[name="username"]', who.user.username);
+    await page.fill('[name="password"]', who.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await hashIs(page, '#/app');
+    await page.locator('#open-settings').waitFor();
+    expect(chat.length).toBe(1);
+    // One copy of the entry: the chunk's imports of it went through the import map.
+    expect(entry.length).toBe(1);
+
+    // A returning visitor: the host page itself asks for the chunk, and it is fetched once.
+    chat.length = 0;
+    entry.length = 0;
+    await page.reload();
+    await page.locator('#open-settings').waitFor();
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => new URL(l.href).pathname))).toEqual([
+      expect.stringMatching(/^\/assets\/chat-app-[^/]+\.js$/),
+    ]);
+    expect(chat.length).toBe(1);
+    expect(entry.length).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a registered user typing #/login lands on #/app and the gate route does not stay in the history', async () => {
     const who = await registerUser(env.server, 'hist');
     const { page, context } = await party();
@@ -163,8 +203,8 @@ describe('gate flows', () => {
     const who = await registerUser(env.server, 'cookie');
     const { page, context } = await party();
     await openAppAs(page, env.server, { token: who.token, user: who.user });
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('parlo-auth') || '{}').user?.username);
-    expect((await context.cookies()).map((c) => c.name).sort()).toEqual(['halvo_token', 'halvo_type']);
+    // The seeded record already names the user; the cookies come with the boot's answer from /me.
+    await expect.poll(async () => (await context.cookies()).map((c) => c.name).sort()).toEqual(['halvo_token', 'halvo_type']);
     await page.evaluate(() => localStorage.removeItem('parlo-auth'));
     await page.close();
     // A new page of the same browser profile, without the record-seeding script.

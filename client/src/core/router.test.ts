@@ -224,6 +224,54 @@ describe('main boot', () => {
     warn.mockRestore();
   });
 
+  it('#/app and #/i wait for the chat before booting; a failed fetch boots nothing; a route left meanwhile is not booted', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const calls = fakeFeatures();
+    state.auth = { token: 'tok', type: 'user' };
+    fetchMock.mockResolvedValue(json(200, { type: 'user', user: { id: 'u1' } }));
+    let arrive!: () => void;
+    let fail!: (e: Error) => void;
+    hooks.loadChatApp = () => new Promise<void>((ok, no) => ((arrive = ok), (fail = no)));
+
+    at('#/app');
+    const boot = runRouter();
+    await vi.waitFor(() => expect(fail).toBeTypeOf('function'));
+    expect(fetchMock).not.toHaveBeenCalled();
+    fail(new Error('chunk'));
+    await boot;
+    expect(calls).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('app-boot', expect.anything());
+
+    const again = runRouter();
+    await vi.waitFor(() => expect(arrive).toBeTypeOf('function'));
+    arrive();
+    await again;
+    expect(calls).toEqual(['connect', 'sessions true', 'friends', 'invites', 'blocks']);
+
+    // Signed out and on the welcome screen while the chunk was on its way.
+    calls.length = 0;
+    fetchMock.mockClear();
+    (arrive as unknown) = undefined;
+    const late = runRouter();
+    await vi.waitFor(() => expect(arrive).toBeTypeOf('function'));
+    state.route = '/';
+    arrive();
+    await late;
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(calls).toEqual([]);
+
+    state.auth = null;
+    at('#/i/code');
+    (arrive as unknown) = undefined;
+    const landing = runRouter();
+    await vi.waitFor(() => expect(arrive).toBeTypeOf('function'));
+    expect(shown()).not.toBe('screen /i');
+    arrive();
+    await landing;
+    expect(shown()).toBe('screen /i');
+    warn.mockRestore();
+  });
+
   it('an answer that arrives after a sign-out does not sign the party back in', async () => {
     state.auth = { token: 't', type: 'user' };
     let answer!: (r: Response) => void;
