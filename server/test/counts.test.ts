@@ -8,7 +8,7 @@ import { openStore, runMigrations, type SqliteStore, type Store } from '../src/s
 import { migrations } from '../src/store/migrations/index.ts';
 import { deleteMessage, storeMessage } from '../src/store/messages.ts';
 import { inviteMembers } from '../src/store/groups.ts';
-import { clearHistoryFor, createGroupSession, findSession, hideSessionFor, listSessionsFor, memberParty } from '../src/store/sessions.ts';
+import { clearHistoryFor, createGroupSession, findSession, hideSessionFor, listEntriesFor, listEntriesForMany, listSessionsFor, memberParty } from '../src/store/sessions.ts';
 import { makeGuest, register, startApp, directSession, type TestApp } from './helpers.ts';
 import { upgradeGuest } from '../src/store/invites.ts';
 
@@ -32,6 +32,19 @@ async function listed(store: Store): Promise<Map<string, { count: number; lastId
     }
   }
   return out;
+}
+
+/**
+ * Every party's list read in one batch beside each read alone, once plain and once
+ * with `alsoHidden` (one party's exceptions must not show another's hidden rows).
+ */
+async function togetherAndAlone(store: Store, alsoHidden: string[]) {
+  const parties = (await store.db.selectFrom('session_members').select(['party_type', 'party_id']).distinct().execute()).map(memberParty);
+  const asks = parties.flatMap((viewer) => [{ viewer }, { viewer, alsoHidden }]);
+  const view = (entries: Awaited<ReturnType<typeof listEntriesFor>>) => entries.map((e) => e.record);
+  const together = (await listEntriesForMany(store.db, asks)).map(view);
+  const alone = await Promise.all(asks.map(async (a) => view(await listEntriesFor(store.db, a.viewer, { alsoHidden: a.alsoHidden }))));
+  return { together, alone };
 }
 
 describe('counts and newest Messages kept as columns', () => {
@@ -81,7 +94,16 @@ describe('counts and newest Messages kept as columns', () => {
     for (const [label, step] of steps) {
       await step();
       expect(await listed(store), label).toEqual(await truth(store));
+      const { together, alone } = await togetherAndAlone(store, [group]);
+      expect(together, label).toEqual(alone);
     }
+    // b hides the group: of b's two asks read beside the others', only the one naming it lists it.
+    await hideSessionFor(store.db, await session(group), b.party);
+    const { together, alone } = await togetherAndAlone(store, [group]);
+    expect(together).toEqual(alone);
+    const parties = (await store.db.selectFrom('session_members').select(['party_type', 'party_id']).distinct().execute()).map(memberParty);
+    const bAt = parties.findIndex((p) => p.id === b.party.id);
+    expect([together[2 * bAt].some((s) => s.id === group), together[2 * bAt + 1].some((s) => s.id === group)]).toEqual([false, true]);
     // The walk above must have reached the cases it names.
     const a1 = (await listSessionsFor(store.db, a.party)).find((s) => s.id === direct)!;
     expect(a1).toMatchObject({ messageCount: 1, lastMessage: { text: 'again' } });

@@ -7,7 +7,7 @@ import { openStore, runMigrations, type SqliteStore as Store } from '../src/stor
 import type { DB } from '../src/store/schema.ts';
 import { deleteMessage, messagesAfter } from '../src/store/messages.ts';
 import { catchUp } from '../src/store/catch-up.ts';
-import { clearHistoryFor, directPeersOf, findSession, listSessionsFor } from '../src/store/sessions.ts';
+import { clearHistoryFor, directPeersOf, findSession, listEntriesForMany, listSessionsFor } from '../src/store/sessions.ts';
 import { upgradeGuest } from '../src/store/invites.ts';
 import { relatedPartiesOfMany } from '../src/store/related.ts';
 import { partiesForTokenHashes } from '../src/store/tokens.ts';
@@ -116,6 +116,7 @@ describe('the main queries use indexes', () => {
     ['messages after a cursor past a cleared history', (db) => messagesAfter(db, 's-5', 1_700_000_000_010, 1_700_000_000_100)],
     ["a conversation's page", (db) => messagesAfter(db, 's-5', 0, 0)],
     ['the session list', (db) => listSessionsFor(db, me)],
+    ['the lists of many parties read together', (db) => listEntriesForMany(db, [{ viewer: me, alsoHidden: ['s-1', 's-2'] }, { viewer: { type: 'user', id: 'u-3' } }, { viewer: { type: 'guest', id: 'g-1' } }])],
     [
       'a catch-up of every conversation, a few moved, one open',
       (db) => {

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { emitToParty } from '../realtime/fanout.ts';
 import { messagesAfter } from '../store/messages.ts';
-import { clearHistoryFor, hideSessionFor, listSessionsFor, requireMember, sessionRecordFor, setMuted, setPinned } from '../store/sessions.ts';
+import { clearHistoryFor, hideSessionFor, requireMember, sessionRecordFor, setMuted, setPinned } from '../store/sessions.ts';
 import type { Party } from '../domain/party.ts';
 import { recordOptions } from './presence-lookup.ts';
+import { listBatch } from '../realtime/list-batch.ts';
 import { partyOf, requireParty } from './auth.ts';
 import { Refusal } from '../domain/refusal.ts';
 
@@ -20,7 +21,8 @@ export async function sessionsPlugin(fastify: FastifyInstance): Promise<void> {
     emitToParty(fastify.io, party, 'session:updated', { session, reason });
   };
 
-  fastify.get('/api/sessions', async (req) => ({ sessions: await listSessionsFor(db, partyOf(req), { clientTypeOf }) }));
+  const list = listBatch(db, { clientTypeOf });
+  fastify.get('/api/sessions', async (req) => ({ sessions: (await list(partyOf(req))).map((e) => e.record) }));
 
   fastify.get<{ Params: { id: string }; Querystring: { since?: string } }>(
     '/api/sessions/:id/messages',

@@ -5,6 +5,7 @@ import { requireMember } from '../store/sessions.ts';
 import { ackHandler, logFailure } from './ack.ts';
 import type { HalvoSocket, RealtimeContext } from './context.ts';
 import { sessionRoom } from './fanout.ts';
+import { listBatch, type ListLookup } from './list-batch.ts';
 
 function cursor(v: unknown): number {
   if (v === undefined || v === null) return 0;
@@ -54,12 +55,17 @@ function trackSends(socket: HalvoSocket): () => Promise<void> {
   };
 }
 
+// One batch of list reads per node, shared by all its sockets.
+const lists = new WeakMap<RealtimeContext, ListLookup>();
+
 /** Catch-up: one Session after a cursor, or every Session of the party after its cursor. */
 export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   const db = ctx.store.db;
   const party = socket.data.party;
   const clientTypeOf = ctx.presence.clientTypeOf.bind(ctx.presence);
   const sendsAhead = trackSends(socket);
+  let list = lists.get(ctx);
+  if (!list) lists.set(ctx, (list = listBatch(ctx.store.db, { clientTypeOf })));
 
   socket.on('sync:pull', ackHandler(async (payload) => {
     await ctx.admission?.turn();
@@ -71,7 +77,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
       // Id lists only serve the conversation a client has open (the rooms it joined);
       // for the others they would be the whole history on every tick.
       const withIds = (id: string) => socket.rooms.has(sessionRoom(id));
-      return { sessions: await catchUp(db, party, cursors, { clientTypeOf, withIds, loadedFrom }) };
+      return { sessions: await catchUp(db, party, cursors, { clientTypeOf, withIds, loadedFrom, list }) };
     }
     const { member, session } = await requireMember(db, p.sessionId, party);
     return messagesAfter(db, session.id, member.cleared_at, cursor(p.since));

@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Party } from '../domain/party.ts';
 import type { MessageRecord } from '../../../common/types.ts';
 import { messageRecord, type MessageRow } from './messages.ts';
-import { listEntriesFor, type RecordOptions, type SessionRecord } from './sessions.ts';
+import { listEntriesFor, type ListEntry, type RecordOptions, type SessionRecord } from './sessions.ts';
 import type { DB } from './schema.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -18,6 +18,8 @@ export interface CatchUpOptions extends RecordOptions {
   withIds?: (sessionId: string) => boolean;
   /** Per Session, the time of the oldest Message the client holds: its id list starts there. */
   loadedFrom?: Map<string, number>;
+  /** Reads the party's list (many parties' lists share their queries); by default on its own. */
+  list?: (viewer: Party, alsoHidden: string[]) => Promise<ListEntry[]>;
 }
 
 /**
@@ -27,7 +29,8 @@ export interface CatchUpOptions extends RecordOptions {
  */
 export async function catchUp(db: Db, party: Party, cursors: Map<string, number>, opts: CatchUpOptions = {}): Promise<CatchUpEntry[]> {
   // The listed Sessions, and any named one the party still belongs to (an open, hidden Session).
-  const entries = await listEntriesFor(db, party, { clientTypeOf: opts.clientTypeOf, alsoHidden: [...cursors.keys()] });
+  const alsoHidden = [...cursors.keys()];
+  const entries = opts.list ? await opts.list(party, alsoHidden) : await listEntriesFor(db, party, { clientTypeOf: opts.clientTypeOf, alsoHidden });
   const moved: { id: string; from: number }[] = [];
   for (const { record, member } of entries) {
     const from = Math.max(member.cleared_at, cursors.get(record.id) ?? 0);

@@ -15,6 +15,9 @@ type Db = Kysely<DB> | Transaction<DB>;
 export type SessionRow = Selectable<SessionsTable>;
 export type MemberRow = Selectable<SessionMembersTable>;
 
+// Ids per query of a list's lookups, well within both engines' limits on parameters.
+const LIST_CHUNK = 500;
+
 export interface MemberRecord {
   id: string;
   type: 'user' | 'guest';
@@ -137,7 +140,11 @@ export async function directPeersOf(db: Db, party: Party): Promise<Party[]> {
 
 async function memberRecords(db: Db, sessionIds: string[]): Promise<Map<string, MemberRecord[]>> {
   const out = new Map<string, MemberRecord[]>();
-  if (sessionIds.length === 0) return out;
+  for (let i = 0; i < sessionIds.length; i += LIST_CHUNK) await memberRecordsInto(db, sessionIds.slice(i, i + LIST_CHUNK), out);
+  return out;
+}
+
+async function memberRecordsInto(db: Db, sessionIds: string[], out: Map<string, MemberRecord[]>): Promise<void> {
   const rows = await db
     .selectFrom('session_members')
     .leftJoin('users', (j) => j.onRef('users.id', '=', 'session_members.party_id').on('session_members.party_type', '=', 'user'))
@@ -178,7 +185,6 @@ async function memberRecords(db: Db, sessionIds: string[]): Promise<Map<string, 
     if (!list) out.set(r.session_id, (list = []));
     list.push(m);
   }
-  return out;
 }
 
 export interface RecordOptions {
@@ -192,8 +198,8 @@ async function buildRecords(db: Db, pairs: { session: SessionRow; member: Member
   // The newest Messages by their ids, kept on each Session: one lookup for the whole list.
   const lastIds = [...new Set(pairs.map((p) => p.session.last_message_id).filter((id): id is string => id !== null))];
   const lasts = new Map<string, MessageRow>();
-  if (lastIds.length) {
-    for (const row of await db.selectFrom('messages').selectAll().where('id', 'in', lastIds).execute()) lasts.set(row.id, row);
+  for (let i = 0; i < lastIds.length; i += LIST_CHUNK) {
+    for (const row of await db.selectFrom('messages').selectAll().where('id', 'in', lastIds.slice(i, i + LIST_CHUNK)).execute()) lasts.set(row.id, row);
   }
   const historyOf = (session: SessionRow, member: MemberRow) => {
     const row = session.last_message_id === null ? undefined : lasts.get(session.last_message_id);
@@ -271,49 +277,85 @@ export interface ListEntry {
 
 /** The viewer's list with the rows each record was built from, in the list's order. */
 export async function listEntriesFor(db: Db, viewer: Party, opts: ListOptions = {}): Promise<ListEntry[]> {
-  let q = db
-    .selectFrom('session_members')
-    .innerJoin('sessions', 'sessions.id', 'session_members.session_id')
-    .selectAll('sessions')
-    .select([
-      'session_members.party_type',
-      'session_members.party_id',
-      'session_members.role',
-      'session_members.pinned',
-      'session_members.muted',
-      'session_members.hidden',
-      'session_members.cleared_at',
-      'session_members.hidden_count',
-      'session_members.joined_at',
-      'session_members.session_id',
-    ])
-    .where('session_members.party_type', '=', viewer.type)
-    .where('session_members.party_id', '=', viewer.id);
-  const also = opts.alsoHidden ?? [];
-  if (!opts.includeHidden) {
-    q = also.length
-      ? q.where((eb) => eb.or([eb('session_members.hidden', '=', 0), eb('session_members.session_id', 'in', also)]))
-      : q.where('session_members.hidden', '=', 0);
+  if (opts.only?.length === 0) return [];
+  return (await listEntriesForMany(db, [{ viewer, alsoHidden: opts.alsoHidden }], opts))[0];
+}
+
+export interface ListAsk {
+  viewer: Party;
+  /** Hidden Sessions to list anyway for this viewer. */
+  alsoHidden?: string[];
+}
+
+
+/**
+ * The lists of many viewers in a few queries: after a restart thousands of pages ask
+ * for theirs at once, and building each query costs about what running it does.
+ */
+export async function listEntriesForMany(db: Db, asks: ListAsk[], opts: Omit<ListOptions, 'alsoHidden'> = {}): Promise<ListEntry[][]> {
+  const byViewer = new Map<string, { session: SessionRow; member: MemberRow }[]>();
+  for (const type of ['user', 'guest'] as const) {
+    const ofType = asks.filter((a) => a.viewer.type === type);
+    const ids = [...new Set(ofType.map((a) => a.viewer.id))];
+    for (let i = 0; i < ids.length; i += LIST_CHUNK) {
+      const part = new Set(ids.slice(i, i + LIST_CHUNK));
+      const also = [...new Set(ofType.filter((a) => part.has(a.viewer.id)).flatMap((a) => a.alsoHidden ?? []))];
+      let q = db
+        .selectFrom('session_members')
+        .innerJoin('sessions', 'sessions.id', 'session_members.session_id')
+        .selectAll('sessions')
+        .select([
+          'session_members.party_type',
+          'session_members.party_id',
+          'session_members.role',
+          'session_members.pinned',
+          'session_members.muted',
+          'session_members.hidden',
+          'session_members.cleared_at',
+          'session_members.hidden_count',
+          'session_members.joined_at',
+          'session_members.session_id',
+        ])
+        .where('session_members.party_type', '=', type)
+        .where('session_members.party_id', 'in', [...part]);
+      // A longer list of exceptions than a query should carry: the hidden rows are dropped below instead.
+      if (!opts.includeHidden && also.length <= LIST_CHUNK) {
+        q = also.length
+          ? q.where((eb) => eb.or([eb('session_members.hidden', '=', 0), eb('session_members.session_id', 'in', also)]))
+          : q.where('session_members.hidden', '=', 0);
+      }
+      if (opts.only) q = q.where('sessions.id', 'in', opts.only);
+      for (const r of await q.execute()) {
+        const key = partyKey({ type, id: r.party_id });
+        let list = byViewer.get(key);
+        if (!list) byViewer.set(key, (list = []));
+        list.push({
+          session: {
+            id: r.id, type: r.type, direct_key: r.direct_key, title: r.title, notice: r.notice, settings: r.settings, created_at: r.created_at,
+            last_message_at: r.last_message_at, last_message_id: r.last_message_id, message_count: r.message_count,
+          },
+          member: {
+            session_id: r.session_id, party_type: r.party_type, party_id: r.party_id, role: r.role, pinned: r.pinned, muted: r.muted, hidden: r.hidden,
+            cleared_at: r.cleared_at, hidden_count: r.hidden_count, joined_at: r.joined_at,
+          },
+        });
+      }
+    }
   }
-  if (opts.only) {
-    if (opts.only.length === 0) return [];
-    q = q.where('sessions.id', 'in', opts.only);
-  }
-  const rows = await q.execute();
-  const pairs = rows.map((r) => ({
-    session: {
-      id: r.id, type: r.type, direct_key: r.direct_key, title: r.title, notice: r.notice, settings: r.settings, created_at: r.created_at,
-      last_message_at: r.last_message_at, last_message_id: r.last_message_id, message_count: r.message_count,
-    },
-    member: {
-      session_id: r.session_id, party_type: r.party_type, party_id: r.party_id, role: r.role, pinned: r.pinned, muted: r.muted, hidden: r.hidden,
-      cleared_at: r.cleared_at, hidden_count: r.hidden_count, joined_at: r.joined_at,
-    },
-  }));
-  const records = await buildRecords(db, pairs, opts);
-  const entries = records.map((record, i) => ({ record, ...pairs[i] }));
-  entries.sort(({ record: a }, { record: b }) => Number(b.pinned) - Number(a.pinned) || activity(b) - activity(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  return entries;
+  // Another viewer's hidden Session came along with the shared list of exceptions.
+  const pairsOf = asks.map((a) => {
+    const rows = byViewer.get(partyKey(a.viewer)) ?? [];
+    if (opts.includeHidden) return rows;
+    const also = new Set(a.alsoHidden ?? []);
+    return rows.filter((p) => p.member.hidden === 0 || also.has(p.member.session_id));
+  });
+  const records = await buildRecords(db, pairsOf.flat(), opts);
+  let at = 0;
+  return pairsOf.map((pairs) => {
+    const entries = pairs.map((pair) => ({ record: records[at++], ...pair }));
+    entries.sort(({ record: a }, { record: b }) => Number(b.pinned) - Number(a.pinned) || activity(b) - activity(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return entries;
+  });
 }
 
 async function setMemberFlags(db: Db, sessionId: string, party: Party, values: Partial<Pick<MemberRow, 'pinned' | 'muted' | 'hidden' | 'cleared_at'>>): Promise<void> {
