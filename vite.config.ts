@@ -60,10 +60,18 @@ const outDir = resolve(here, 'dist/client');
  * entry when a sign-in is stored, instead of after the entry has run. The address is the
  * one the entry's import resolves to, so the browser uses the preloaded copy.
  */
-function preloadChatWhenSignedIn(page: string, bundle: Record<string, { type: string; name?: string; fileName: string; isDynamicEntry?: boolean }> | undefined): string {
+function preloadChatWhenSignedIn(
+  page: string,
+  bundle: Record<string, { type: string; name?: string; fileName: string; isDynamicEntry?: boolean; viteMetadata?: { importedCss?: Set<string> } }> | undefined,
+): string {
   const chunk = Object.values(bundle ?? {}).find((c) => c.type === 'chunk' && c.isDynamicEntry && c.name === 'chat-app');
   if (!chunk) return page;
-  const script = `<script>try{if((JSON.parse(localStorage.getItem(${JSON.stringify(AUTH_KEY)})||'null')||{}).token){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=${JSON.stringify('/' + chunk.fileName)};document.head.appendChild(l)}}catch(e){}</script>`;
+  // Its stylesheet as a plain stylesheet link: the chunk's loader finds it there and does
+  // not fetch it again, and the first paint of the chat is styled.
+  const css = [...(chunk.viteMetadata?.importedCss ?? [])].map((f) => '/' + f);
+  const add = `function a(r,h){var l=document.createElement('link');l.rel=r;if(r==='modulepreload')l.crossOrigin='';l.href=h;document.head.appendChild(l)}`;
+  const links = [`a('modulepreload',${JSON.stringify('/' + chunk.fileName)})`, ...css.map((h) => `a('stylesheet',${JSON.stringify(h)})`)].join(';');
+  const script = `<script>try{if((JSON.parse(localStorage.getItem(${JSON.stringify(AUTH_KEY)})||'null')||{}).token){${add}${links}}}catch(e){}</script>`;
   // After the entry's tag: the import map has to come before any script, and the chunk's
   // own imports of the entry go through it.
   return page.replace(/<script type="module"[^>]*><\/script>/, (entry) => `${entry}\n    ${script}`);

@@ -150,7 +150,7 @@ describe('gate flows', () => {
     const entry: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
-      if (/^\/assets\/chat-app-[^/]+\.js$/.test(path)) chat.push(path);
+      if (/^\/assets\/chat-app-[^/]+\.(js|css)$/.test(path)) chat.push(path);
       if (/^\/assets\/index-[^/]+\.js$/.test(path)) entry.push(r.url());
     });
     await page.goto('/');
@@ -165,7 +165,8 @@ describe('gate flows', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await hashIs(page, '#/app');
     await page.locator('#open-settings').waitFor();
-    expect(chat.length).toBe(1);
+    // The chat's code and its styles, each once; the gate had neither.
+    expect(chat.map((p) => p.split('.').pop()).sort()).toEqual(['css', 'js']);
     // One copy of the entry: the chunk's imports of it went through the import map.
     expect(entry.length).toBe(1);
 
@@ -177,7 +178,12 @@ describe('gate flows', () => {
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => new URL(l.href).pathname))).toEqual([
       expect.stringMatching(/^\/assets\/chat-app-[^/]+\.js$/),
     ]);
-    expect(chat.length).toBe(1);
+    expect(chat.map((p) => p.split('.').pop()).sort()).toEqual(['css', 'js']);
+    // The host page linked the chat's stylesheet itself (the chunk's loader would have marked
+    // its own link crossorigin) and the loader added no second one.
+    const cssLinks = page.locator('link[rel="stylesheet"][href*="/assets/chat-app-"]');
+    expect(await cssLinks.count()).toBe(1);
+    expect(await cssLinks.getAttribute('crossorigin')).toBeNull();
     expect(entry.length).toBe(1);
     expect(errors).toEqual([]);
     await context.close();

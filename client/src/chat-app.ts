@@ -1,6 +1,17 @@
 // The chat app: the main screen with its lists, composer, media, voice, calls,
 // contacts, groups and the realtime channel. The entry fetches it as a chunk of its
 // own the first time a signed-in route is shown, so the gate loads without it.
+// Its styles come with it: the gate needs only base.css and gate.css.
+import './styles/main.css';
+import './styles/media.css';
+import './styles/alerts.css';
+import './styles/chat.css';
+import './styles/settings.css';
+import './styles/profile.css';
+import './styles/groups.css';
+import './styles/announcements.css';
+import './styles/contacts.css';
+import './styles/call.css';
 import { state } from './core/state';
 import { hooks } from './core/hooks';
 import { registry } from './core/registry';

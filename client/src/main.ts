@@ -3,16 +3,6 @@
 // console are chunks of their own, fetched when first needed.
 import './styles/base.css';
 import './styles/gate.css';
-import './styles/main.css';
-import './styles/media.css';
-import './styles/alerts.css';
-import './styles/chat.css';
-import './styles/settings.css';
-import './styles/profile.css';
-import './styles/groups.css';
-import './styles/announcements.css';
-import './styles/contacts.css';
-import './styles/call.css';
 
 import { state } from './core/state';
 import { hooks } from './core/hooks';
