@@ -33,6 +33,8 @@ export interface SocketData {
   tokenHash: string;
   /** The Session this client last opened ("session:join"). */
   viewing?: string;
+  /** Settles once the room joins this client asked for so far are done (or refused). */
+  joining?: Promise<void>;
 }
 
 export type HalvoSocket = Socket<any, any, any, SocketData>;

@@ -5,7 +5,7 @@ import { blockedBetween, deleteMessage, findMessage, findRepeat, messageRecord, 
 import { groupCommit } from '../store/db.ts';
 import { asGroupRole, parseGroupSettings, requireCanMentionAll, requireCanSend } from '../domain/group-rules.ts';
 import { memberPartiesOf, requireMember } from '../store/sessions.ts';
-import { ackHandler, logFailure, quietHandler } from './ack.ts';
+import { ackHandler, logFailure } from './ack.ts';
 import type { HalvoSocket, RealtimeContext } from './context.ts';
 import { emitToParties, sessionRoom } from './fanout.ts';
 
@@ -80,12 +80,20 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   const party = socket.data.party;
   const fail = logFailure(ctx.log, 'message');
 
-  socket.on('session:join', quietHandler(async (payload) => {
+  const joinSession = async (payload: unknown) => {
     const id = typeof payload === 'string' ? payload : (payload as { sessionId?: unknown } | undefined)?.sessionId;
     if (typeof id !== 'string') return;
     await requireMember(db, id, party);
     await socket.join(sessionRoom(id));
-  }, fail));
+  };
+  socket.on('session:join', (payload: unknown) => {
+    const joined = joinSession(payload).catch((err) => {
+      if (!(err instanceof Refusal)) fail(err);
+    });
+    // The membership check reads the database, so a catch-up sent right behind the join
+    // would otherwise be answered before the room exists, without the open conversation's ids.
+    socket.data.joining = Promise.all([socket.data.joining, joined]).then(() => undefined);
+  });
 
   // The checks run in the same transaction as the write, so they hold for the commit.
   const write = (content: Omit<NewMessage, 'sender' | 'senderName'>) =>

@@ -76,6 +76,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
       const loadedFrom = p.loadedFrom === undefined ? new Map<string, number>() : cursorMap(p.loadedFrom);
       // Id lists only serve the conversation a client has open (the rooms it joined);
       // for the others they would be the whole history on every tick.
+      await socket.data.joining;
       const withIds = (id: string) => socket.rooms.has(sessionRoom(id));
       return { sessions: await catchUp(db, party, cursors, { clientTypeOf, withIds, loadedFrom, list }) };
     }
