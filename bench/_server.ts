@@ -2,24 +2,14 @@
 // child process and the wait for it, its app for seeding a fresh data folder, sockets
 // and percentiles.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { ROOMY_LIMITS } from '../e2e/harness';
+import { freePort } from '../scripts/free-port.mjs';
+export { freePort } from '../scripts/free-port.mjs';
 
 export const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-}
 
 export interface SpawnOptions {
   env?: Record<string, string>;

@@ -2,13 +2,13 @@
 // Chromium through playwright-core, and small factories for parties.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, existsSync, rmSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { expectAccessible } from './axe';
+import { freePort } from '../scripts/free-port.mjs';
 
 export { expectAccessible } from './axe';
 
@@ -44,18 +44,6 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** Another node's data folder, to share its database; left in place on dispose. */
   dataDir?: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => res(port));
-    });
-  });
 }
 
 async function waitUp(url: string, proc: ChildProcess, logs: string[]): Promise<void> {

@@ -6,9 +6,9 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { tcpBalancer } from './tcp-balancer.mjs';
+import { freePort } from './free-port.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT || 8080);
@@ -22,17 +22,6 @@ const dataDir = resolve(process.env.HALVO_DATA_DIR || join(root, 'data-cluster')
 const children = new Set();
 let stopping = false;
 let postgres;
-
-function freePort() {
-  return new Promise((done, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const p = s.address().port;
-      s.close(() => done(p));
-    });
-  });
-}
 
 /** Starts a child and resolves once its output shows `ready`. */
 function start(name, cmd, args, env, ready) {

@@ -16,6 +16,7 @@ import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { io as ioClient } from 'socket.io-client';
+import { freePort } from './free-port.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const args = Object.fromEntries(
@@ -43,17 +44,6 @@ function random() {
 }
 const between = (lo, hi) => lo + random() * (hi - lo);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-function freePort() {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => res(port));
-    });
-  });
-}
 
 const hardStop = setTimeout(() => {
   console.error(`soak: still running after ${HARD_LIMIT_MS / 1000} s, giving up`);
@@ -323,7 +313,6 @@ if (WITH_BROWSER) {
 }
 const started = Date.now();
 const clients = parties.map(client);
-
 
 // ---- the faults ----
 let proxyCuts = 0;

@@ -1,18 +1,6 @@
 // Child processes of the tests: free ports, waiting for a line, ending a process.
 import type { ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-
-/** A port free on 127.0.0.1 at the moment of asking, for a server started in a child process. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../../scripts/free-port.mjs';
 
 export function waitForText(child: ChildProcess, out: () => string, text: string, ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
