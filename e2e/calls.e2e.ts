@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { newParty, openAppAs, registerUser, screenshot, useServerAndBrowser, type TestServer } from './harness';
 import { closeAll, friendsOnline, makeFriends, openChat, type Pair } from './media-fixtures';
+import { badgeText } from './chat-fixtures';
 
 const T = { timeout: 15000 };
 // Calls stay on loopback: the server hands out a loopback STUN address, so the page never falls back to public hosts.
@@ -30,6 +31,23 @@ function bytesReceived(page: Page): Promise<number> {
 async function audioFlows(page: Page): Promise<void> {
   const before = await bytesReceived(page);
   await expect.poll(() => bytesReceived(page), T).toBeGreaterThan(Math.max(before, 0) + 1000);
+}
+
+const signalingState = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __hvCall: { pc: RTCPeerConnection | null } }).__hvCall.pc?.signalingState ?? 'none');
+/**
+ * The party's network goes away: new connections fail, and the page hears "offline",
+ * on which the channel gives up its open connection as a browser does when the link drops.
+ */
+async function dropNetwork(p: { context: BrowserContext; page: Page }): Promise<void> {
+  await p.context.setOffline(true);
+  await p.page.evaluate(() => window.dispatchEvent(new Event('offline')));
+  await expect.poll(() => badgeText(p.page), T).toMatch(/已断开|重连中…/);
+}
+
+async function restoreNetwork(p: { context: BrowserContext; page: Page }): Promise<void> {
+  await p.context.setOffline(false);
+  await expect.poll(() => badgeText(p.page), { timeout: 20000 }).toMatch(/^已连接/);
 }
 
 const callId = (page: Page) => page.evaluate(() => (window as unknown as { __hvCall: { callId: string | null } }).__hvCall.callId);
@@ -112,6 +130,40 @@ describe('voice calls between two friends', () => {
     expect(await a.page.locator('#app').getAttribute('inert')).toBeNull();
     await screenshot(b.page, 'call-line-390');
     expect([...a.errors, ...b.errors].filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('a channel that drops and comes back mid-call: what the other side signalled meanwhile is answered, and its hang-up still arrives', async () => {
+    pair = await friendsOnline(env.browser, env.server);
+    const { a, b } = pair;
+    await ring(pair);
+    await b.page.locator('#hv-call-accept').click();
+    for (const p of [a.page, b.page]) await expect.poll(() => status(p), T).toMatch(/^\d\d:\d\d$/);
+    await Promise.all([audioFlows(a.page), audioFlows(b.page)]);
+
+    // Bob's channel goes; while it is away Ann's page restarts its connection (its failure
+    // reported once), which sends a fresh offer and candidates towards Bob.
+    await dropNetwork(b);
+    await a.page.evaluate(() => {
+      const pc = (window as unknown as { __hvCall: { pc: RTCPeerConnection } }).__hvCall.pc;
+      const states = ['connectionState', 'iceConnectionState'];
+      for (const name of states) Object.defineProperty(pc, name, { configurable: true, get: () => 'failed' });
+      pc.onconnectionstatechange?.(new Event('connectionstatechange'));
+      for (const name of states) delete (pc as unknown as Record<string, unknown>)[name];
+    });
+    await expect.poll(() => signalingState(a.page), T).toBe('have-local-offer');
+
+    await restoreNetwork(b);
+    // The restart completes: Bob answered the offer he missed, and the sound goes on both ways.
+    await expect.poll(() => signalingState(a.page), T).toBe('stable');
+    await Promise.all([audioFlows(a.page), audioFlows(b.page)]);
+    expect(await status(b.page)).toMatch(/^\d\d:\d\d$/);
+
+    // A second drop with no signal at all: Ann's hang-up still reaches the page that came back.
+    await dropNetwork(b);
+    await restoreNetwork(b);
+    await a.page.locator('#hv-call-hang').click();
+    await expect.poll(() => overlayShown(b.page), T).toBe(false);
+    await expect.poll(() => callLines(b.page), T).toEqual([expect.stringMatching(/^通话时长 \d\d:\d\d$/)]);
   });
 
   it('a refused call tells the caller 对方已拒绝, from the plus-panel tile', async () => {

@@ -16,6 +16,8 @@ export interface Settings {
   iceServers: unknown[];
   /** How long a call rings before the server ends it as unanswered. */
   ringTimeoutMs: number;
+  /** How long a call in progress waits for a side whose page lost its channel to come back. */
+  callReconnectMs: number;
   numberStart: number;
   clientDir: string;
   downloadsDir: string;
@@ -170,6 +172,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     adminPassword: text(env.HALVO_ADMIN_PASSWORD),
     iceServers: iceSetting(env.HALVO_ICE_SERVERS),
     ringTimeoutMs: Math.max(1, intSetting(env.HALVO_RING_TIMEOUT_MS, 'HALVO_RING_TIMEOUT_MS', 45000)),
+    callReconnectMs: Math.max(0, intSetting(env.HALVO_CALL_RECONNECT_MS, 'HALVO_CALL_RECONNECT_MS', 10000)),
     numberStart: intSetting(env.HALVO_NUMBER_START, 'HALVO_NUMBER_START', 10001),
     clientDir: text(env.HALVO_CLIENT_DIR) ?? './dist/client',
     downloadsDir: text(env.HALVO_DOWNLOADS_DIR) ?? path.join(dataDir, 'downloads'),

@@ -15,7 +15,8 @@ const CHINESE = /[\u4e00-\u9fff]/;
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await startApp({ iceServers: ICE });
+  // A page that loses its channel mid-call is waited for only briefly here.
+  t = await startApp({ iceServers: ICE, callReconnectMs: 300 });
 });
 afterAll(async () => {
   await t.close();
@@ -151,7 +152,7 @@ describe('a call between two friends', () => {
     expect(await emitAck(s.a1, 'call:signal', { callId, signal: OFFER })).toEqual({ ok: true });
     expect(ended).toEqual([]);
     s.b1.disconnect();
-    await expect.poll(() => ended).toEqual([{ callId, reason: 'failed' }]);
+    await expect.poll(() => ended, { timeout: 5000 }).toEqual([{ callId, reason: 'failed' }]);
     await expect.poll(() => callMessages(s.a, s.sessionId)).toEqual([expect.stringMatching(/^通话时长 /)]);
   });
 
@@ -167,6 +168,70 @@ describe('a call between two friends', () => {
     expect(await emitAck(s.b1, 'call:hangup', { callId })).toEqual({ ok: true });
     await expect.poll(() => endedNew).toEqual([{ callId, reason: 'hangup' }]);
     expect(endedOld).toEqual([]);
+  });
+});
+
+describe('a page that comes back on a new channel during a call', () => {
+  let slow: TestApp;
+  beforeAll(async () => {
+    slow = await startApp({ iceServers: ICE, callReconnectMs: 60_000 });
+  });
+  afterAll(async () => {
+    await slow.close();
+  });
+
+  /**
+   * A new channel of the party, naming the call its page holds as the page does in
+   * its sign-in; what it hears of calls is collected from its first packet on.
+   */
+  async function comeBack(app: TestApp, token: string, callId: unknown) {
+    const heard: { ended: unknown[]; resumed: unknown[] } = { ended: [], resumed: [] };
+    const socket = await connect(app, token, (sk) => {
+      sk.auth = { token, callId };
+      sk.on('call:ended', (p) => heard.ended.push(p));
+      sk.on('call:resumed', (p) => heard.resumed.push(p));
+    });
+    return { socket, ...heard };
+  }
+
+  it.each([
+    ['after its old channel was seen to go', true],
+    ['before its old channel is seen to go', false],
+  ])('%s: the call follows it at once, both sides hear so, and the hang-up reaches it there', async (_, goneFirst) => {
+    const s = await scene(slow);
+    const callId = await connected(s);
+    const endedOld = collect(s.a1, 'call:ended');
+    const peerHeard = collect(s.b1, 'call:resumed');
+    if (goneFirst) s.a1.disconnect();
+    const again = await comeBack(slow, s.a.token, callId);
+    await expect.poll(() => again.resumed).toEqual([{ callId }]);
+    await expect.poll(() => peerHeard).toEqual([{ callId }]);
+    if (!goneFirst) s.a1.disconnect();
+    // The old socket going away is not the call's end: signals still pass and the call stays.
+    await settle(again.socket, s.b1);
+    const relayed = nextEvent(again.socket, 'call:signal');
+    expect(await emitAck(s.b1, 'call:signal', { callId, signal: OFFER })).toEqual({ ok: true });
+    expect(await relayed).toEqual({ callId, signal: OFFER });
+    expect(await emitAck(s.b1, 'call:hangup', { callId })).toEqual({ ok: true });
+    await expect.poll(() => again.ended).toEqual([{ callId, reason: 'hangup' }]);
+    expect(endedOld).toEqual([]);
+  });
+
+  it('a page naming a call that ended meanwhile, or someone else\'s, hears it ended; a ringing callee\'s page is left ringing', async () => {
+    const s = await scene(slow);
+    const callId = await ring(s);
+    const ringing = await comeBack(slow, s.b.token, callId);
+    const carol = await register(slow, 'carol');
+    const stranger = await comeBack(slow, carol.token, callId);
+    await expect.poll(() => stranger.ended).toEqual([{ callId, reason: 'failed' }]);
+    await settle(ringing.socket);
+    expect(ringing.ended).toEqual([]);
+    // The page that came back can still answer.
+    expect(await emitAck(ringing.socket, 'call:accept', { callId })).toEqual({ ok: true });
+    expect(await emitAck(s.a1, 'call:hangup', { callId })).toEqual({ ok: true });
+
+    const late = await comeBack(slow, s.a.token, callId);
+    await expect.poll(() => late.ended).toEqual([{ callId, reason: 'failed' }]);
   });
 });
 

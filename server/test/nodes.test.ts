@@ -37,6 +37,7 @@ describe.skipIf(missing)('two server nodes over one Redis and one database', () 
       HALVO_MESSAGE_BURST: '100000',
       HALVO_MESSAGE_SUSTAINED: '100000',
       HALVO_RING_TIMEOUT_MS: '8000',
+      HALVO_CALL_RECONNECT_MS: '1500',
       HALVO_SEARCHES: '4',
     };
     // One after the other: the first creates the database and its keys.
@@ -139,6 +140,37 @@ describe.skipIf(missing)('two server nodes over one Redis and one database', () 
     const [toA, toB] = await Promise.all(summaries);
     expect(toA.id).toBe(toB.id);
     expect(toA.text).toMatch(/^通话时长 \d\d:\d\d$/);
+  }, 60000);
+
+  it('a call follows a page whose channel comes back on the other node, and its old node letting go does not end it', async () => {
+    const { a, b, sessionId } = await pair();
+    const sa = await connect(A.app, a.token);
+    const sb = await connect(B.app, b.token);
+    const ring = nextEvent(sb, 'call:ring', WAIT);
+    const { callId } = await emitAck(sa, 'call:invite', { sessionId });
+    await ring;
+    expect(await emitAck(sb, 'call:accept', { callId })).toEqual({ ok: true });
+
+    const heard: { ended: unknown[]; resumed: unknown[] } = { ended: [], resumed: [] };
+    const peerResumed = nextEvent(sa, 'call:resumed', WAIT);
+    const back = await connect(A.app, b.token, (socket) => {
+      socket.auth = { token: b.token, callId };
+      socket.on('call:ended', (p) => heard.ended.push(p));
+      socket.on('call:resumed', (p) => heard.resumed.push(p));
+    });
+    expect(await peerResumed).toEqual({ callId });
+    await expect.poll(() => heard.resumed, { timeout: WAIT }).toEqual([{ callId }]);
+    const oldEnded: unknown[] = [];
+    sb.on('call:ended', (p) => oldEnded.push(p));
+    sb.disconnect();
+
+    const signal = { type: 'offer', sdp: 'v=0 restart' };
+    const relayed = nextEvent(back, 'call:signal', WAIT);
+    expect(await emitAck(sa, 'call:signal', { callId, signal })).toEqual({ ok: true });
+    expect(await relayed).toEqual({ callId, signal });
+    expect(await emitAck(sa, 'call:hangup', { callId })).toEqual({ ok: true });
+    await expect.poll(() => heard.ended, { timeout: WAIT }).toEqual([{ callId, reason: 'hangup' }]);
+    expect(oldEnded).toEqual([]);
   }, 60000);
 
   it('counts a rate limit once across the nodes', async () => {

@@ -15,6 +15,7 @@ import {
   hvCallNormSignal,
   hvCallOnAccepted,
   hvCallOnEnded,
+  hvCallOnResumed,
   hvCallOnRing,
   hvCallOnSignal,
   hvCallReset,
@@ -30,6 +31,7 @@ import {
 class FakePc {
   connectionState: RTCPeerConnectionState = 'new';
   iceConnectionState: RTCIceConnectionState = 'new';
+  signalingState: RTCSignalingState = 'stable';
   localDescription: RTCSessionDescriptionInit | null = null;
   remoteDescription: RTCSessionDescriptionInit | null = null;
   onicecandidate: ((ev: { candidate: unknown }) => void) | null = null;
@@ -58,11 +60,13 @@ class FakePc {
   }
   async setLocalDescription(d: RTCSessionDescriptionInit) {
     this.localDescription = d;
+    this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable';
   }
   async setRemoteDescription(d: RTCSessionDescriptionInit) {
     // A real connection takes its time: later signals arrive meanwhile.
     await Promise.resolve();
     this.remoteDescription = d;
+    this.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
     this.log.push(`remote:${d.type}:${d.sdp}`);
   }
   async addIceCandidate(c: RTCIceCandidateInit) {
@@ -324,6 +328,25 @@ describe('the call\'s edge cases', () => {
       },
     ],
     [
+      'a channel back mid-call sends the offer still unanswered again; an answer arriving twice is applied once; nothing goes again once answered',
+      async () => {
+        const p = await callerOffered();
+        const offers = () => channel.of('call:signal').filter((x) => x.signal?.type === 'offer').length;
+        hvCallOnResumed({ callId: 'c_other' });
+        expect(offers()).toBe(1);
+        hvCallOnResumed({ callId: 'c1' });
+        expect(channel.of('call:signal').at(-1)).toEqual({ callId: 'c1', signal: { type: 'offer', sdp: 'sdp-offer' } });
+        expect(offers()).toBe(2);
+        hvCallOnSignal({ callId: 'c1', signal: { type: 'answer', sdp: 'the-answer' } });
+        hvCallOnSignal({ callId: 'c1', signal: { type: 'answer', sdp: 'the-answer' } });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(p.log).toEqual(['offer', 'remote:answer:the-answer']);
+        hvCallOnResumed({ callId: 'c1' });
+        expect(offers()).toBe(2);
+        expect(toasts()).toEqual([]);
+      },
+    ],
+    [
       'candidates before the answer are added after it, in their order',
       async () => {
         const p = await callerOffered();
@@ -495,6 +518,6 @@ describe('helpers', () => {
     const ch = { on: vi.fn() } as unknown as Socket;
     hvCallBindSocket(ch);
     hvCallBindSocket(ch);
-    expect(vi.mocked(ch.on).mock.calls.map((c) => c[0])).toEqual(['call:ring', 'call:accepted', 'call:signal', 'call:ended']);
+    expect(vi.mocked(ch.on).mock.calls.map((c) => c[0])).toEqual(['call:ring', 'call:accepted', 'call:signal', 'call:resumed', 'call:ended']);
   });
 });

@@ -187,6 +187,10 @@ export function hvCallActive(): boolean {
   return call.state !== 'idle';
 }
 
+export function hvCallHeldId(): string | null {
+  return call.state !== 'idle' ? call.callId : null;
+}
+
 export interface CallAck {
   ok?: boolean;
   error?: string;
@@ -394,6 +398,8 @@ export async function hvCallHandleSignal(raw: unknown): Promise<void> {
   const gen = generation;
   call._signalBusy = true;
   try {
+    // An answer to an offer already answered (the offer went twice around a lost channel) is stale.
+    if (sig.type === 'answer' && pc.signalingState === 'stable') return;
     if (sig.type === 'offer' || sig.type === 'answer') {
       await pc.setRemoteDescription({ type: sig.type, sdp: String(sig.sdp ?? '') });
       await hvCallFlushIce();
@@ -704,6 +710,18 @@ export function hvCallOnSignal(payload: unknown): void {
   void hvCallHandleSignal(p.signal);
 }
 
+/**
+ * A side's channel came back mid-call (this page's or the peer's): an offer still
+ * unanswered may have been lost on the way, so it goes again. An answer to it that
+ * was only late arrives twice, and the second is dropped as stale.
+ */
+export function hvCallOnResumed(payload: unknown): void {
+  const pc = call.pc;
+  if (!pc || !call.callId || str(rec(payload).callId) !== call.callId) return;
+  if (pc.signalingState !== 'have-local-offer') return;
+  void hvCallEmit('call:signal', { callId: call.callId, signal: hvCallDesc(pc.localDescription) });
+}
+
 const END_TOASTS: Record<string, string> = { reject: '对方已拒绝', timeout: '未接听', cancel: '未接听', failed: '通话失败' };
 
 export function hvCallOnEnded(payload: unknown): void {
@@ -771,6 +789,7 @@ export function hvCallBindSocket(socket: Socket): void {
   on('call:ring', hvCallOnRing);
   on('call:accepted', hvCallOnAccepted);
   on('call:signal', hvCallOnSignal);
+  on('call:resumed', hvCallOnResumed);
   on('call:ended', hvCallOnEnded);
 }
 

@@ -40,6 +40,8 @@ export interface Registry {
   // ---- calls ----
   /** Registers the call events on a new channel object. */
   bindCallEvents?: (socket: Socket) => void;
+  /** The call this page holds, named in each sign-in of the channel so that the call follows a new one. */
+  heldCallId?: () => string | null;
   /** Starts a voice call with the peer of the open conversation. */
   startVoiceCall?: () => void;
   /** A back press during a call that is not idle hangs it up: true when it did. */

@@ -160,7 +160,6 @@ describe('connectRealtime', () => {
     const s = open();
     expect(s.url).toBe(location.origin);
     expect(s.opts).toMatchObject({
-      auth: { token: 'tok' },
       transports: ['websocket', 'polling'],
       reconnection: true,
       reconnectionAttempts: Infinity,
@@ -175,6 +174,24 @@ describe('connectRealtime', () => {
     for (const event of ['connect', 'disconnect', 'connect_error']) expect(s.count(event)).toBe(1);
     expect(s.io.count('reconnect_attempt')).toBe(1);
     expect(CHANNEL_OPTIONS.path).toBe('/socket.io');
+  });
+
+  it('signs in with the token, and names the call the page holds at each connection so the call follows the new channel', () => {
+    const s = open();
+    const signIn = () => {
+      let sent: unknown;
+      (s.opts.auth as (cb: (d: unknown) => void) => void)((d) => (sent = d));
+      return sent;
+    };
+    let held: string | null = null;
+    registry.heldCallId = () => held;
+    try {
+      expect(signIn()).toEqual({ token: 'tok' });
+      held = 'c_1';
+      expect(signIn()).toEqual({ token: 'tok', callId: 'c_1' });
+    } finally {
+      delete registry.heldCallId;
+    }
   });
 
   it('replaces a channel as a whole: the old one is silenced and closed first', () => {

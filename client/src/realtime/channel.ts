@@ -348,7 +348,12 @@ export function connectRealtime(): void {
     stopKeepalive();
     closeRealtime();
   }
-  const socket = io(location.origin, { ...CHANNEL_OPTIONS, transports: [...CHANNEL_OPTIONS.transports], auth: { token } });
+  // Asked again before each connection: a page in a call names it, and the call follows the new channel.
+  const auth = (cb: (data: Record<string, unknown>) => void) => {
+    const callId = registry.heldCallId?.();
+    cb(callId ? { token, callId } : { token });
+  };
+  const socket = io(location.origin, { ...CHANNEL_OPTIONS, transports: [...CHANNEL_OPTIONS.transports], auth });
   state.socket = socket;
   setStatus('reconnecting');
   attach(socket);

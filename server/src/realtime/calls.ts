@@ -46,6 +46,8 @@ const RING_OWNER_GRACE_MS = 1000;
  */
 export class Calls {
   private timers = new Map<string, NodeJS.Timeout>();
+  /** A side of a call in progress whose holding socket went: the wait for its page to come back. */
+  private awaiting = new Map<string, NodeJS.Timeout>();
   private sweeper?: NodeJS.Timeout;
   /** Told of each ring after the callee's clients were (Web Push for a callee away from its screens). */
   onRing?: (call: CallRecord) => void;
@@ -55,7 +57,7 @@ export class Calls {
   constructor(
     private io: Server,
     private store: Store,
-    private settings: Pick<Settings, 'ringTimeoutMs' | 'iceServers'>,
+    private settings: Pick<Settings, 'ringTimeoutMs' | 'iceServers' | 'callReconnectMs'>,
     private log: RealtimeLog,
     readonly book: CallBook = new MemoryCallBook(),
     private now: () => number = Date.now,
@@ -69,8 +71,9 @@ export class Calls {
 
   close(): void {
     clearInterval(this.sweeper);
-    for (const t of this.timers.values()) clearTimeout(t);
+    for (const t of [...this.timers.values(), ...this.awaiting.values()]) clearTimeout(t);
     this.timers.clear();
+    this.awaiting.clear();
   }
 
   private async endOverdue(): Promise<void> {
@@ -152,14 +155,70 @@ export class Calls {
     return () => emitToParty(this.io, to, 'call:signal', { callId: call.id, signal });
   }
 
-  /** A socket went away: a party with no socket left ends its call as failed. */
-  async socketGone(party: Party): Promise<void> {
+  /**
+   * A page that holds a call opened a new channel (it names the call in its sign-in):
+   * the call follows it at once, and both sides hear so, to send again what may
+   * have been lost meanwhile. A call that ended while it was away ends there too.
+   */
+  async resume(party: Party, socketId: string, callIdRaw: unknown): Promise<void> {
+    const callId = parseCallId(callIdRaw);
+    const call = await this.book.get(callId);
+    const side = call && sideOf(call, party);
+    if (!call || !side) {
+      this.io.to(socketId).emit('call:ended', { callId, reason: 'failed' });
+      return;
+    }
+    // A callee's page that still rings has no socket in the call; any of its clients may answer.
+    if (call.phase === 'ringing' && side === 'callee') return;
+    await this.book.rebind(call.id, side, socketId);
+    this.stopAwaiting(call.id, side);
+    if (call.phase !== 'active') return;
+    const other = socketOf(call, otherSide(side));
+    this.io.to(other ? [socketId, other] : [socketId]).emit('call:resumed', { callId: call.id });
+  }
+
+  /**
+   * A socket of the party went away (or, unnamed, its last ones with a node that died).
+   * A connected call whose holding page went waits a while for it to come back on a
+   * new channel; a ringing call ends as failed once the party has no socket left.
+   */
+  async socketGone(party: Party, socketId?: string): Promise<void> {
     const call = await this.book.ofParty(party);
     if (!call) return;
+    const side = sideOf(call, party);
+    if (!side) return;
+    if (call.phase === 'active') {
+      const held = socketOf(call, side);
+      if (socketId !== undefined && held !== socketId) return;
+      this.awaitReturn(call.id, side, held);
+      return;
+    }
     const left = this.connected ? this.connected(party) : (await this.io.in(partyRoom(party)).fetchSockets()).length > 0;
     if (left) return;
-    const side = sideOf(call, party);
-    if (side) await this.end(call.id, { vanished: side });
+    await this.end(call.id, { vanished: side });
+  }
+
+  private awaitReturn(callId: string, side: CallSide, held: string | undefined): void {
+    const key = `${callId}:${side}`;
+    clearTimeout(this.awaiting.get(key));
+    const timer = setTimeout(() => {
+      this.awaiting.delete(key);
+      void (async () => {
+        const now = await this.book.get(callId);
+        // Any node may have seen the page come back: the shared record says where it is.
+        if (now && socketOf(now, side) === held) await this.end(callId, { vanished: side });
+      })().catch(logFailure(this.log, 'call'));
+    }, this.settings.callReconnectMs);
+    timer.unref();
+    this.awaiting.set(key, timer);
+  }
+
+  private stopAwaiting(callId: string, side?: CallSide): void {
+    for (const s of side ? [side] : (['caller', 'callee'] as const)) {
+      const key = `${callId}:${s}`;
+      clearTimeout(this.awaiting.get(key));
+      this.awaiting.delete(key);
+    }
   }
 
   private stopTimer(callId: string): void {
@@ -176,6 +235,7 @@ export class Calls {
     const call = await this.book.close(callId, 'timeout' in how ? 'ringing' : undefined);
     if (!call) return;
     this.stopTimer(callId);
+    this.stopAwaiting(callId);
     const endedAt = this.now();
     const reason = this.tell(call, how);
     const { row } = await storeMessage(this.store, {
@@ -245,6 +305,8 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     return {};
   }, fail));
   socket.on('disconnect', () => {
-    calls.socketGone(party).catch(fail);
+    calls.socketGone(party, socket.id).catch(fail);
   });
+  const held = (socket.handshake.auth as { callId?: unknown } | undefined)?.callId;
+  if (held !== undefined) calls.resume(party, socket.id, held).catch(fail);
 }
