@@ -57,3 +57,21 @@ function dropBuffered(socket: Socket, payload: unknown): void {
   const i = buf.findIndex((p) => Array.isArray(p?.data) && p.data[1] === payload);
   if (i >= 0) buf.splice(i, 1);
 }
+
+/**
+ * As `emitAck`, but also null as soon as the channel drops: an answer cannot come
+ * over a connection that is gone, and the packet still buffered for it is taken back.
+ */
+export function emitAckOnConnection<T extends Ack = Ack>(socket: Socket, event: string, payload: unknown, ms = ACK_TIMEOUT_MS): Promise<T | null> {
+  return new Promise((resolve) => {
+    const gone = () => {
+      dropBuffered(socket, payload);
+      resolve(null);
+    };
+    socket.once('disconnect', gone);
+    void emitAck<T>(socket, event, payload, ms).then((ack) => {
+      socket.off('disconnect', gone);
+      resolve(ack);
+    });
+  });
+}

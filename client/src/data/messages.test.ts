@@ -31,11 +31,34 @@ function m(id: string, createdAt: number, senderId = 'u_p', sessionId = 's1'): M
 
 function fakeSocket(answer?: (event: string, payload: any) => unknown) {
   const emits: Array<{ event: string; payload: any }> = [];
+  const listeners = new Map<string, Set<() => void>>();
   return {
     connected: true,
     id: 'channel-1',
     sendBuffer: [] as Array<{ data: unknown[] }>,
     emits,
+    once(event: string, fn: () => void) {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
+      const once = () => {
+        set.delete(once);
+        fn();
+      };
+      (fn as { wrapped?: () => void }).wrapped = once;
+      set.add(once);
+    },
+    off(event: string, fn: () => void) {
+      listeners.get(event)?.delete((fn as { wrapped?: () => void }).wrapped ?? fn);
+    },
+    /** The channel drops, then comes back on a new connection. */
+    drop() {
+      this.connected = false;
+      for (const fn of [...(listeners.get('disconnect') ?? [])]) fn();
+    },
+    back(id: string) {
+      this.connected = true;
+      this.id = id;
+    },
     emit: vi.fn((event: string, payload: any, cb?: (ack: unknown) => void) => {
       emits.push({ event, payload });
       const ack = answer?.(event, payload);
@@ -352,6 +375,55 @@ const listed = (s1Last: Message, s2Last: Message): Session[] => [
   { id: 's1', lastMessage: s1Last },
   { id: 's2', lastMessage: s2Last },
 ];
+
+describe('a catch-up and a channel that drops', () => {
+  const missed = { ok: true, sessions: [{ session: { id: 's1' }, messages: [m('m1', 150)], messageIds: ['m0', 'm1'] }, { session: { id: 's2' }, messages: [] }] };
+
+  it('one in flight ends when its channel drops, and the return catches up at once from the marks', async () => {
+    state.sessions = listed(m('m0', 100), m('x0', 50));
+    const ch = heldChannel();
+    const run = syncAll();
+    ch.sock.drop();
+    await run;
+    expect(state.syncing).toBe(false);
+    ch.sock.back('channel-2');
+    const again = syncAll();
+    await ch.answer(null); // the first pull's answer never came; its slot is taken off
+    await ch.answer(missed);
+    await again;
+    expect(ch.sock.emits.map((e) => e.payload)).toEqual([{ cursors: { s1: 100, s2: 50 } }, { cursors: { s1: 100, s2: 50 } }]);
+    expect(state.messages.map((x) => x.id)).toEqual(['m0', 'm1']);
+  });
+
+  it('a return while a catch-up still runs over HTTP is caught up on the new channel right after it', async () => {
+    const reload = deferred<unknown>();
+    requestMock.mockReturnValueOnce(reload.promise as never);
+    const ch = heldChannel();
+    ch.sock.connected = false;
+    const run = syncAll();
+    ch.sock.back('channel-2');
+    await syncAll(); // the channel's own catch-up, turned away while the first runs
+    expect(ch.sock.emits).toEqual([]);
+    reload.resolve({ sessions: listed(m('m0', 100), m('x0', 50)) });
+    // The HTTP run ends with the open conversation, asked on the channel now there.
+    await expect.poll(() => ch.sock.emits.length).toBe(1);
+    await ch.answer({ ok: true, messages: [], messageIds: ['m0'] });
+    await run;
+    await expect.poll(() => ch.sock.emits.length).toBe(2);
+    expect(ch.sock.emits[1].payload).toEqual({ cursors: { s1: 100, s2: 50 } });
+    await ch.answer(missed);
+    expect(state.messages.map((x) => x.id)).toEqual(['m0', 'm1']);
+  });
+
+  it('a tick turned away on the same channel does not run again', async () => {
+    const ch = heldChannel();
+    const run = syncAll();
+    await syncAll();
+    await ch.answer(missed);
+    await run;
+    expect(ch.sock.emits).toHaveLength(1);
+  });
+});
 
 describe('a catch-up racing the live stream', () => {
   it.each([

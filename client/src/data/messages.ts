@@ -3,7 +3,7 @@
 // follow. Deleting and clearing Messages of a conversation. Screens are told of
 // every change through `changed`.
 import type { Socket } from 'socket.io-client';
-import { emitAck, type Ack } from '../core/ack';
+import { emitAck, emitAckOnConnection, type Ack } from '../core/ack';
 import { changed } from '../core/changes';
 import { isMine, isViewing, list, myPartyId, str } from '../core/records';
 import { registry } from '../core/registry';
@@ -407,9 +407,18 @@ function idsOf(sessions: Session[]): string[] {
  * when it names other conversations than the list holds, and only the rows
  * whose content moved are painted again.
  */
+// A catch-up asked for while one runs; it runs after that one when the channel changed meanwhile.
+let turnedAway = false;
+
 export async function syncAll(): Promise<void> {
-  if (!state.auth?.token || state.syncing) return;
+  if (!state.auth?.token) return;
+  if (state.syncing) {
+    turnedAway = true;
+    return;
+  }
   state.syncing = true;
+  turnedAway = false;
+  const askedOn = connected()?.id;
   try {
     // The first catch-up after sign-in starts from the list's own newest Messages.
     if (!hasListed()) {
@@ -422,7 +431,7 @@ export async function syncAll(): Promise<void> {
     if (sock) {
       const channelId = sock.id;
       const window = loadedFrom();
-      const ack = await emitAck<Ack & { sessions?: unknown }>(sock, 'sync:pull', window ? { cursors, loadedFrom: window } : { cursors });
+      const ack = await emitAckOnConnection<Ack & { sessions?: unknown }>(sock, 'sync:pull', window ? { cursors, loadedFrom: window } : { cursors });
       if (!ack || !ack.ok || !Array.isArray(ack.sessions)) return;
       const entries = (ack.sessions as SyncEntry[]).filter((e) => e?.session && e.session.id !== undefined && e.session.id !== null && e.session.id !== '');
       const rowsBefore = new Map(state.sessions.map((s) => [String(s?.id), rowKey(s)]));
@@ -464,6 +473,9 @@ export async function syncAll(): Promise<void> {
   } finally {
     gathering = null;
     state.syncing = false;
+    // A channel that came back while this one ran asked for its own catch-up, from the marks as they are now.
+    const now = connected();
+    if (turnedAway && now && now.id !== askedOn) void syncAll();
   }
 }
 
