@@ -203,6 +203,8 @@ describe('deleting and clearing messages', () => {
     await expect.poll(() => toastText(a.page), T).toBe('已清空我的聊天界面');
     await expect.poll(() => rowTexts(a.page), T).toEqual([]);
     await expect.poll(() => rowTexts(second.page), T).toEqual([]);
+    // The list row no longer shows what was cleared, on either page.
+    for (const p of [a.page, second.page]) await expect.poll(() => previewOf(p, sessionId), T).toContain('对方已加入，开始畅聊吧');
     await b.page.reload();
     await openChat(b.page, sessionId);
     await expect.poll(() => rowTexts(b.page), T).toEqual([
@@ -249,16 +251,37 @@ describe('deleting and clearing messages', () => {
     }
     expect(await a.page.locator('#history-list .history-empty').textContent()).toBe('没有记录');
 
-    // A hit brings its row to the middle of the list, highlighted.
-    await search.fill('station');
-    await items.first().click();
-    await a.page.locator('#message-list .msg-row.flash', { hasText: 'see you at the Station' }).waitFor();
     // A message arriving meanwhile keeps the search as typed.
+    await search.fill('station');
     await openChat(b.page, sessionId);
     await sendText(b.page, 'new arrival');
     await expect.poll(() => rowTexts(a.page).then((r) => r.length), T).toBe(5);
     expect(await search.inputValue()).toBe('station');
     await expect.poll(texts, T).toEqual(['see you at the Station']);
+
+    // At this width the pane lies over the list: a hit closes it and brings its row up, highlighted, in view.
+    await items.first().click();
+    const hit = a.page.locator('#message-list .msg-row.flash', { hasText: 'see you at the Station' });
+    await hit.waitFor();
+    expect(await a.page.locator('#history-pane').count()).toBe(0);
+    await expect.poll(() => hit.evaluate((row) => {
+      const r = row.getBoundingClientRect();
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!at && row.contains(at);
+    }), T).toBe(true);
+  });
+
+  it('on a wide screen a history hit leaves the pane open beside the list', async () => {
+    const pair = await friendsOnline(env.browser, env.server, {}, party);
+    const { a, b, sessionId } = pair;
+    await openChat(b.page, sessionId);
+    await sendText(b.page, 'an early line');
+    await openChat(a.page, sessionId);
+    await expect.poll(() => rowTexts(a.page).then((r) => r.length), T).toBe(1);
+    await openPlusTile(a.page, 'tool-history');
+    await a.page.locator('#history-list .history-item').first().click();
+    await a.page.locator('#message-list .msg-row.flash', { hasText: 'an early line' }).waitFor();
+    expect(await a.page.locator('#history-pane').count()).toBe(1);
 
     await a.page.locator('#close-history').click();
     expect(await a.page.locator('#history-pane').count()).toBe(0);

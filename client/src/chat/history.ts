@@ -146,6 +146,18 @@ export function bindHistory(): void {
       return;
     }
     const item = t?.closest<HTMLElement>('.history-item');
-    if (item) jumpToMessage(item.dataset.historyId ?? '');
+    if (!item) return;
+    // On a narrow screen the pane lies over the list: the hit would be brought up behind it.
+    if (paneCoversList()) closeHistory();
+    jumpToMessage(item.dataset.historyId ?? '');
   });
+}
+
+function paneCoversList(): boolean {
+  const pane = document.getElementById('history-pane');
+  const list = document.getElementById('message-list');
+  if (!pane || !list) return false;
+  const a = pane.getBoundingClientRect();
+  const b = list.getBoundingClientRect();
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }

@@ -16,7 +16,7 @@ import { state, type Message, type Session } from '../core/state';
 import { emitAck } from '../core/ack';
 import { installPainter } from '../chat/paint';
 import { loadSessions } from './conversations';
-import { clearMessages, dropMessage, firstPageMark, forgetMessage, ingestMessage, insertInOrder, loadMessages, mergeMessages, mergeOpened, mergeSynced, syncAll, syncCursors } from './messages';
+import { clearMessages, clearMine, dropMessage, firstPageMark, forgetMessage, ingestMessage, insertInOrder, loadMessages, mergeMessages, mergeOpened, mergeSynced, syncAll, syncCursors } from './messages';
 
 // The screens' painter turns the data's changes into the (mocked) renders these tests count.
 installPainter();
@@ -760,6 +760,27 @@ describe('clearMessages', () => {
     clearMessages('s2', 'local');
     expect(state.messages).toHaveLength(1);
     expect(requestMock).toHaveBeenCalledExactlyOnceWith('/sessions');
+  });
+
+  // The list answers after the conversation: the cleared preview must not stay on screen.
+  it.each([
+    ['clearing the open conversation here', 's1', () => clearMine('s1')],
+    ['a clearing of the open one elsewhere', 's1', () => clearMessages('s1', 'local')],
+    ['a clearing of another one elsewhere', 's2', () => clearMessages('s2', 'local')],
+  ])('%s paints the list as answered after the clearing', async (_n, sid, clear) => {
+    let answerList: (v: unknown) => void = () => {};
+    const listAnswer = new Promise((res) => (answerList = res));
+    requestMock.mockImplementation(async (path: string) => {
+      if (path === '/sessions') return listAnswer;
+      return path.endsWith('/clear-mine') ? {} : { messages: [] };
+    });
+    const previews: string[] = [];
+    vi.mocked(render).mockImplementation(() => void previews.push(String(state.sessions.find((s) => s.id === sid)?.lastMessage?.text ?? '')));
+    const done = Promise.resolve(clear());
+    await vi.waitFor(() => expect(requestMock).toHaveBeenCalledWith('/sessions'));
+    answerList({ sessions: [{ id: 's1' }, { id: 's2' }] });
+    await done;
+    await vi.waitFor(() => expect(previews.at(-1)).toBe(''));
   });
 });
 

@@ -543,8 +543,10 @@ export async function clearMine(sessionId: string): Promise<void> {
     state.messages = [];
   }
   changed({ what: 'screen' });
-  void loadSessions({ silent: true });
+  // The list's answer drops the cleared preview; it is painted whichever answer comes last.
+  const listed = loadSessions({ silent: true });
   if (state.activeSessionId === sessionId) await loadMessages(sessionId, { full: true });
+  await listed;
   changed({ what: 'screen' });
 }
 
@@ -559,9 +561,9 @@ export function clearMessages(sessionId: string, scope: string): void {
       const me = myPartyId();
       state.messages = state.messages.filter((m) => str(m?.senderId) !== me);
     }
-    loadMessages(sessionId, { full: true })
-      .catch((e) => console.warn('syncSession', e))
-      .finally(() => changed({ what: 'screen' }));
   }
-  void loadSessions({ silent: true });
+  const reloads: Promise<void>[] = [loadSessions({ silent: true })];
+  if (state.activeSessionId === sessionId) reloads.push(loadMessages(sessionId, { full: true }).catch((e) => console.warn('syncSession', e)));
+  // The list's answer drops the cleared preview, open conversation or not: painted once both are in.
+  void Promise.all(reloads).finally(() => changed({ what: 'screen' }));
 }
