@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { screenshot, useServerAndBrowser } from './harness';
 import { closeAll, friendsOnline, openChat, sendText, tinyPng, type Pair } from './media-fixtures';
 
@@ -28,6 +28,18 @@ async function doubleTap(page: Page, selector: string): Promise<void> {
     }
     (window as unknown as { __tapAt?: number }).__tapAt = performance.now();
   }, selector);
+}
+
+/** How many visible borders frame a card, from the card out to its message bubble. */
+async function framesAround(card: Locator): Promise<number> {
+  return card.evaluate((el) => {
+    let n = 0;
+    for (let at: Element | null = el; at; at = at === el.closest('.bubble') ? null : at.parentElement) {
+      const cs = getComputedStyle(at);
+      if (parseFloat(cs.borderTopWidth) > 0 && cs.borderTopColor !== 'rgba(0, 0, 0, 0)' && cs.borderTopColor !== 'transparent') n += 1;
+    }
+    return n;
+  });
 }
 
 /** Waits until the recording that shows its overlay has run `ms` by the page's own clock. */
@@ -173,6 +185,7 @@ describe('media messages and previews', () => {
     expect(seen.icons.filter((i) => !i.drawn)).toEqual([]);
     expect(seen.emojiInControls).toEqual([]);
     expect(await b.page.locator('#message-list .msg-text', { hasText: '表情是内容' }).textContent()).toBe('表情是内容 👍');
+    expect(await framesAround(b.page.locator('#message-list .msg-row.theirs .msg-file'))).toBe(1);
     await screenshot(b.page, 'icons-phone');
   });
 
@@ -199,6 +212,7 @@ describe('media messages and previews', () => {
     const bubble = b.page.locator('#message-list .msg-row.theirs .msg-voice');
     await bubble.waitFor();
     await expect.poll(() => bubble.locator('.voice-dur').textContent(), POLL).toMatch(/^\d+"$/);
+    expect(await framesAround(bubble)).toBe(1);
     await bubble.click();
     await expect.poll(() => bubble.evaluate((el) => el.classList.contains('playing')), POLL).toBe(true);
     await expect.poll(() => bubble.evaluate((el) => el.classList.contains('playing')), POLL).toBe(false);
