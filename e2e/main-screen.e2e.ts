@@ -209,6 +209,27 @@ describe('main screen between two parties', () => {
     expect(h).toBe('780px');
   });
 
+  it('on a touch screen a tap leaves no hover look behind: the own row under the back button stays at rest', async () => {
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const bob = await registerUser(env.server, 'bob', 'Bob');
+    const sessionId = await makeFriends(env.server, ann, bob);
+    const p = await party({ width: 390, height: 780, hasTouch: true });
+    await openAppAs(p.page, env.server, { token: ann.token, user: ann.user });
+    const own = p.page.locator('.own-row');
+    await row(p.page, sessionId).waitFor();
+    // Read in one step: a render may replace the row between finding and reading it.
+    const background = () => p.page.evaluate(() => getComputedStyle(document.querySelector('.own-row')!).backgroundColor);
+    const resting = await background();
+    await row(p.page, sessionId).tap();
+    // A phone follows a tap with mouse events at the same point (a click here), which leave the
+    // pointer where the own row then appears; without a hovering pointer that must not light it up.
+    await p.page.locator('#back-list').click();
+    await own.waitFor();
+    const back = (await own.boundingBox())!;
+    expect(back.y).toBeLessThan(40);
+    expect(await background()).toBe(resting);
+  });
+
   it('two columns above 720 px: the 260 px sidebar beside the panel, at most 960 px together', async () => {
     const ann = await registerUser(env.server, 'ann', 'Ann');
     const p = await party({ width: 1280, height: 800 });
