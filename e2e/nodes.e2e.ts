@@ -79,6 +79,11 @@ describe.skipIf(missing)('two parties on two server nodes', () => {
       const fromAnn = ['while Redis is down 1', 'while Redis is down 2'];
       for (const text of fromAnn) await sendText(ann.page, text);
       await sendText(bob.page, 'Bob while Redis is down');
+      // A call cannot be placed meanwhile, and the page says why.
+      await ann.page.locator('#btn-voice-call').click();
+      await expect.poll(() => ann.page.locator('.toast .toast-text').textContent(), T).toBe('通话服务暂时不可用，请稍后再试');
+      await expect.poll(() => ann.page.locator('#hv-call-overlay').isVisible(), T).toBe(false);
+      await screenshot(ann.page, 'call-refused-redis-away');
       // The outage lasts its 10 s whatever the pages do meanwhile.
       await new Promise((r) => setTimeout(r, Math.max(0, 10000 - (Date.now() - downAt))));
       await redis.start();

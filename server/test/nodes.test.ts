@@ -173,6 +173,21 @@ describe.skipIf(missing)('two server nodes over one Redis and one database', () 
     expect(oldEnded).toEqual([]);
   }, 60000);
 
+  it('refuses calls with a clear text while Redis is away, and places them again by itself once it is back', async () => {
+    const { a, b, sessionId } = await pair();
+    const sa = await connect(A.app, a.token);
+    const sb = await connect(B.app, b.token);
+    await redis.stop();
+    try {
+      for (const s of [sa, sb]) expect(await emitAck(s, 'call:invite', { sessionId })).toEqual({ ok: false, error: '通话服务暂时不可用，请稍后再试' });
+    } finally {
+      await redis.start();
+    }
+    let placed: { ok: boolean; callId?: string; error?: string } | undefined;
+    await expect.poll(async () => (placed = await emitAck(sa, 'call:invite', { sessionId })).ok, { timeout: WAIT, interval: 200 }).toBe(true);
+    expect(await emitAck(sa, 'call:hangup', { callId: placed!.callId })).toEqual({ ok: true });
+  }, 60000);
+
   it('counts a rate limit once across the nodes', async () => {
     const { a } = await pair();
     const search = (node: NodeProcess) => api(node.app, 'GET', '/api/users/search?q=nobody', { token: a.token });

@@ -207,7 +207,11 @@ export class Calls {
         const now = await this.book.get(callId);
         // Any node may have seen the page come back: the shared record says where it is.
         if (now && socketOf(now, side) === held) await this.end(callId, { vanished: side });
-      })().catch(logFailure(this.log, 'call'));
+      })().catch((err) => {
+        // The shared store is away: the wait goes on until it can be asked again.
+        if (err instanceof Refusal) this.awaitReturn(callId, side, held);
+        else logFailure(this.log, 'call')(err);
+      });
     }, this.settings.callReconnectMs);
     timer.unref();
     this.awaiting.set(key, timer);

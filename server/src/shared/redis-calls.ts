@@ -3,6 +3,20 @@
 import type { Redis } from 'ioredis';
 import type { CallBook, CallPhase, CallRecord, CallSide } from '../domain/calls.ts';
 import { type Party, partyKey } from '../domain/party.ts';
+import { Refusal } from '../domain/refusal.ts';
+
+/** Calls live in Redis alone: while it is away no call can be placed, answered or carried. */
+export const CALLS_AWAY = '通话服务暂时不可用，请稍后再试';
+
+/** A failed Redis command as the refusal the parties see; ioredis reconnects by itself, and so calls come back. */
+async function reached<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    throw new Refusal(503, CALLS_AWAY);
+  }
+}
 
 /** A call record outlives any real call, and still goes away if every node forgot it. */
 const CALL_TTL_MS = 24 * 3600 * 1000;
@@ -90,7 +104,7 @@ export class RedisCallBook implements CallBook {
       createdAt: call.createdAt,
       ringsUntil: call.ringsUntil,
     };
-    const busy = (await this.redis.eval(
+    const busy = (await reached(this.redis.eval(
       OPEN,
       4,
       this.callKey(call.id),
@@ -103,36 +117,36 @@ export class RedisCallBook implements CallBook {
       call.phase,
       call.callerSocket,
       call.ringsUntil,
-    )) as string;
+    ))) as string;
     return busy === 'caller' || busy === 'callee' ? busy : null;
   }
 
   async get(callId: string): Promise<CallRecord | undefined> {
-    return fromFields(await this.redis.hgetall(this.callKey(callId)));
+    return fromFields(await reached(this.redis.hgetall(this.callKey(callId))));
   }
 
   async ofParty(party: Party): Promise<CallRecord | undefined> {
-    const id = await this.redis.get(this.partyKey(party));
+    const id = await reached(this.redis.get(this.partyKey(party)));
     return id ? this.get(id) : undefined;
   }
 
   async accept(callId: string, socketId: string, at: number): Promise<CallRecord | undefined> {
-    const ok = await this.redis.eval(ACCEPT, 2, this.callKey(callId), this.ringsKey, callId, socketId, at);
+    const ok = await reached(this.redis.eval(ACCEPT, 2, this.callKey(callId), this.ringsKey, callId, socketId, at));
     return ok ? this.get(callId) : undefined;
   }
 
   async rebind(callId: string, side: CallSide, socketId: string): Promise<void> {
-    await this.redis.eval(REBIND, 1, this.callKey(callId), side === 'caller' ? 'callerSocket' : 'calleeSocket', socketId);
+    await reached(this.redis.eval(REBIND, 1, this.callKey(callId), side === 'caller' ? 'callerSocket' : 'calleeSocket', socketId));
   }
 
   async close(callId: string, phase?: CallPhase): Promise<CallRecord | undefined> {
     const known = await this.get(callId);
     if (!known) {
       // A ring whose record expired must not stay overdue for ever.
-      await this.redis.zrem(this.ringsKey, callId);
+      await reached(this.redis.zrem(this.ringsKey, callId));
       return undefined;
     }
-    const fields = (await this.redis.eval(
+    const fields = (await reached(this.redis.eval(
       CLOSE,
       4,
       this.callKey(callId),
@@ -141,12 +155,12 @@ export class RedisCallBook implements CallBook {
       this.ringsKey,
       callId,
       phase ?? '',
-    )) as string[] | null;
+    ))) as string[] | null;
     return fields ? fromFields(pairs(fields)) : undefined;
   }
 
   /** Left in the set until a close takes them out, so a node that fails to end one leaves it to the next sweep. */
   async overdue(before: number): Promise<string[]> {
-    return this.redis.zrangebyscore(this.ringsKey, '-inf', before, 'LIMIT', 0, 100);
+    return reached(this.redis.zrangebyscore(this.ringsKey, '-inf', before, 'LIMIT', 0, 100));
   }
 }
