@@ -24,7 +24,7 @@ import { compressPlugin } from './http/compress.ts';
 import { configureHashing } from './domain/passwords.ts';
 import { createLimiters } from './domain/throttle.ts';
 import { pagesPlugin } from './http/pages.ts';
-import { Pusher } from './push/sender.ts';
+import { Pusher, REMINDER_OWNER_GRACE_MS } from './push/sender.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 import * as pushEvents from './realtime/push-events.ts';
 import * as presenceEvents from './realtime/presence-events.ts';
@@ -85,6 +85,9 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
     settings,
     loadVapidKeys(settings),
     fastify.log,
+    undefined,
+    shared.reminders,
+    shared.shared ? { everyMs: 1000, graceMs: REMINDER_OWNER_GRACE_MS } : undefined,
   );
   fastify.decorate('push', push);
 

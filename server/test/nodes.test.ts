@@ -183,9 +183,14 @@ describe.skipIf(missing)('two server nodes over one Redis and one database', () 
     } finally {
       await redis.start();
     }
-    let placed: { ok: boolean; callId?: string; error?: string } | undefined;
-    await expect.poll(async () => (placed = await emitAck(sa, 'call:invite', { sessionId })).ok, { timeout: WAIT, interval: 200 }).toBe(true);
-    expect(await emitAck(sa, 'call:hangup', { callId: placed!.callId })).toEqual({ ok: true });
+    let placed = '';
+    const place = async () => {
+      const r = await emitAck(sa, 'call:invite', { sessionId });
+      if (r.ok) placed = r.callId;
+      return r.ok;
+    };
+    await expect.poll(place, { timeout: WAIT, interval: 200 }).toBe(true);
+    expect(await emitAck(sa, 'call:hangup', { callId: placed })).toEqual({ ok: true });
   }, 60000);
 
   it('counts a rate limit once across the nodes', async () => {

@@ -10,14 +10,16 @@ import { checkEndpoint, messagePayload, ringPayload, type PushPayload } from '..
 import type { Settings } from '../settings.ts';
 import { whenIdle, type Store } from '../store/db.ts';
 import { dropEndpoint, sessionSubscriptions, subscriptionsOf, type PushTarget } from '../store/push-subscriptions.ts';
+import { MemoryReminderBook, type ReminderBook } from '../shared/state.ts';
 import { pushAgent } from './guard.ts';
 import type { VapidKeys } from './vapid.ts';
 
 /** Most pushes in flight at once, and most waiting; beyond that new ones are dropped with a warning. */
 const IN_FLIGHT = 16;
 const QUEUE_MAX = 10000;
-/** Most unread Messages waiting for their second chance at once. */
-const UNREAD_MAX = 10000;
+/** A reminder whose node went away before its time is sent by another node this long after it. */
+export const REMINDER_OWNER_GRACE_MS = 5000;
+const REMINDER_SWEEP_LIMIT = 100;
 /** Longest pause a push service may ask for before a retry. */
 const RETRY_AFTER_MAX_MS = 5 * 60 * 1000;
 export const RING_TTL_SECONDS = 45;
@@ -56,8 +58,8 @@ export interface StoredMessage {
   text: string;
 }
 
+/** What a reminder of an unread conversation keeps until it is sent. */
 interface Unread {
-  timer: NodeJS.Timeout;
   party: Party;
   sessionId: string;
   payload: PushPayload;
@@ -80,7 +82,9 @@ export class Pusher {
   private queue: Job[] = [];
   private running = 0;
   private retryTimers = new Set<NodeJS.Timeout>();
-  private unread = new Map<string, Unread>();
+  /** This node's timers of the reminders it set first; the reminders themselves are in the book. */
+  private unread = new Map<string, NodeJS.Timeout>();
+  private sweeper?: NodeJS.Timeout;
   private closed = false;
   private idleWaiters: (() => void)[] = [];
   /** Messages whose recipients are still being looked up. */
@@ -93,9 +97,16 @@ export class Pusher {
     private keys: VapidKeys,
     private log: PushLog,
     private send: SendFn = sendNotification,
+    private reminders: ReminderBook = new MemoryReminderBook(),
+    /** With other nodes: how often to look for the reminders of a node that went away, and how long past their time. */
+    sweep?: { everyMs: number; graceMs: number },
   ) {
     this.publicKey = keys.publicKey;
     this.agent = pushAgent(settings.pushAllowLoopback);
+    if (sweep && settings.pushUnreadMs > 0) {
+      this.sweeper = setInterval(() => void this.sendOverdue(sweep.graceMs), sweep.everyMs);
+      this.sweeper.unref();
+    }
   }
 
   // ---- entry points ----
@@ -110,8 +121,13 @@ export class Pusher {
     this.forgetUnread(sender, message.sessionId);
     const recipients = members.filter((m) => !sameParty(m, sender));
     if (recipients.length === 0) return;
-    const deciding: Promise<void> = this.pushMessage(message, recipients)
-      .catch((err) => this.log.warn({ err }, 'push of a message failed'))
+    this.track(this.pushMessage(message, recipients), 'push of a message failed');
+  }
+
+  /** Work in the background that `idle` waits for; a failure is logged. */
+  private track(work: Promise<unknown>, failure: string): void {
+    const deciding: Promise<void> = work
+      .then(() => undefined, (err) => this.log.warn({ err }, failure))
       .finally(() => this.deciding.delete(deciding));
     this.deciding.add(deciding);
   }
@@ -145,7 +161,8 @@ export class Pusher {
     this.closed = true;
     for (const t of this.retryTimers) clearTimeout(t);
     this.retryTimers.clear();
-    for (const u of this.unread.values()) clearTimeout(u.timer);
+    clearInterval(this.sweeper);
+    for (const t of this.unread.values()) clearTimeout(t);
     this.unread.clear();
     this.queue.length = 0;
     this.agent.destroy();
@@ -177,32 +194,45 @@ export class Pusher {
 
   private forgetUnread(party: Party, sessionId: string): void {
     const key = this.unreadKey(party, sessionId);
-    const u = this.unread.get(key);
-    if (!u) return;
-    clearTimeout(u.timer);
+    clearTimeout(this.unread.get(key));
     this.unread.delete(key);
+    // It may have been set on another node.
+    this.track(this.reminders.drop(key), 'an unread reminder could not be cancelled');
   }
 
-  /** The first unread Message sets the time; a later one only freshens what the push says. */
+  /**
+   * The first unread Message sets the time; a later one, on any node, only freshens
+   * what the push says. The node that set it sends it, unless it was cancelled meanwhile.
+   */
   private remindLater(party: Party, sessionId: string, payload: PushPayload): void {
     const key = this.unreadKey(party, sessionId);
-    const known = this.unread.get(key);
-    if (known) {
-      known.payload = payload;
-      return;
+    const value: Unread = { party, sessionId, payload };
+    const dueAt = Date.now() + this.settings.pushUnreadMs;
+    const kept = this.reminders.set(key, dueAt, JSON.stringify(value)).then((made) => {
+      if (!made || this.closed) return;
+      const timer = setTimeout(() => {
+        this.unread.delete(key);
+        const sent = this.reminders.take(key).then((v) => (v ? this.stillUnread(JSON.parse(v) as Unread) : undefined));
+        this.track(sent, 'push of an unread message failed');
+      }, this.settings.pushUnreadMs);
+      timer.unref();
+      this.unread.set(key, timer);
+    });
+    this.track(kept, 'an unread reminder could not be kept');
+  }
+
+  /** The reminders past their time whose node went away before sending them. */
+  private async sendOverdue(graceMs: number): Promise<void> {
+    try {
+      const due = await this.reminders.takeOverdue(Date.now() - graceMs, REMINDER_SWEEP_LIMIT);
+      for (const kept of due) await this.stillUnread(JSON.parse(kept) as Unread);
+    } catch {
+      // the shared store is away; the next sweep tries again
     }
-    if (this.unread.size >= UNREAD_MAX) return;
-    const timer = setTimeout(() => {
-      this.unread.delete(key);
-      void this.stillUnread(party, sessionId, entry.payload).catch((err) => this.log.warn({ err }, 'push of an unread message failed'));
-    }, this.settings.pushUnreadMs);
-    timer.unref();
-    const entry: Unread = { timer, party, sessionId, payload };
-    this.unread.set(key, entry);
   }
 
   /** Still unread: to the party's devices whose screens are not active, unless one shows the conversation now. */
-  private async stillUnread(party: Party, sessionId: string, payload: PushPayload): Promise<void> {
+  private async stillUnread({ party, sessionId, payload }: Unread): Promise<void> {
     if (this.closed) return;
     const clients = this.screens.activeClients(party);
     if (clients.some((c) => c.viewing === sessionId)) return;

@@ -12,6 +12,7 @@ import { type Party, partyKey } from '../domain/party.ts';
 import type { LimiterStore } from '../domain/throttle.ts';
 import { CannotStart } from '../settings.ts';
 import { RedisCallBook } from './redis-calls.ts';
+import { RedisReminderBook } from './redis-reminders.ts';
 import type { PresenceShare, SharedState, ShownPresence, SocketEntry } from './state.ts';
 
 const PREFIX = 'halvo:';
@@ -329,6 +330,7 @@ export async function openRedisState(url: string, nodeId: string, log: SharedLog
     shared: true,
     presence,
     calls: new RedisCallBook(state, PREFIX),
+    reminders: new RedisReminderBook(state, PREFIX),
     limiterStore,
     adapter,
     async close() {

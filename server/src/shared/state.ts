@@ -1,7 +1,8 @@
 // What several server nodes must agree on, behind one interface: the presence of
 // each node's sockets, the calls in progress with their ring deadlines, the
-// counters of the rate limits, and the Socket.IO adapter that carries the
-// per-party fan-out. The memory form keeps everything in this process (one node).
+// reminders of unread Messages, the counters of the rate limits, and the
+// Socket.IO adapter that carries the per-party fan-out. The memory form keeps
+// everything in this process (one node).
 import { type CallBook, MemoryCallBook } from '../domain/calls.ts';
 import type { Party } from '../domain/party.ts';
 import { type LimiterStore, memoryLimiterStore } from '../domain/throttle.ts';
@@ -45,12 +46,68 @@ export interface PresenceShare {
   localEntries?: () => Iterable<[string, SocketEntry]>;
 }
 
+/**
+ * Reminders due at a time, one per key whichever node sets it: the node that set
+ * it first sends it when it is due, any node cancels it, and a reminder whose
+ * node went away is taken by another. Each is taken out by one caller only.
+ */
+export interface ReminderBook {
+  /** Keeps a reminder due at `dueAt`; one already kept under the key only gets the new value. True when this call made it. */
+  set(key: string, dueAt: number, value: string): Promise<boolean>;
+  drop(key: string): Promise<void>;
+  /** Takes the reminder out to send it; undefined when it was dropped or another node took it. */
+  take(key: string): Promise<string | undefined>;
+  /** Takes out the reminders due before `before`, at most `limit` of them. */
+  takeOverdue(before: number, limit: number): Promise<string[]>;
+}
+
+/** Most reminders kept at once; beyond that new ones are not kept. */
+export const REMINDERS_MAX = 10000;
+
+/** Reminders kept in this process. */
+export class MemoryReminderBook implements ReminderBook {
+  private kept = new Map<string, { dueAt: number; value: string }>();
+
+  async set(key: string, dueAt: number, value: string): Promise<boolean> {
+    const known = this.kept.get(key);
+    if (known) {
+      known.value = value;
+      return false;
+    }
+    if (this.kept.size >= REMINDERS_MAX) return false;
+    this.kept.set(key, { dueAt, value });
+    return true;
+  }
+
+  async drop(key: string): Promise<void> {
+    this.kept.delete(key);
+  }
+
+  async take(key: string): Promise<string | undefined> {
+    const known = this.kept.get(key);
+    this.kept.delete(key);
+    return known?.value;
+  }
+
+  async takeOverdue(before: number, limit: number): Promise<string[]> {
+    const out: string[] = [];
+    for (const [key, r] of this.kept) {
+      if (out.length >= limit) break;
+      if (r.dueAt > before) continue;
+      this.kept.delete(key);
+      out.push(r.value);
+    }
+    return out;
+  }
+}
+
 export interface SharedState {
   readonly nodeId: string;
   /** True when other nodes may exist. */
   readonly shared: boolean;
   presence: PresenceShare;
   calls: CallBook;
+  reminders: ReminderBook;
   limiterStore: LimiterStore;
   /**
    * Set by the app: the other nodes were out of reach from `since` until now
@@ -69,6 +126,7 @@ export function memoryState(nodeId = 'local'): SharedState {
     shared: false,
     presence: { put: () => undefined, shown: () => undefined, remote: () => [] },
     calls: new MemoryCallBook(),
+    reminders: new MemoryReminderBook(),
     limiterStore: memoryLimiterStore,
     close: async () => undefined,
   };
