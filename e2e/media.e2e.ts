@@ -335,3 +335,77 @@ describe('media messages and previews', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   });
 });
+
+describe('what stands over the composer and the list', () => {
+  const env = useServerAndBrowser();
+  let pair: Pair | undefined;
+
+  afterEach(async () => {
+    await closeAll(pair);
+    pair = undefined;
+  });
+
+  const box = async (page: Page, selector: string) => (await page.locator(selector).boundingBox())!;
+
+  it.each([
+    ['phone', 390, 844],
+    ['desktop', 1280, 800],
+  ])('%s: a toast stands above the open plus panel; the hold-to-talk overlay is centred on the chat pane; a waiting message offers no checkbox', async (size, width, height) => {
+    pair = await friendsOnline(env.browser, env.server, { width, height });
+    const { a, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await sendText(a.page, 'stored first');
+
+    // A tile's toast with the panel still open: clear of every tile, readable above them.
+    await a.page.locator('#tool-plus').click();
+    await a.page.locator('#tool-wallet').click();
+    const toast = a.page.locator('.toast');
+    await expect.poll(() => toast.textContent(), POLL).toBe('演示版暂不支持红包/转账');
+    expect(await a.page.locator('#composer-plus-panel').isVisible()).toBe(true);
+    const [t, panel] = [await box(a.page, '.toast'), await box(a.page, '#composer-plus-panel')];
+    expect(t.y + t.height).toBeLessThanOrEqual(panel.y);
+    expect(t.y).toBeGreaterThanOrEqual(0);
+    await screenshot(a.page, `toast-over-plus-${size}`);
+    // Closed, the panel gives the place back: the toast goes down beside the composer again.
+    await a.page.locator('#tool-plus').click();
+    await expect.poll(async () => (await box(a.page, '.toast')).y, POLL).toBeGreaterThan(t.y);
+
+    // Held, the overlay stands in the middle of the chat pane, not of the window.
+    await a.page.locator('#tool-voice-mode').click();
+    const hold = await box(a.page, '#tool-voice');
+    await a.page.mouse.move(hold.x + hold.width / 2, hold.y + hold.height / 2);
+    await a.page.mouse.down();
+    const overlay = a.page.locator('#hv-voice-overlay');
+    await expect.poll(() => overlay.isVisible(), POLL).toBe(true);
+    const [o, pane] = [await box(a.page, '#hv-voice-overlay'), await box(a.page, '.chat-panel')];
+    expect(Math.abs(o.x + o.width / 2 - (pane.x + pane.width / 2))).toBeLessThanOrEqual(2);
+    expect(o.y).toBeGreaterThan(pane.y);
+    expect(o.y + o.height).toBeLessThan(pane.y + pane.height);
+    await screenshot(a.page, `voice-overlay-${size}`);
+    // Slid up and let go: nothing is sent.
+    await a.page.mouse.move(hold.x + hold.width / 2, hold.y - 80);
+    await a.page.mouse.up();
+    await expect.poll(() => overlay.isVisible(), POLL).toBe(false);
+    await a.page.locator('#tool-voice-mode').click();
+
+    // With the channel gone a message waits in the outbox; selection offers only the stored one.
+    await a.context.setOffline(true);
+    await a.page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await expect.poll(() => a.page.locator('#conn-badge').innerText(), POLL).not.toMatch(/^已连接/);
+    const input = a.page.locator('#composer-input');
+    await input.fill('still waiting');
+    await input.press('Enter');
+    await a.page.locator('#message-list .msg-row.pending', { hasText: 'still waiting' }).waitFor();
+    await a.page.locator('#tool-plus').click();
+    await a.page.locator('#tool-clear-all').click();
+    await a.page.locator('#message-list .msg-row.selectable', { hasText: 'stored first' }).waitFor();
+    // The panel closed behind the tile: the toast it left stands down beside the composer.
+    const composer = await box(a.page, '#composer');
+    await expect.poll(async () => composer.y - (await box(a.page, '.toast')).y, POLL).toBeLessThan(80);
+    expect(await a.page.locator('#message-list .msg-row.pending .msg-check').count()).toBe(0);
+    expect(await a.page.locator('#message-list .msg-row.pending').evaluate((el) => el.classList.contains('selectable'))).toBe(false);
+    expect(await a.page.locator('#message-list .msg-check').count()).toBe(1);
+    await screenshot(a.page, `select-with-pending-${size}`);
+    await a.context.setOffline(false);
+  });
+});

@@ -6,7 +6,7 @@ import { CLOSE_MARK } from '../core/icons';
 import { composerEl, bindComposerProtection, imeComposing, releaseTyping, requestPaint } from '../core/protect';
 import { hvIsGroup, hvQuotePreview } from '../core/records';
 import { registry } from '../core/registry';
-import { onBind, render, scrollToBottom, showToast } from '../core/render';
+import { onBind, placeToasts, render, scrollToBottom, showToast } from '../core/render';
 import { state, type Message, type Session } from '../core/state';
 import { outbox } from '../data/outbox';
 import { closeAllBubbleMenus, revealMessage } from './message-list';
@@ -119,9 +119,9 @@ export function composerHtml(): SafeHtml {
   const session = hvAtActiveSession();
   const sendable = !voice && holdsText(state.draft);
   const voiceLabel = voice ? '切换键盘' : '切换语音';
-  return html`<form id="composer" class="composer${voice ? ' voice-mode' : ''}" autocomplete="off">${quoteBarHtml()}<div id="hv-at-panel" class="hv-at-panel" aria-label="提及成员" role="group" hidden></div><div id="emoji-panel" class="emoji-panel" hidden>${joinHtml(
+  return html`<form id="composer" class="composer${voice ? ' voice-mode' : ''}" autocomplete="off">${quoteBarHtml()}<div id="hv-at-panel" class="hv-at-panel" aria-label="提及成员" role="group" hidden></div><div id="emoji-panel" class="emoji-panel" data-toast-clear hidden>${joinHtml(
     EMOJIS.map((e) => html`<button type="button" class="emoji-btn" data-emoji="${e}">${e}</button>`),
-  )}</div><div id="composer-plus-panel" class="composer-plus-panel" hidden>${joinHtml(tiles(session).map(tileHtml))}</div><div id="voice-hint" class="voice-hint" hidden></div><div class="composer-row"><button type="button" id="tool-voice-mode" class="tool" title="${voiceLabel}" aria-label="${voiceLabel}">${voice ? ICON.keyboard : ICON.voice}</button>${
+  )}</div><div id="composer-plus-panel" class="composer-plus-panel" data-toast-clear hidden>${joinHtml(tiles(session).map(tileHtml))}</div><div id="voice-hint" class="voice-hint" hidden></div><div class="composer-row"><button type="button" id="tool-voice-mode" class="tool" title="${voiceLabel}" aria-label="${voiceLabel}">${voice ? ICON.keyboard : ICON.voice}</button>${
     voice
       ? html`<button type="button" id="tool-voice" class="tool-voice" title="按住说话">按住 说话</button>`
       : html`<textarea id="composer-input" class="composer-input" rows="1" maxlength="${MAX_TEXT}" placeholder="输入消息" enterkeyhint="${state.enterToSend ? 'send' : 'enter'}">${state.draft ?? ''}</textarea>`
@@ -198,6 +198,7 @@ function hidePanel(id: string, buttonId: string): void {
   const p = document.getElementById(id);
   if (p) p.hidden = true;
   markToggle(buttonId, false);
+  placeToasts();
 }
 
 /** A panel opened from the keyboard takes the focus onto its first control. */
@@ -226,6 +227,7 @@ function togglePlusPanel(): void {
   if (!p) return;
   p.hidden = !p.hidden;
   markToggle('tool-plus', !p.hidden);
+  placeToasts();
 }
 
 function toggleEmojiPanel(): void {
@@ -233,6 +235,7 @@ function toggleEmojiPanel(): void {
   if (!p) return;
   p.hidden = !p.hidden;
   markToggle('tool-emoji', !p.hidden);
+  placeToasts();
 }
 
 /** Escape closes the emoji panel, else the plus panel, and gives the focus back to its button. */

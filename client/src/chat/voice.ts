@@ -35,11 +35,18 @@ export function isCancelRise(startY: number, y: number): boolean {
   return startY - y > CANCEL_RISE_PX;
 }
 
+/** The overlay stands in the middle of the chat pane, beside the list on a wide screen (on a phone the pane is the screen). */
+function overlayPlace(): SafeHtml | '' {
+  const pane = document.querySelector('.chat-panel')?.getBoundingClientRect();
+  if (!pane || pane.width === 0 || pane.height === 0) return '';
+  return html` style="left: ${Math.round(pane.left + pane.width / 2)}px; top: ${Math.round(pane.top + pane.height * 0.42)}px"`;
+}
+
 /** The overlay, drawn from the App state so that a render during a recording keeps it. */
 export function voiceOverlayHtml(): SafeHtml {
   const cancel = !!state._voiceCancel;
   const shown = !!state.recording;
-  return html`<div id="${OVERLAY_ID}" class="hv-voice-overlay${cancel ? ' cancel' : ''}"${shown ? '' : html` hidden`} aria-live="polite"><div class="hv-voice-icon" aria-hidden="true"></div><div class="hv-voice-main">${cancel ? '松开取消' : '松开发送'}</div><div class="hv-voice-sub">${cancel ? '松开手指取消发送' : '上滑取消'}</div></div>`;
+  return html`<div id="${OVERLAY_ID}" class="hv-voice-overlay${cancel ? ' cancel' : ''}"${shown ? overlayPlace() : html` hidden`} aria-live="polite"><div class="hv-voice-icon" aria-hidden="true"></div><div class="hv-voice-main">${cancel ? '松开取消' : '松开发送'}</div><div class="hv-voice-sub">${cancel ? '松开手指取消发送' : '上滑取消'}</div></div>`;
 }
 
 /** Shows the overlay as the state says, creating it when the screen has none. */

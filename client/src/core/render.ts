@@ -278,6 +278,8 @@ export function render(): void {
 
     bindControls();
     hooks.renderProfileQr?.();
+    // A panel the repaint opened or closed moves the toast.
+    placeToasts();
 
     const after = messageListEl();
     if (!after) {
@@ -367,6 +369,24 @@ export interface ToastOptions {
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
+/**
+ * A toast keeps clear of what is marked `data-toast-clear` and shows (a panel
+ * opened over the composer, whose buttons it would hide): it stands above it.
+ * Called again whenever such a panel opens or closes.
+ */
+export function placeToasts(): void {
+  const toasts = Array.from(document.querySelectorAll<HTMLElement>('body > .toast'));
+  if (toasts.length === 0) return;
+  const shown = Array.from(document.querySelectorAll<HTMLElement>('[data-toast-clear]')).filter((el) => !el.hidden && el.getClientRects().length > 0);
+  const top = Math.min(...shown.map((el) => el.getBoundingClientRect().top));
+  for (const strip of toasts) {
+    strip.style.bottom = '';
+    if (!Number.isFinite(top)) continue;
+    const gap = 8;
+    if (strip.getBoundingClientRect().bottom > top - gap) strip.style.bottom = `${Math.max(0, window.innerHeight - top + gap)}px`;
+  }
+}
+
 export function showToast(text: string, opts: ToastOptions = {}): void {
   for (const old of Array.from(document.querySelectorAll('body > .toast'))) old.remove();
   if (toastTimer) clearTimeout(toastTimer);
@@ -394,6 +414,7 @@ export function showToast(text: string, opts: ToastOptions = {}): void {
     strip.appendChild(btn);
   }
   document.body.appendChild(strip);
+  placeToasts();
   const ms = opts.duration ?? (withAction ? TOAST_ACTION_MS : TOAST_MS);
   toastTimer = setTimeout(() => strip.remove(), ms);
 }
