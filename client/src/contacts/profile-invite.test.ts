@@ -77,6 +77,13 @@ describe('renderProfileQr', () => {
     expect(state.profileInviteUrl).toBe('https://h.example/i/OLD123');
   });
 
+  it('a drawing that fails, its module gone after a new release, says 二维码生成失败 and not the browser’s words', async () => {
+    vi.mocked(toCanvas).mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module: /assets/browser-x.js'));
+    showProfile();
+    await renderProfileQr(true);
+    expect(document.getElementById('profile-qr-slot')?.textContent).toBe('二维码生成失败');
+  });
+
   it('a guest sees the line instead of a code, and nothing is asked', async () => {
     state.auth = { token: 'g', type: 'guest', guest: { id: 'g_1' } };
     showProfile();

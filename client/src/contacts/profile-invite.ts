@@ -91,9 +91,10 @@ export async function renderProfileQr(force = false): Promise<void> {
     const code = document.getElementById('profile-invite-code');
     const known = str(myUser()?.inviteCode);
     if (code && known) code.textContent = known;
-  } catch (e) {
+  } catch {
+    // The drawing's own failure (its module gone after a new release, say) says nothing a person can use.
     const at = slot();
-    if (at && draw === draws) at.textContent = failureText(e, '二维码生成失败');
+    if (at && draw === draws) at.textContent = '二维码生成失败';
   }
 }
 
