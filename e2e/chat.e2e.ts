@@ -82,7 +82,17 @@ describe('live chat between two parties', () => {
     await probeComposer(b.page);
 
     await sendText(a.page, 'ping while you type');
-    await expect.poll(() => countRows(b.page, 'ping while you type'), T).toBe(1);
+    // Read as the message shows: the conversation's row in the list beside it shows it too.
+    const rowThen = await b.page.waitForFunction(
+      (sid) => {
+        const shown = Array.from(document.querySelectorAll('#message-list .msg-text')).some((el) => el.textContent === 'ping while you type');
+        return shown && (document.querySelector(`[data-open-session="${sid}"]`)?.textContent ?? '');
+      },
+      pair!.sessionId,
+      T,
+    );
+    expect(await rowThen.jsonValue()).toContain('ping while you type');
+    expect(await countRows(b.page, 'ping while you type')).toBe(1);
     expect(await composerState(b.page)).toEqual({ value: 'hello world', start: 8, end: 8, focused: true, same: true });
 
     // Typing goes on where the caret was.

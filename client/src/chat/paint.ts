@@ -11,9 +11,11 @@ import { paintSessionRow } from './session-list';
 /** How close to the end a reader must be for an arriving Message to pull the list down while typing. */
 const STICK_WHILE_TYPING_PX = 140;
 
-function paintArrival(mine: boolean): void {
+function paintArrival(mine: boolean, sessionId: string): void {
   const typing = hvBusyTyping();
   const listEl = messageListEl();
+  // While the full render waits for the typing, the conversation's own row beside it shows the arrival too.
+  if (typing && sessionId) paintSessionRow(sessionId);
   if (typing && !mine) {
     if (listEl) repaintList({ nearPx: STICK_WHILE_TYPING_PX });
     owePaint();
@@ -43,7 +45,7 @@ export function paintChange(change: Change): void {
       if (!paintSessionRow(change.sessionId)) render();
       return;
     case 'arrival':
-      paintArrival(change.mine);
+      paintArrival(change.mine, String(change.message?.sessionId ?? ''));
       return;
     case 'merged':
       render();
