@@ -147,6 +147,8 @@ class Worker {
 
 export interface Swarm {
   workers: number;
+  /** The worker processes' ids, for their CPU time. */
+  pids: number[];
   open(url: string, kind: 'idle' | 'page' | 'active', parties: SwarmParty[], inFlight?: number): Promise<{ connected: number; failed: number; ms: number }>;
   round(): Promise<void>;
   report(): Promise<RoundReport>;
@@ -175,6 +177,7 @@ export async function swarm(count: number, firstAddress = 10): Promise<Swarm> {
   const all = <T>(m: (i: number) => ToWorker) => Promise.all(workers.map((w, i) => w.ask<T>(m(i))));
   return {
     workers: count,
+    pids: workers.map((w) => w.child.pid!),
     async open(url, kind, parties, inFlight = 50) {
       const slices = workers.map((_, i) => parties.filter((_, j) => j % count === i));
       const r = await all<{ connected: number; failed: number; ms: number }>((i) => ({ type: 'open', url, kind, parties: slices[i], localAddress: `127.0.0.${firstAddress + i}`, inFlight }));

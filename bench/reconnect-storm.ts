@@ -8,7 +8,8 @@
 // storm against a bare Socket.IO server that answers those requests with nothing
 // (bench/_bare-page.ts). Then two nodes over one Redis behind a balancer (bench/_balancer.ts):
 // one is killed and stays down, and its clients must come back on the survivor.
-// BENCH_STORM_CLIENTS sets another count.
+// BENCH_STORM_CLIENTS sets another count, BENCH_STORM_WORKERS another number of client
+// workers; BENCH_STORM_FAILOVER=0 leaves the two nodes out.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,7 +19,9 @@ import { seedParties, type SeededParty } from './_parties';
 import { pct } from './_server';
 
 const CLIENTS = Number(process.env.BENCH_STORM_CLIENTS ?? 10_000);
-const WORKERS = 8;
+// Client workers: more did not move the bare reference's figures on this machine, so the
+// clients are not what bounds them.
+const WORKERS = Number(process.env.BENCH_STORM_WORKERS ?? 8);
 const BACK_GOAL_S = 10;
 const HANDSHAKE_P99_GOAL_MS = 2000;
 const BOUND_MS = 90_000;
@@ -36,6 +39,8 @@ interface Storm {
   attempts: number;
   busiest: number;
   cpuPerClient: number;
+  /** CPU of the busiest client worker over the same time. */
+  clientCpuMax: number;
   errors: Record<string, number>;
 }
 
@@ -62,8 +67,10 @@ async function storm(parties: SeededParty[], start: (port?: number) => Promise<N
     node = await start(port);
     const restart = node;
     const cpu0 = cpuMsOf(restart.child.pid!);
+    const clientCpu0 = c.pids.map(cpuMsOf);
     const allBack = await until(async () => (await c.report()).back >= opened.connected, BOUND_MS);
     const cpu = cpuMsOf(restart.child.pid!) - cpu0;
+    const clientCpu = c.pids.map((p, i) => cpuMsOf(p) - clientCpu0[i]);
     const r = await c.report();
     const after = r.attempts.filter((a) => a >= restart.startedAt - 200);
     return {
@@ -78,6 +85,7 @@ async function storm(parties: SeededParty[], start: (port?: number) => Promise<N
       attempts: after.length,
       busiest: busiest100ms(after),
       cpuPerClient: cpu / Math.max(1, r.back),
+      clientCpuMax: Math.max(...clientCpu),
       errors: r.errors,
     };
   } finally {
@@ -89,7 +97,7 @@ async function storm(parties: SeededParty[], start: (port?: number) => Promise<N
 function line(name: string, s: Storm): void {
   console.log(
     `${name}: ${s.back} of ${s.connected} back ${s.backS.toFixed(1)} s after the restart answered (${s.restartS.toFixed(1)} s after the kill)${s.allBack ? '' : ', the rest not within the bound'}; ` +
-      `handshake p50 ${s.p50} ms, p99 ${s.p99} ms, max ${s.max} ms; ${s.attempts} attempts, at most ${s.busiest} within one 100 ms; server CPU ${s.cpuPerClient.toFixed(2)} ms per client`,
+      `handshake p50 ${s.p50} ms, p99 ${s.p99} ms, max ${s.max} ms; ${s.attempts} attempts, at most ${s.busiest} within one 100 ms; server CPU ${s.cpuPerClient.toFixed(2)} ms per client (busiest of ${WORKERS} client workers: ${(s.clientCpuMax / 1000).toFixed(1)} s CPU in ${s.backS.toFixed(1)} s)`,
   );
   const errs = Object.entries(s.errors);
   if (errs.length) console.log(`  failed attempts: ${errs.map(([k, v]) => `${k} ×${v}`).join(', ')}`);
@@ -159,6 +167,7 @@ export async function run(): Promise<void> {
     // Behind the balancer each client holds two connections there (channel and HTTP), within its file limit.
     const behind = parties.slice(0, Math.min(FAILOVER_CLIENTS, Math.floor((fileLimit() - 200) / 4)));
     const spread = behind.length;
+    if (process.env.BENCH_STORM_FAILOVER === '0') return;
     const f = await failover(dataDir, behind);
     console.log(
       `two nodes, ${spread} clients behind a balancer, one node killed: ${f.moved} lost their node, ${f.back} back on the survivor ${f.backS.toFixed(1)} s after the kill${f.allBack ? '' : ' (the rest not within the bound)'}; handshake p50 ${f.p50} ms, p99 ${f.p99} ms; survivor CPU ${f.survivorCpuPerClient.toFixed(2)} ms per client taken over`,

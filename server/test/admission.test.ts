@@ -35,3 +35,27 @@ describe('admission of the work that follows handshakes', () => {
     expect(performance.now() - t0).toBeGreaterThanOrEqual(25);
   });
 });
+
+describe('a handshake that never signs in', () => {
+  it('holds work back only for its hold, not for the longest wait', async () => {
+    // A longest wait past the test's own limit: only the hold can let the work through.
+    const a = new Admission(2, 600_000, 20);
+    const probe = a.handshake();
+    const ran: number[] = [];
+    const turns = [1, 2, 3].map((n) => a.turn().then(() => ran.push(n)));
+    await turnOfLoop();
+    expect(ran).toEqual([]);
+    await Promise.all(turns);
+    expect(ran).toEqual([1, 2, 3]);
+    // Its connection closing later does not count out a handshake begun since.
+    a.handshakeStarted();
+    probe();
+    const held = a.turn().then(() => ran.push(4));
+    await turnOfLoop();
+    await turnOfLoop();
+    expect(ran).toEqual([1, 2, 3]);
+    a.handshakeEnded();
+    await held;
+    expect(ran).toEqual([1, 2, 3, 4]);
+  });
+});

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Party } from '../domain/party.ts';
-import { partyForToken, resolveToken, type TokenKind } from '../store/tokens.ts';
+import { resolveToken, tokenHashOf, type TokenKind } from '../store/tokens.ts';
+import { signInLookup } from '../realtime/sign-ins.ts';
 import { Refusal } from '../domain/refusal.ts';
 
 export type { Party } from '../domain/party.ts';
@@ -34,7 +35,8 @@ export function bearerToken(req: FastifyRequest): string | undefined {
 
 async function attachParty(req: FastifyRequest): Promise<void> {
   const token = bearerToken(req);
-  const found = await partyForToken(req.server.store.db, token);
+  const hash = tokenHashOf(token);
+  const found = hash ? await signInLookup(req.server.store)(hash) : undefined;
   if (found) {
     req.party = found.party;
     req.tokenHash = found.hash;

@@ -21,7 +21,7 @@ export async function sessionsPlugin(fastify: FastifyInstance): Promise<void> {
     emitToParty(fastify.io, party, 'session:updated', { session, reason });
   };
 
-  const list = listBatch(db, { clientTypeOf });
+  const list = listBatch(fastify.store, { clientTypeOf });
   fastify.get('/api/sessions', async (req) => ({ sessions: (await list(partyOf(req))).map((e) => e.record) }));
 
   fastify.get<{ Params: { id: string }; Querystring: { since?: string } }>(

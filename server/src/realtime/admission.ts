@@ -1,3 +1,6 @@
+/** How long one connection counts as a handshake in progress at most. */
+export const HANDSHAKE_HOLD_MS = 2000;
+
 /**
  * Handshakes before the work that follows them. After a restart every page comes back
  * within the same 100 ms and asks for its catch-up at once; answered in arrival order,
@@ -15,7 +18,26 @@ export class Admission {
   constructor(
     private perTurn = 32,
     private maxWaitMs = 5000,
+    private holdMs = HANDSHAKE_HOLD_MS,
   ) {}
+
+  /**
+   * One handshake begins; the function returned ends it (once, however often called).
+   * It ends by itself after `holdMs`: a connection that never asks to sign in (a
+   * readiness probe, a stalled client) would otherwise hold every catch-up back.
+   */
+  handshake(): () => void {
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      this.handshakeEnded();
+    };
+    this.handshakeStarted();
+    const timer = setTimeout(end, this.holdMs);
+    return end;
+  }
 
   handshakeStarted(): void {
     this.inProgress++;

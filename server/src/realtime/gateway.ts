@@ -1,12 +1,11 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type ServerOptions } from 'socket.io';
-import { partiesForTokenHashes, tokenHashOf } from '../store/tokens.ts';
+import { tokenHashOf } from '../store/tokens.ts';
 import { FOREIGN_ORIGIN, originAllowed } from '../domain/origins.ts';
 import { Refusal } from '../domain/refusal.ts';
-import type { Party } from '../domain/party.ts';
 import type { RealtimeContext, RegisterHandlers, HalvoSocket } from './context.ts';
 import { partyRoom, tokenRoom } from './fanout.ts';
-import { TickBatch } from './tick-batch.ts';
+import { signInLookup } from './sign-ins.ts';
 import { Admission } from './admission.ts';
 
 export function createIo(
@@ -42,24 +41,19 @@ export function createIo(
 export function attachGateway(ctx: RealtimeContext, handlers: RegisterHandlers[]): void {
   const { io, store, log } = ctx;
   const admission = (ctx.admission ??= new Admission());
-  // A handshake is in progress from the engine's connection until its sign-in is decided or the connection closes.
+  // A handshake is in progress from the engine's connection until its sign-in is decided,
+  // the connection closes, or the admission's hold is over.
   const handshakes = new WeakMap<object, () => void>();
   io.engine.on('connection', (conn: { once(event: 'close', f: () => void): void }) => {
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      admission.handshakeEnded();
-    };
-    admission.handshakeStarted();
+    const end = admission.handshake();
     handshakes.set(conn, end);
     conn.once('close', end);
   });
   // The handshakes of one turn share one token lookup.
-  const signIns = new TickBatch<string, { party: Party; hash: string } | undefined>((h) => h, (hashes) => partiesForTokenHashes(store.db, hashes), undefined);
+  const signIn = signInLookup(store);
   io.use((socket, next) => {
     const hash = tokenHashOf((socket.handshake.auth as { token?: unknown } | undefined)?.token);
-    (hash ? signIns.get(hash) : Promise.resolve(undefined))
+    (hash ? signIn(hash) : Promise.resolve(undefined))
       .then(
         (found) => {
           if (!found) return next(new Error('未登录'));

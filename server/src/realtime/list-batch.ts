@@ -1,22 +1,57 @@
-import type { Kysely } from 'kysely';
 import { partyKey, type Party } from '../domain/party.ts';
-import { listEntriesForMany, type ListEntry, type RecordOptions } from '../store/sessions.ts';
-import type { DB } from '../store/schema.ts';
+import type { Store } from '../store/db.ts';
+import { ReadCache } from '../store/read-cache.ts';
+import { listEntriesForMany, peerClientType, type ListEntry, type RecordOptions } from '../store/sessions.ts';
 import { TickBatch } from './tick-batch.ts';
 
 export type ListLookup = (viewer: Party, alsoHidden?: string[]) => Promise<ListEntry[]>;
 
-/** Conversation lists asked for within one turn of the event loop, read together. */
-export function listBatch(db: Kysely<DB>, opts: RecordOptions): ListLookup {
+/** A party's list as last read, with the hidden Sessions that read named. */
+interface Kept {
+  alsoHidden: Set<string>;
+  entries: ListEntry[];
+}
+
+// One per store: the catch-up and GET /api/sessions of a page read the same list.
+const kept = new WeakMap<Pick<Store, 'version'>, ReadCache<Kept>>();
+
+/**
+ * Conversation lists asked for within one turn of the event loop, read together; a
+ * list read since the last write answers again, its peers' client types as they are now.
+ */
+export function listBatch(store: Pick<Store, 'db' | 'version'>, opts: RecordOptions): ListLookup {
   type Ask = { viewer: Party; alsoHidden?: string[] };
+  let cache = kept.get(store);
+  if (!cache) kept.set(store, (cache = new ReadCache(store)));
+  const lists = cache;
   const keyOf = (a: Ask) => `${partyKey(a.viewer)}\n${(a.alsoHidden ?? []).join('\n')}`;
   const batch = new TickBatch<Ask, ListEntry[]>(
     keyOf,
     async (asks) => {
-      const lists = await listEntriesForMany(db, asks, opts);
-      return new Map(asks.map((a, i) => [keyOf(a), lists[i]]));
+      const readAt = lists.begin();
+      const found = await listEntriesForMany(store.db, asks, opts);
+      lists.putMany(asks.map((a, i) => [partyKey(a.viewer), { alsoHidden: new Set(a.alsoHidden), entries: found[i] }]), readAt);
+      return new Map(asks.map((a, i) => [keyOf(a), found[i]]));
     },
     [],
   );
-  return (viewer, alsoHidden) => batch.get({ viewer, alsoHidden });
+  return (viewer, alsoHidden) => {
+    const k = lists.get(partyKey(viewer));
+    // A list that named every hidden Session this ask names holds this one: the others
+    // it named are dropped again.
+    if (k && (alsoHidden ?? []).every((id) => k.alsoHidden.has(id))) {
+      const also = new Set(alsoHidden);
+      const entries: ListEntry[] = [];
+      for (const e of k.entries) {
+        if (e.member.hidden !== 0 && !also.has(e.session.id)) continue;
+        const record = { ...e.record };
+        delete record.peerClientType;
+        const t = opts.clientTypeOf && peerClientType(record, viewer, opts.clientTypeOf);
+        if (t) record.peerClientType = t;
+        entries.push({ ...e, record });
+      }
+      return Promise.resolve(entries);
+    }
+    return batch.get({ viewer, alsoHidden });
+  };
 }

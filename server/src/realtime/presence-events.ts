@@ -33,6 +33,8 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
 
   const touched = async (payload: unknown) => {
     presence.touch(party, socket.id, report(payload));
+    // Telling the friends is the costly part: after a restart it waits behind the handshakes.
+    await ctx.admission?.turn();
     await presence.publish(party);
   };
 

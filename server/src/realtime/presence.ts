@@ -6,6 +6,8 @@ import type { DB } from '../store/schema.ts';
 import type { PresenceShare, ShownPresence, SocketEntry } from '../shared/state.ts';
 import { emitToParties, emitToParty } from './fanout.ts';
 import { TickBatch } from './tick-batch.ts';
+import type { Store } from '../store/db.ts';
+import { ReadCache } from '../store/read-cache.ts';
 
 /** A party's presence goes offline when no socket has shown life for this long. */
 export const PRESENCE_STALE_MS = 30000;
@@ -48,6 +50,8 @@ export class Presence {
   /** A party whose last sockets were on a node that went away (their disconnects were never seen). */
   onGone?: (party: Party) => void;
   private related: TickBatch<Party, Party[]>;
+  // A party coming back reads whom it sees for its snapshot and again to tell them.
+  private relatedKept: ReadCache<Party[]>;
   // Changes within one turn go out once, in their final state.
   private publishing: TickBatch<Party, true>;
 
@@ -57,7 +61,9 @@ export class Presence {
     private now: () => number = Date.now,
     sweepMs = 5000,
     private share: PresenceShare = noShare,
+    store: Pick<Store, 'version'> = { version: () => undefined },
   ) {
+    this.relatedKept = new ReadCache(store);
     this.timer = setInterval(() => void this.sweep(), sweepMs);
     this.timer.unref();
     share.localEntries = () => this.localEntries();
@@ -73,7 +79,7 @@ export class Presence {
         } else this.remember(key, this.state(party));
       }
     };
-    this.related = new TickBatch(partyKey, (parties) => relatedPartiesOfMany(this.db, parties), []);
+    this.related = new TickBatch(partyKey, (parties) => this.relatedOf(parties), []);
     this.publishing = new TickBatch(partyKey, (parties) => this.publishAll(parties), true);
     // A node whose copy of this node's sockets lagged may have told something this
     // node knows to be wrong (offline while a socket here is live): this node puts it right.
@@ -210,13 +216,27 @@ export class Presence {
       changed.push([party, next]);
     }
     if (changed.length) {
-      const related = await relatedPartiesOfMany(this.db, changed.map(([p]) => p));
+      const related = await this.relatedOf(changed.map(([p]) => p));
       for (const [party, next] of changed) {
         emitToParties(this.io, related.get(partyKey(party)) ?? [], 'presence:update', { type: party.type, id: party.id, online: next.online, clientType: next.clientType ?? '' });
         this.share.shown(party, next);
       }
     }
     return new Map();
+  }
+
+  private async relatedOf(parties: Party[]): Promise<Map<string, Party[]>> {
+    const out = new Map<string, Party[]>();
+    const missing: Party[] = [];
+    const keys = parties.map(partyKey);
+    this.relatedKept.getMany(keys).forEach((kept, i) => (kept ? out.set(keys[i], kept) : missing.push(parties[i])));
+    if (missing.length) {
+      const readAt = this.relatedKept.begin();
+      const found = await relatedPartiesOfMany(this.db, missing);
+      this.relatedKept.putMany(found, readAt);
+      for (const [key, related] of found) out.set(key, related);
+    }
+    return out;
   }
 
   private remember(key: string, state: Published): void {

@@ -65,7 +65,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   const clientTypeOf = ctx.presence.clientTypeOf.bind(ctx.presence);
   const sendsAhead = trackSends(socket);
   let list = lists.get(ctx);
-  if (!list) lists.set(ctx, (list = listBatch(ctx.store.db, { clientTypeOf })));
+  if (!list) lists.set(ctx, (list = listBatch(ctx.store, { clientTypeOf })));
 
   socket.on('sync:pull', ackHandler(async (payload) => {
     await ctx.admission?.turn();

@@ -15,6 +15,12 @@ export interface Store {
   dialect: Dialect;
   /** The embedded database; absent on PostgreSQL. */
   sqlite?: BetterSqlite3.Database;
+  /**
+   * A value that changes whenever anything may have been written since it was last
+   * read, by this process or another; undefined where there is no cheap exact one
+   * (PostgreSQL) or while a transaction is open. Read caches are keyed by it.
+   */
+  version(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -63,6 +69,26 @@ class WriterSqliteDialect extends SqliteDialect {
     driver.beginTransaction = async (connection: DatabaseConnection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };
+    // The one connection goes to its waiters in turn. The driver's own lock wakes every
+    // waiter at each release, and after a restart thousands of queries wait at once.
+    const acquire = driver.acquireConnection.bind(driver);
+    const release = driver.releaseConnection.bind(driver);
+    const waiting: (() => void)[] = [];
+    let next = 0;
+    let held = false;
+    driver.acquireConnection = async () => {
+      if (held) await new Promise<void>((resolve) => waiting.push(resolve));
+      held = true;
+      return acquire();
+    };
+    driver.releaseConnection = async (connection: DatabaseConnection) => {
+      await release(connection);
+      if (next < waiting.length) {
+        const go = waiting[next++];
+        if (next === waiting.length) (waiting.length = 0), (next = 0);
+        go();
+      } else held = false;
+    };
     return driver;
   }
 }
@@ -80,11 +106,15 @@ export function openStore(settings: Pick<Settings, 'dataDir'> & { databaseUrl?: 
   // WAL makes NORMAL durable against process crashes; only a power loss can drop the last commits.
   sqlite.pragma('synchronous = NORMAL');
   const db = new Kysely<DB>({ dialect: new WriterSqliteDialect({ database: withStatementCache(sqlite) }) });
+  // Rows this connection changed (rolled-back ones too, which only costs a miss) and
+  // commits by any other connection to the file.
+  const changes = sqlite.prepare("select total_changes() || ':' || data_version from pragma_data_version").pluck();
   let closed = false;
   return {
     db,
     dialect: 'sqlite',
     sqlite,
+    version: () => (closed || sqlite.inTransaction ? undefined : (changes.get() as string)),
     async close() {
       if (closed) return;
       closed = true;

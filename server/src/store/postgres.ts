@@ -106,6 +106,8 @@ export function openPostgresStore(url: string): Store {
   return {
     db,
     dialect: 'postgres',
+    // No cheap exact sign of another node's writes: nothing is cached.
+    version: () => undefined,
     async close() {
       if (closed) return;
       closed = true;

@@ -229,13 +229,19 @@ async function buildRecords(db: Db, pairs: { session: SessionRow; member: Member
       rec.notice = session.notice;
       rec.settings = parseGroupSettings(session.settings);
     } else if (opts.clientTypeOf) {
-      const peer = list.find((m) => !(m.id === viewer.id && m.type === viewer.type));
-      const t = peer ? opts.clientTypeOf({ type: peer.type, id: peer.id }) : undefined;
+      const t = peerClientType(rec, viewer, opts.clientTypeOf);
       if (t) rec.peerClientType = t;
     }
     out.push(rec);
   }
   return out;
+}
+
+/** The client type the peer of a one-to-one Session shows now, from presence. */
+export function peerClientType(rec: Pick<SessionRecord, 'type' | 'members'>, viewer: Party, clientTypeOf: (p: Party) => string | undefined): string | undefined {
+  if (rec.type !== 'direct') return undefined;
+  const peer = rec.members.find((m) => !(m.id === viewer.id && m.type === viewer.type));
+  return peer ? clientTypeOf({ type: peer.type, id: peer.id }) : undefined;
 }
 
 /** A group as every one of its members sees it. */

@@ -1,0 +1,38 @@
+import type { Party } from '../domain/party.ts';
+import type { Store } from '../store/db.ts';
+import { ReadCache } from '../store/read-cache.ts';
+import { partiesForTokenHashes } from '../store/tokens.ts';
+import { TickBatch } from './tick-batch.ts';
+
+export type SignedIn = { party: Party; hash: string };
+export type SignInLookup = (tokenHash: string) => Promise<SignedIn | undefined>;
+
+const lookups = new WeakMap<object, SignInLookup>();
+
+/**
+ * The party a token hash signs in, shared by the channel and HTTP of one store: the
+ * lookups of a turn go in one query, and a page's channel and its first request a
+ * moment later, with nothing written in between, cost one. Unknown tokens are not
+ * kept; a sign-out or a disabled account is a write, after which every token is read again.
+ */
+export function signInLookup(store: Pick<Store, 'db' | 'version'>): SignInLookup {
+  let lookup = lookups.get(store);
+  if (lookup) return lookup;
+  const kept = new ReadCache<SignedIn>(store);
+  const batch = new TickBatch<string, SignedIn | undefined>(
+    (h) => h,
+    async (hashes) => {
+      const readAt = kept.begin();
+      const found = await partiesForTokenHashes(store.db, hashes);
+      kept.putMany(found, readAt);
+      return found;
+    },
+    undefined,
+  );
+  lookup = (hash) => {
+    const hit = kept.get(hash);
+    return hit ? Promise.resolve(hit) : batch.get(hash);
+  };
+  lookups.set(store, lookup);
+  return lookup;
+}
