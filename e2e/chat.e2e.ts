@@ -151,6 +151,34 @@ describe('live chat between two parties', () => {
     await screenshot(pb.page, 'chat-quote-long-name-phone');
   });
 
+  it('on a touch screen, a bubble held down opens its menu, which stays open when the finger lifts; 引用 then quotes', async () => {
+    const ua = await registerUser(env.server, 'ann', 'Ann');
+    const ub = await registerUser(env.server, 'bob', 'Bob');
+    const sid = await makeFriends(env.server, ua, ub);
+    const pa = await newParty(env.browser, env.server);
+    const pb = await newParty(env.browser, env.server, { width: 390, height: 780, hasTouch: true });
+    extra.push(pa, pb);
+    await openAppAs(pa.page, env.server, { token: ua.token, user: ua.user });
+    await openAppAs(pb.page, env.server, { token: ub.token, user: ub.user });
+    await openChat(pa.page, sid);
+    await openChat(pb.page, sid);
+    await sendText(pa.page, 'hold me');
+    const row = pb.page.locator('#message-list .msg-row', { hasText: 'hold me' });
+    await row.waitFor();
+    const box = (await row.locator('.bubble').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await pb.page.evaluate(() => document.addEventListener('click', () => ((window as unknown as { __clicked?: number }).__clicked = 1), { once: true }));
+    const touch = await pb.context.newCDPSession(pb.page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    await pb.page.locator('#message-list .msg-row.menu-open', { hasText: 'hold me' }).waitFor();
+    // The browser follows the lift with a click on the bubble.
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pb.page.waitForFunction(() => (window as unknown as { __clicked?: number }).__clicked === 1);
+    expect(await row.evaluate((el) => el.classList.contains('menu-open'))).toBe(true);
+    await row.locator('[data-msg-act="quote"]').tap();
+    await expect.poll(() => pb.page.locator('.quote-bar .quote-bar-text').textContent(), T).toBe('hold me');
+  });
+
   it('a link ending in "." or "，" is linked without it', async () => {
     const { a, b } = await bothInChat();
     await sendText(a.page, '看 https://example.com/a. 和 https://example.com/b，好');

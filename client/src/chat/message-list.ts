@@ -921,6 +921,8 @@ function onListKey(ev: KeyboardEvent): void {
 }
 
 let holdTimer: ReturnType<typeof setTimeout> | null = null;
+/** The row a held touch opened: the click some browsers send when that finger lifts must not close it. */
+let heldRow: Element | null = null;
 
 function cancelHold(): void {
   if (holdTimer) clearTimeout(holdTimer);
@@ -981,9 +983,11 @@ export function installMessageList(): void {
     (ev) => {
       const row = menuRowOf(ev.target);
       cancelHold();
+      heldRow = null;
       if (!row) return;
       holdTimer = setTimeout(() => {
         holdTimer = null;
+        heldRow = row;
         openMenu(row);
         try {
           navigator.vibrate?.(30);
@@ -1001,6 +1005,10 @@ export function installMessageList(): void {
     const t = ev.target;
     if (!(t instanceof Element) || t.closest('.msg-actions')) return;
     const row = t.closest('.bubble')?.closest('.msg-row');
+    if (row && row === heldRow) {
+      heldRow = null;
+      return;
+    }
     if (row?.classList.contains('menu-open')) row.classList.remove('menu-open');
   });
 }
