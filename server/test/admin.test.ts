@@ -172,6 +172,10 @@ describe('users, guests and conversations', () => {
       { action: 'GET /api/admin/users/:id/sessions', target: alice.user.id, detail: '' },
       { action: 'GET /api/admin/sessions/:id/messages', target: sessionId, detail: '' },
     ]);
+    // A party that cleared its own view hides nothing from the administrator.
+    expect((await api(t, 'POST', `/api/sessions/${sessionId}/messages/clear-mine`, { token: alice.token, body: {} })).status).toBe(200);
+    const afterClear = (await a.get(`/api/admin/users/${alice.user.id}/sessions`)).body.sessions.find((x: any) => x.id === sessionId);
+    expect(afterClear).toMatchObject({ messageCount: 2, lastMessage: { msgType: 'voice' } });
   });
 
   it('lists guests by nickname with their conversations', async () => {

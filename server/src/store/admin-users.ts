@@ -4,7 +4,7 @@ import { Refusal } from '../domain/refusal.ts';
 import type { MessageRecord } from '../../../common/types.ts';
 import { messageRecord } from './messages.ts';
 import type { DB } from './schema.ts';
-import { listSessionsFor, type SessionRecord } from './sessions.ts';
+import { listEntriesFor, type SessionRecord } from './sessions.ts';
 import { endTokens } from './tokens.ts';
 import { findGuestById, findUserById, guestRecord, userRecord, type GuestRecord, type UserRecord, type UserRow } from './users.ts';
 
@@ -59,7 +59,16 @@ export async function requireUserRow(db: Kysely<DB>, id: string): Promise<UserRo
 export async function partySessions(db: Kysely<DB>, party: Party): Promise<SessionRecord[]> {
   if (party.type === 'user') await requireUserRow(db, party.id);
   else if (!(await findGuestById(db, party.id))) throw new Refusal(404, '游客不存在');
-  return listSessionsFor(db, party, { includeHidden: true });
+  const entries = await listEntriesFor(db, party, { includeHidden: true });
+  // The administrator reads every stored Message: the count and the newest are the stored ones,
+  // not what is left of the party's own view after it cleared it.
+  const lastIds = entries.map((e) => e.session.last_message_id).filter((id): id is string => id !== null);
+  const lasts = new Map<string, MessageRecord>();
+  if (lastIds.length) for (const row of await db.selectFrom('messages').selectAll().where('id', 'in', lastIds).execute()) lasts.set(row.id, messageRecord(row));
+  return entries.map(({ record, session }) => {
+    const last = (session.last_message_id === null ? undefined : lasts.get(session.last_message_id)) ?? record.lastMessage;
+    return { ...record, messageCount: session.message_count, ...(last ? { lastMessage: last } : {}) };
+  });
 }
 
 /** The newest Messages of a conversation, oldest first. */
