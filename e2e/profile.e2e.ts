@@ -185,8 +185,14 @@ describe('official page and special numbers', () => {
     expect(await dialog.locator('#number-target').inputValue()).toBe('');
     expect(await dialog.locator('#number-check-result').textContent()).toBe('');
 
+    // The decision arrives while the person types the next wanted number: the list shows it, the field keeps its text.
+    await dialog.locator('#number-target').pressSequentially('7777');
     const mine = await apiAs(env.server, who.token, 'GET', '/number-orders/mine');
     await apiAs(env.server, await adminToken(env.server), 'POST', `/admin/number-orders/${mine.orders[0].id}/decide`, { approve: true });
+    await expect.poll(() => order.locator('.num-order-status').textContent(), T).toBe('已通过');
+    expect(await order.getByRole('button', { name: '取消' }).count()).toBe(0);
+    expect(await dialog.locator('#number-target').inputValue()).toBe('7777');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('number-target');
     await dialog.getByRole('button', { name: '关闭' }).click();
     await dialog.waitFor({ state: 'detached' });
 

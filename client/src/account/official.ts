@@ -1,6 +1,7 @@
 // The official information page (tier card, own number, the application entry,
 // app downloads) and the number-apply dialog: check a wanted number, apply with a
 // note, list and cancel the user's own applications.
+import { onChange } from '../core/changes';
 import { html, type SafeHtml } from '../core/html';
 import type { DialogProtection } from '../core/protect';
 import { failureText } from '../core/request';
@@ -212,4 +213,20 @@ function bindOfficial(): void {
 export function registerOfficial(): void {
   onBind(bindOfficial);
   onBind(bindNumberDialog);
+  onChange(paintNumberOrders);
+}
+
+/**
+ * The open dialog's list of applications follows the data in place: a decision that
+ * arrives while a field of the dialog is being edited would otherwise wait for the
+ * next render, which that editing holds back.
+ */
+function paintNumberOrders(): void {
+  if (state.modal?.type !== NUMBER_DIALOG) return;
+  const list = document.querySelector<HTMLElement>('.num-dialog .num-orders');
+  if (!list || list.contains(document.activeElement)) return;
+  const next = String(numberOrderRows());
+  if (list.dataset.painted === next) return;
+  list.innerHTML = next;
+  list.dataset.painted = next;
 }
