@@ -68,6 +68,7 @@ const toast = () => document.querySelector('body > .toast')?.textContent ?? null
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   state.auth = { token: 't', type: 'user', user: { id: 'u1' } };
+  state.notifyEnabled = true;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -139,6 +140,38 @@ describe('the alert switch', () => {
     expect(p.existing!.unsubscribe).toHaveBeenCalled();
     expect(p.posted).toEqual([{ path: '/push/unsubscribe', body: { endpoint: subJson.endpoint } }]);
     expect(toast()).toBe(TEXTS.off);
+  });
+
+  it('a renewal on its way when the switch goes off is told to the server before the unsubscribe, never after it', async () => {
+    const p = platform({ existing: 'same' });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const plain = vi.mocked(fetch).getMockImplementation()!;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        if (String(url).endsWith('/push/subscribe')) await held;
+        return plain(url, init);
+      }),
+    );
+    const renewal = enablePush(true);
+    await vi.waitFor(() => expect(vi.mocked(fetch).mock.calls.some(([u]) => String(u).endsWith('/push/subscribe'))).toBe(true));
+    state.notifyEnabled = false;
+    const off = onNotifyChange(false);
+    // A turn of the event loop: an unsubscribe that did not wait would be posted by now.
+    await new Promise((r) => setTimeout(r, 0));
+    release();
+    await Promise.all([renewal, off]);
+    expect(p.posted.map((x) => x.path)).toEqual(['/push/subscribe', '/push/unsubscribe']);
+    expect(toast()).toBe(TEXTS.off);
+  });
+
+  it('a renewal whose turn comes once the switch is off asks nothing', async () => {
+    const p = platform({ existing: 'same' });
+    state.notifyEnabled = false;
+    expect(await enablePush(true)).toBe(false);
+    expect(p.posted).toEqual([]);
+    expect(p.sw.register).not.toHaveBeenCalled();
   });
 
   it('disablePush never fails, even when the server refuses', async () => {

@@ -69,13 +69,30 @@ async function readyRegistration(): Promise<ServiceWorkerRegistration> {
   return ready();
 }
 
+// Subscribing and unsubscribing take turns: a renewal still on its way when the
+// switch goes off would otherwise tell the server of the subscription again after
+// the switch's own unsubscribe, and pushes would go on.
+let turn: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  const run = turn.then(job, job);
+  turn = run.catch(() => undefined);
+  return run;
+}
+
 /**
  * Subscribes this browser and tells the server (again, when the subscription
  * already existed). True when the server has it. The known obstacles are
- * toasts unless `silent`; server failures go to the caller.
+ * toasts unless `silent`; server failures go to the caller. A silent renewal
+ * whose turn comes after the switch went off does nothing.
  */
-export async function enablePush(silent = false): Promise<boolean> {
+export function enablePush(silent = false): Promise<boolean> {
+  return inTurn(() => subscribe(silent));
+}
+
+async function subscribe(silent: boolean): Promise<boolean> {
   if (!state.auth?.token) return false;
+  if (silent && !state.notifyEnabled) return false;
   if (!pushSupported()) {
     if (!silent) showToast(TEXTS.unsupported);
     return false;
@@ -105,8 +122,12 @@ export async function enablePush(silent = false): Promise<boolean> {
   return true;
 }
 
-/** Ends this browser's subscription and tells the server; never fails. */
-export async function disablePush(): Promise<void> {
+/** Ends this browser's subscription and tells the server, after any renewal on its way; never fails. */
+export function disablePush(): Promise<void> {
+  return inTurn(unsubscribe);
+}
+
+async function unsubscribe(): Promise<void> {
   try {
     if (!('serviceWorker' in navigator)) return;
     const reg = await navigator.serviceWorker.ready;
