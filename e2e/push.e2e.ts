@@ -38,6 +38,34 @@ async function workerChannel(context: BrowserContext, page: Page): Promise<{ cdp
   return { cdp, registrationId: await found, origin };
 }
 
+/**
+ * Hands the worker a push as the push service would, and resolves once the
+ * notification it shows is up. The browser's list of shown notifications drops
+ * one it finds in its store but not yet on screen, so reading the list while the
+ * worker is still showing it can lose it for good.
+ */
+async function deliverPush(context: BrowserContext, page: Page, data: string): Promise<void> {
+  const { cdp, registrationId, origin } = await workerChannel(context, page);
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(() => {
+    const scope = self as unknown as ServiceWorkerGlobalScope & { __shown?: Promise<void>[] };
+    const reg = scope.registration;
+    const show = reg.showNotification.bind(reg);
+    scope.__shown = [];
+    reg.showNotification = (...args: Parameters<typeof show>) => {
+      const p = show(...args);
+      scope.__shown!.push(p);
+      return p;
+    };
+  });
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+  await worker.evaluate(async () => {
+    const scope = self as unknown as { __shown: Promise<void>[] };
+    while (scope.__shown.length === 0) await new Promise((r) => setTimeout(r, 20));
+    await Promise.all(scope.__shown);
+  });
+}
+
 function notifications(page: Page) {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
@@ -167,10 +195,10 @@ describe('pushes and their notifications', () => {
     const { page, context } = await newParty(env.browser, env.server, { permissions: ['notifications'], serviceWorkers: 'allow' });
     await openAppAs(page, env.server, { token: who.token, user: who.user });
     await controlled(page);
-    const { cdp, registrationId, origin } = await workerChannel(context, page);
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify({ title: '小明', body: '在吗', tag: 'chat-s_9', sessionId: 's_9' }) });
+    const origin = new URL(page.url()).origin;
+    await deliverPush(context, page, JSON.stringify({ title: '小明', body: '在吗', tag: 'chat-s_9', sessionId: 's_9' }));
     await expect.poll(() => notifications(page), POLL).toEqual([{ title: '小明', body: '在吗', tag: 'chat-s_9', data: 's_9', icon: `${origin}/assets/logo-halvo.png` }]);
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: 'not { json' });
+    await deliverPush(context, page, 'not { json');
     await expect.poll(async () => (await notifications(page)).find((n) => n.tag === 'chat'), POLL).toMatchObject({ title: 'Halvo', body: 'not { json', data: null });
     await context.close();
   });
@@ -218,8 +246,7 @@ describe('pushes and their notifications', () => {
     expect(payload).toEqual({ title: 'Ann', body: '周末去爬山吗？', tag: `chat-${sessionId}`, sessionId });
 
     // What the push service would hand the browser goes to the worker as it is.
-    const { cdp, registrationId, origin } = await workerChannel(b.context, b.page);
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(payload) });
+    await deliverPush(b.context, b.page, JSON.stringify(payload));
     await expect.poll(() => notifications(b.page), POLL).toEqual([expect.objectContaining({ title: 'Ann', body: '周末去爬山吗？', tag: `chat-${sessionId}` })]);
 
     // Switching alerts off ends the subscription with the server: the next message is not pushed.
