@@ -188,8 +188,6 @@ describe('groups', () => {
     for (const p of [po, pm]) {
       await expect.poll(() => p.page.locator('#btn-group-notice .ann-text').textContent(), { timeout: 10000 }).toContain('周六<script>x</script>十点集合');
     }
-    // A notice that fits the wide bar stands still and reads once, not twice side by side.
-    await expect.poll(() => po.page.locator('#btn-group-notice.ann-still .ann-track').innerText()).toBe('周六<script>x</script>十点集合');
     await screenshot(pm.page, 'group-notice-bar-phone');
     await pm.page.locator('#btn-group-notice').click();
     await expect.poll(() => pm.page.locator('.gp-dialog .gp-notice').textContent()).toBe('周六<script>x</script>十点集合');

@@ -35,10 +35,6 @@ describe('settings panel', () => {
     expect(await loginError(who.user.username, who.password)).not.toBeNull();
     expect(await loginError(who.user.username, 'fresh-pass')).toBeNull();
 
-    // The block list was the last sidebar tab shown before signing out.
-    await page.locator('#open-blocks-from-settings').click();
-    await page.locator('.section-title', { hasText: '黑名单' }).waitFor();
-    await page.locator('#open-settings').click();
     await page.locator('#settings-logout').click();
     await hashIs(page, '#/');
     expect(await page.evaluate(() => localStorage.getItem('parlo-auth'))).toBeNull();
@@ -48,9 +44,6 @@ describe('settings panel', () => {
     await page.fill('[name="password"]', 'fresh-pass');
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await hashIs(page, '#/app');
-    // Signing in again starts on the conversation list, not where the last sign-in left the sidebar.
-    await expect.poll(() => page.locator('.section-title').textContent()).toBe('消息');
-    expect(await page.locator('.nav-btn.active').textContent()).toBe('消息');
     expect(errors).toEqual([]);
     await context.close();
   });

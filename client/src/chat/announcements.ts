@@ -77,8 +77,6 @@ export function hvFitAnnounceSpeed(): void {
     const move = bar.querySelector<HTMLElement>('.ann-move');
     const text = bar.querySelector<HTMLElement>('.ann-text');
     if (!trackEl || !move || !text) continue;
-    // Measured with both copies showing: a bar standing still shows one.
-    bar.classList.remove('ann-still');
     const textWidth = text.scrollWidth;
     if (textWidth < MIN_TEXT_PX) continue;
     const trackWidth = trackEl.clientWidth;

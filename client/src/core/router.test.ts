@@ -300,7 +300,7 @@ describe('logout', () => {
     };
     hooks.closeConversation = closeConversation;
     state.auth = { token: 't', type: 'user', user: { id: 'u1' } };
-    Object.assign(state, { sessions: [{ id: 's' }], activeSessionId: 's', messages: [{ id: 'm' }], panel: 'settings', sidebarTab: 'blocks', connStatus: 'online', presence: { a: true }, draft: 'kept' });
+    Object.assign(state, { sessions: [{ id: 's' }], activeSessionId: 's', messages: [{ id: 'm' }], panel: 'settings', connStatus: 'online', presence: { a: true }, draft: 'kept' });
     fetchMock.mockImplementation(async () => {
       order.push('request');
       throw new TypeError('offline');
@@ -311,7 +311,7 @@ describe('logout', () => {
     expect(fetchMock.mock.calls[0][1]).toMatchObject({ method: 'POST', body: '{}' });
     // The second hang-up catches a call that rang while the server was asked.
     expect(order).toEqual(['call', 'request', 'keepalive', 'sync', 'close', 'call', 'outbox user:u1']);
-    expect(state).toMatchObject({ auth: null, sessions: [], activeSessionId: null, messages: [], panel: 'chat', sidebarTab: 'sessions', connStatus: 'offline', presence: {}, draft: 'kept' });
+    expect(state).toMatchObject({ auth: null, sessions: [], activeSessionId: null, messages: [], panel: 'chat', connStatus: 'offline', presence: {}, draft: 'kept' });
     expect(location.hash).toBe('#/');
   });
 });

@@ -214,8 +214,6 @@ export async function logout(): Promise<void> {
   state.profileInviteUrl = null;
   state.profileInviteUserId = null;
   state.panel = 'chat';
-  // The next sign-in, perhaps another person's, starts on the conversation list.
-  state.sidebarTab = 'sessions';
   state.connStatus = 'offline';
   state.presence = {};
   saveSignIn(null);
