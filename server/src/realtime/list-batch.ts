@@ -1,7 +1,7 @@
 import { partyKey, type Party } from '../domain/party.ts';
 import type { Store } from '../store/db.ts';
 import { ReadCache } from '../store/read-cache.ts';
-import { listEntriesForMany, peerClientType, type ListEntry, type RecordOptions } from '../store/sessions.ts';
+import { listEntriesForMany, memberKey, membershipsOf, peerClientType, type ListEntry, type RecordOptions } from '../store/sessions.ts';
 import { TickBatch } from './tick-batch.ts';
 
 export type ListLookup = (viewer: Party, alsoHidden?: string[]) => Promise<ListEntry[]>;
@@ -54,4 +54,25 @@ export function listBatch(store: Pick<Store, 'db' | 'version'>, opts: RecordOpti
     }
     return batch.get({ viewer, alsoHidden });
   };
+}
+
+const checks = new WeakMap<object, (sessionId: string, party: Party) => Promise<boolean>>();
+
+/** Whether a party is a member of a Session; the checks of one turn (every page rejoining its open conversation) share a query. */
+export function memberCheck(store: Pick<Store, 'db'>): (sessionId: string, party: Party) => Promise<boolean> {
+  let check = checks.get(store);
+  if (check) return check;
+  type Ask = { sessionId: string; party: Party };
+  const keyOf = (a: Ask) => memberKey(a.sessionId, a.party);
+  const batch = new TickBatch<Ask, boolean>(
+    keyOf,
+    async (asks) => {
+      const found = await membershipsOf(store.db, asks);
+      return new Map(asks.map((a) => [keyOf(a), found.has(keyOf(a))]));
+    },
+    false,
+  );
+  check = (sessionId, party) => batch.get({ sessionId, party });
+  checks.set(store, check);
+  return check;
 }

@@ -5,6 +5,7 @@ import { blockedBetween, deleteMessage, findMessage, findRepeat, messageRecord, 
 import { groupCommit } from '../store/db.ts';
 import { asGroupRole, parseGroupSettings, requireCanMentionAll, requireCanSend } from '../domain/group-rules.ts';
 import { memberPartiesOf, requireMember } from '../store/sessions.ts';
+import { memberCheck } from './list-batch.ts';
 import { ackHandler, logFailure } from './ack.ts';
 import type { HalvoSocket, RealtimeContext } from './context.ts';
 import { emitToParties, sessionRoom } from './fanout.ts';
@@ -80,11 +81,11 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   const party = socket.data.party;
   const fail = logFailure(ctx.log, 'message');
 
+  const isMember = memberCheck(store);
   const joinSession = async (payload: unknown) => {
     const id = typeof payload === 'string' ? payload : (payload as { sessionId?: unknown } | undefined)?.sessionId;
-    if (typeof id !== 'string') return;
-    await requireMember(db, id, party);
-    await socket.join(sessionRoom(id));
+    if (typeof id !== 'string' || id === '' || id.length > 100) return;
+    if (await isMember(id, party)) await socket.join(sessionRoom(id));
   };
   socket.on('session:join', (payload: unknown) => {
     const joined = joinSession(payload).catch((err) => {

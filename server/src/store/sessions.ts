@@ -79,6 +79,25 @@ export async function requireMember(db: Db, sessionId: unknown, party: Party): P
   return { session, member };
 }
 
+/** Of the (Session, party) pairs asked, the keys (`memberKey`) of those where the party is a member. */
+export async function membershipsOf(db: Db, asks: { sessionId: string; party: Party }[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < asks.length; i += LIST_CHUNK) {
+    const part = asks.slice(i, i + LIST_CHUNK);
+    const rows = await db
+      .selectFrom('session_members')
+      .select(['session_id', 'party_type', 'party_id'])
+      .where((eb) => eb.or(part.map((a) => eb.and([eb('session_id', '=', a.sessionId), eb('party_type', '=', a.party.type), eb('party_id', '=', a.party.id)]))))
+      .execute();
+    for (const r of rows) found.add(memberKey(r.session_id, memberParty(r)));
+  }
+  return found;
+}
+
+export function memberKey(sessionId: string, party: Party): string {
+  return `${sessionId}\n${partyKey(party)}`;
+}
+
 export async function membersOf(db: Db, sessionId: string): Promise<MemberRow[]> {
   return db.selectFrom('session_members').selectAll().where('session_id', '=', sessionId).orderBy('joined_at').orderBy('party_id').execute();
 }
