@@ -71,7 +71,7 @@ export async function buildApp(settings: Settings, opts: { logStream?: { write(l
   installJsonParser(fastify);
   await securityPlugin(fastify, { settings });
   const io = createIo(fastify.server, { allowed: settings.allowedOrigins, trustProxy: settings.trustProxy }, shared.adapter);
-  const presence = new Presence(store.db, io, Date.now, 5000, shared.presence, store);
+  const presence = new Presence(store.db, io, Date.now, 5000, shared.presence, store, !settings.redisUrl);
   fastify.decorate('store', store);
   fastify.decorate('io', io);
   fastify.decorate('settings', settings);

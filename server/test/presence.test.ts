@@ -11,10 +11,10 @@ import { findOrCreateDirectSession } from '../src/store/sessions.ts';
 
 // A stand-in for the Socket.IO server that records what is emitted to which rooms.
 function recordingIo() {
-  const sent: { rooms: string[]; event: string; payload: any }[] = [];
-  const target = (rooms: string | string[]) => ({
-    emit: (event: string, payload: any) => sent.push({ rooms: ([] as string[]).concat(rooms), event, payload }),
-    except: () => target(rooms),
+  const sent: { rooms: string[]; event: string; payload: any; except?: string[] }[] = [];
+  const target = (rooms: string | string[], except?: string[]) => ({
+    emit: (event: string, payload: any) => sent.push({ rooms: ([] as string[]).concat(rooms), event, payload, ...(except ? { except } : {}) }),
+    except: (ids: string | string[]) => target(rooms, ([] as string[]).concat(ids)),
   });
   return { io: { to: target } as unknown as Server, sent };
 }
@@ -140,6 +140,29 @@ describe('presence', () => {
       p.touch(a, 's2', { clientType: 'web', visible: true });
       await Promise.all([gone, p.publish(a)]);
       expect(sent).toHaveLength(1);
+    } finally {
+      p.close();
+    }
+  });
+  it('on one node, does not tell a socket awaiting its snapshot what the snapshot holds, and tells it what comes after', async () => {
+    const { io, sent } = recordingIo();
+    const noVersion = { version: () => undefined };
+    const p = new Presence(store.db, io, () => clock, 60_000, undefined, noVersion, true);
+    try {
+      p.add(b, 'sb');
+      p.awaitSnapshot(b, 'sb');
+      p.add(a, 'sa');
+      await p.publish(a);
+      expect(sent.at(-1)).toMatchObject({ rooms: ['party:guest:g_b'], payload: { id: 'u_a', online: true }, except: ['sb'] });
+      let view: Record<string, boolean> = {};
+      await p.deliverSnapshot(b, (v) => {
+        view = v;
+        p.snapshotDone(b, 'sb');
+      });
+      expect(view).toEqual({ 'user:u_a': true });
+      p.remove(a, 'sa');
+      await p.publish(a);
+      expect(sent.at(-1)).toEqual({ rooms: ['party:guest:g_b'], event: 'presence:update', payload: { type: 'user', id: 'u_a', online: false, clientType: '' } });
     } finally {
       p.close();
     }

@@ -15,11 +15,11 @@ export function emitToParty(io: Server, party: Party, event: string, payload?: u
   target.emit(event, payload);
 }
 
-/** Every socket of every named party, each socket once. */
-export function emitToParties(io: Server, parties: Party[], event: string, payload?: unknown, exceptSocketId?: string): void {
+/** Every socket of every named party, each socket once, except the sockets named. */
+export function emitToParties(io: Server, parties: Party[], event: string, payload?: unknown, exceptSocketId?: string | string[]): void {
   if (parties.length === 0) return;
   const rooms = [...new Set(parties.map(partyRoom))];
-  const target = exceptSocketId ? io.to(rooms).except(exceptSocketId) : io.to(rooms);
+  const target = exceptSocketId?.length ? io.to(rooms).except(exceptSocketId) : io.to(rooms);
   target.emit(event, payload);
 }
 

@@ -18,15 +18,19 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
   const fail = logFailure(ctx.log, 'presence');
 
   presence.add(party, socket.id, socket.data.tokenHash);
+  presence.awaitSnapshot(party, socket.id);
   void (async () => {
     try {
       await ctx.admission?.turn();
-      // Asked together, the two share one look at whom the party sees.
-      const [view, clients] = await Promise.all([presence.viewOf(party), presence.clientsOf(party)]);
-      socket.emit('presence:snapshot', view);
-      socket.emit('presence:clients', clients);
+      await presence.deliverSnapshot(party, (view, clients) => {
+        presence.snapshotDone(party, socket.id);
+        socket.emit('presence:snapshot', view);
+        socket.emit('presence:clients', clients);
+      });
       await presence.publish(party);
     } catch (err) {
+      // Without its snapshot the socket is told of changes again.
+      presence.snapshotDone(party, socket.id);
       fail(err);
     }
   })();

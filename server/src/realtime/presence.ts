@@ -52,6 +52,7 @@ export class Presence {
   private related: TickBatch<Party, Party[]>;
   // A party coming back reads whom it sees for its snapshot and again to tell them.
   private relatedKept: ReadCache<Party[]>;
+  private awaiting = new Map<string, Set<string>>();
   // Changes within one turn go out once, in their final state.
   private publishing: TickBatch<Party, true>;
 
@@ -62,6 +63,7 @@ export class Presence {
     sweepMs = 5000,
     private share: PresenceShare = noShare,
     store: Pick<Store, 'version'> = { version: () => undefined },
+    private skipAwaiting = false,
   ) {
     this.relatedKept = new ReadCache(store);
     this.timer = setInterval(() => void this.sweep(), sweepMs);
@@ -119,6 +121,7 @@ export class Presence {
   remove(party: Party, socketId: string): void {
     const key = partyKey(party);
     const m = this.sockets.get(key);
+    this.snapshotDone(party, socketId);
     if (!m?.delete(socketId)) return;
     if (m.size === 0) this.sockets.delete(key);
     this.share.put(socketId, undefined);
@@ -218,11 +221,45 @@ export class Presence {
     if (changed.length) {
       const related = await this.relatedOf(changed.map(([p]) => p));
       for (const [party, next] of changed) {
-        emitToParties(this.io, related.get(partyKey(party)) ?? [], 'presence:update', { type: party.type, id: party.id, online: next.online, clientType: next.clientType ?? '' });
+        emitToParties(
+          this.io,
+          related.get(partyKey(party)) ?? [],
+          'presence:update',
+          { type: party.type, id: party.id, online: next.online, clientType: next.clientType ?? '' },
+          this.awaitingAmong(related.get(partyKey(party)) ?? []),
+        );
         this.share.shown(party, next);
       }
     }
     return new Map();
+  }
+
+  /**
+   * A socket whose presence snapshot is still to come. With `skipAwaiting` (one node,
+   * where a change and a snapshot are read in one order) changes are not told to it, as
+   * the snapshot it is about to get holds them; after a restart that is about half of
+   * what every party's friends coming back would send.
+   */
+  awaitSnapshot(party: Party, socketId: string): void {
+    if (!this.skipAwaiting) return;
+    const key = partyKey(party);
+    let ids = this.awaiting.get(key);
+    if (!ids) this.awaiting.set(key, (ids = new Set()));
+    ids.add(socketId);
+  }
+
+  /** The socket got its snapshot (or will not): it is told of changes again. */
+  snapshotDone(party: Party, socketId: string): void {
+    const key = partyKey(party);
+    const ids = this.awaiting.get(key);
+    if (ids?.delete(socketId) && ids.size === 0) this.awaiting.delete(key);
+  }
+
+  private awaitingAmong(parties: Party[]): string[] {
+    if (this.awaiting.size === 0) return [];
+    const out: string[] = [];
+    for (const p of parties) for (const id of this.awaiting.get(partyKey(p)) ?? []) out.push(id);
+    return out;
   }
 
   private async relatedOf(parties: Party[]): Promise<Map<string, Party[]>> {
@@ -269,11 +306,24 @@ export class Presence {
     return (await this.snapshotOf(viewer)).clients;
   }
 
+  /**
+   * Both of the above, handed to `deliver` in the same step as they are read: a change
+   * told after that step comes after them, and one told before it is already in them.
+   */
+  async deliverSnapshot(viewer: Party, deliver: (presence: Record<string, boolean>, clients: Record<string, string>) => void): Promise<void> {
+    const snap = this.snapshotFrom(await this.related.get(viewer));
+    deliver(snap.presence, snap.clients);
+  }
+
   /** Both of the above; calls within one turn share one look at whom the viewer sees. */
   private async snapshotOf(viewer: Party): Promise<{ presence: Record<string, boolean>; clients: Record<string, string> }> {
+    return this.snapshotFrom(await this.related.get(viewer));
+  }
+
+  private snapshotFrom(related: Party[]): { presence: Record<string, boolean>; clients: Record<string, string> } {
     const presence: Record<string, boolean> = {};
     const clients: Record<string, string> = {};
-    for (const p of await this.related.get(viewer)) {
+    for (const p of related) {
       const key = partyKey(p);
       presence[key] = this.isOnline(p);
       const t = presence[key] ? this.clientTypeOf(p) : undefined;
