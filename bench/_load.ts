@@ -18,13 +18,28 @@ export function fileLimit(): number {
   return Number(execFileSync('bash', ['-c', `${RAISE}; ulimit -n`], { encoding: 'utf8' }).trim());
 }
 
+const live = new Set<ChildProcess>();
+
+/** Every process the benches started that has not exited yet (for a last cleanup and their memory). */
+export function liveChildren(): ChildProcess[] {
+  return [...live];
+}
+
+function tracked(child: ChildProcess): ChildProcess {
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  return child;
+}
+
 /** `node args…` with the open-file limit raised first. */
 export function spawnRaised(args: string[], opts: { env?: Record<string, string>; ipc?: boolean } = {}): ChildProcess {
-  return spawn('bash', ['-c', `${RAISE}; exec "$0" "$@"`, process.execPath, ...args], {
-    cwd: root,
-    env: { ...process.env, ...opts.env },
-    stdio: opts.ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'ignore', 'inherit'],
-  });
+  return tracked(
+    spawn('bash', ['-c', `${RAISE}; exec "$0" "$@"`, process.execPath, ...args], {
+      cwd: root,
+      env: { ...process.env, ...opts.env },
+      stdio: opts.ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'ignore', 'inherit'],
+    }),
+  );
 }
 
 export interface Node {
@@ -84,7 +99,7 @@ export function rssOf(pid: number): number {
 /** A throwaway redis-server on a free loopback port, without persistence, once it answers. */
 export async function startRedis(dir: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = tracked(spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: ['ignore', 'pipe', 'inherit'] }));
   await new Promise<void>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('redis-server did not start')), 15000);

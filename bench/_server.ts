@@ -61,10 +61,13 @@ export function serverModule(path: string): Promise<any> {
   return import(/* @vite-ignore */ join(root, 'server/src', path));
 }
 
-/** The server's app over `dataDir`, for writing rows straight into a fresh data folder; closed once `fill` is done. */
-export async function withApp<T>(dataDir: string, fill: (app: any) => Promise<T>): Promise<T> {
+/**
+ * The server's app over `dataDir` (on PostgreSQL at `databaseUrl` when given), for writing
+ * rows straight into a fresh database; closed once `fill` is done.
+ */
+export async function withApp<T>(dataDir: string, fill: (app: any) => Promise<T>, databaseUrl?: string): Promise<T> {
   const [{ buildApp }, { loadSettings }] = await Promise.all([serverModule('app.ts'), serverModule('settings.ts')]);
-  const app = await buildApp({ ...loadSettings({}), dataDir, clientDir: join(dataDir, 'client'), adminPassword: 'bench-admin', log: 'silent' });
+  const app = await buildApp({ ...loadSettings({}), dataDir, databaseUrl, clientDir: join(dataDir, 'client'), adminPassword: 'bench-admin', log: 'silent' });
   try {
     return await fill(app);
   } finally {

@@ -1,22 +1,27 @@
-// Two nodes over one Redis and one data folder beside one node alone, in one run:
+// Two nodes as they are deployed — one PostgreSQL, one Redis — beside one node alone on
+// the same PostgreSQL, in one run:
 // - send → delivered: parties in one-to-one conversations send at a steady rate; each
 //   copy is timed from the sender's emit to its arrival at the peer. On two nodes every
 //   conversation spans them (even parties on one node, odd on the other);
-// - relay throughput: 100 clients each keep one send in flight; acknowledged sends a
-//   second on one node, and on two nodes with half the clients on each.
+// - relay throughput: clients each keep one send in flight, as many a node on one node
+//   and on two, so each node is offered the same load; acknowledged sends a second.
+// Three rounds, one node and two in turn, then the ratios' min/median/max. Last, once,
+// the same two nodes over one shared SQLite file instead (one machine only), for comparison.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadAverage, startNode, startRedis, stopProcess, swarm, type Node, type Swarm } from './_load';
+import { bound, startDeployed } from './_deployed';
+import { loadAverage, startNode, startRedis, stopProcess, swarm, until, type Node, type Swarm } from './_load';
 import { seedParties, type SeededParty } from './_parties';
-import { pct } from './_server';
+import { median, pct } from './_server';
 
 const PARTIES = 2000;
 const RATE = 400;
 const SEND_MS = 5000;
-const FLOODERS = 100;
+const FLOODERS_PER_NODE = 100;
 const FLOOD_MS = 5000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LATENCY_GOAL = 1.5;
 const PER_NODE_GOAL = 0.6;
 const TOTAL_GOAL = 1.2;
@@ -25,6 +30,10 @@ interface Figures {
   p50: number;
   p99: number;
   delivered: number;
+  acked: number;
+  /** send → acknowledged, in the same sends. */
+  ackP50: number;
+  ackP99: number;
   perSecond: number;
 }
 
@@ -34,59 +43,111 @@ async function measure(groups: { clients: Swarm; node: Node; parties: SeededPart
   // Warm-up, so neither side pays for compiling the send path in the figures.
   await Promise.all(groups.map((g) => g.clients.send(100 / groups.length, 1000)));
   await Promise.all(groups.map((g) => g.clients.round()));
-  await Promise.all(groups.map((g) => g.clients.send(RATE / groups.length, SEND_MS)));
-  const deliveries = (await Promise.all(groups.map((g) => g.clients.report()))).flatMap((r) => r.deliveries);
-  const flood = await Promise.all(groups.map((g) => g.clients.flood(FLOODERS / groups.length, FLOOD_MS)));
+  const acks = (await Promise.all(groups.map((g) => g.clients.send(RATE / groups.length, SEND_MS)))).flatMap((r) => r.latencies);
+  // Each acknowledged send has one copy for its peer; the last may still be on its way.
+  let deliveries: number[] = [];
+  await until(async () => (deliveries = (await Promise.all(groups.map((g) => g.clients.report()))).flatMap((r) => r.deliveries)).length >= acks.length, 5000);
+  const flood = await Promise.all(groups.map((g) => g.clients.flood(FLOODERS_PER_NODE, FLOOD_MS)));
   const acked = flood.reduce((s, r) => s + r.acked, 0);
-  return { p50: pct(deliveries, 50), p99: pct(deliveries, 99), delivered: deliveries.length, perSecond: acked / (FLOOD_MS / 1000) };
+  return { p50: pct(deliveries, 50), p99: pct(deliveries, 99), delivered: deliveries.length, acked: acks.length, ackP50: pct(acks, 50), ackP99: pct(acks, 99), perSecond: acked / (FLOOD_MS / 1000) };
 }
 
-export async function run(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'halvo-bench-nodes-'));
-  const redisDir = await mkdtemp(join(tmpdir(), 'halvo-bench-redis-'));
+async function oneNode(dataDir: string, parties: SeededParty[], env: Record<string, string>): Promise<Figures> {
+  const node = await startNode(dataDir, { env });
+  const clients = await swarm(4);
+  try {
+    return await measure([{ clients, node, parties }]);
+  } finally {
+    await clients.close();
+    await stopProcess(node.child);
+  }
+}
+
+async function twoNodes(dataDir: string, parties: SeededParty[], env: Record<string, string>, redisUrl: string): Promise<Figures> {
   const stop: (() => Promise<void>)[] = [];
   try {
-    const parties = await seedParties(dataDir, PARTIES, { ringFriends: 1 });
-
-    const alone = await startNode(dataDir);
-    const one = await swarm(4);
-    const single = await measure([{ clients: one, node: alone, parties }]);
-    await one.close();
-    await stopProcess(alone.child);
-
-    const redis = await startRedis(redisDir);
-    stop.push(() => stopProcess(redis.child, 'SIGKILL'));
-    const env = (id: string) => ({ env: { REDIS_URL: redis.url, HALVO_NODE_ID: id } });
-    const a = await startNode(dataDir, env('bench-a'));
+    const at = (id: string) => ({ env: { ...env, REDIS_URL: redisUrl, HALVO_NODE_ID: id } });
+    const a = await startNode(dataDir, at('bench-a'));
     stop.push(() => stopProcess(a.child));
-    const b = await startNode(dataDir, env('bench-b'));
+    const b = await startNode(dataDir, at('bench-b'));
     stop.push(() => stopProcess(b.child));
     const onA = await swarm(4, 10);
     stop.push(() => onA.close());
     const onB = await swarm(4, 20);
     stop.push(() => onB.close());
-    const even = parties.filter((_, i) => i % 2 === 0);
-    const odd = parties.filter((_, i) => i % 2 === 1);
-    const pair = await measure([
-      { clients: onA, node: a, parties: even },
-      { clients: onB, node: b, parties: odd },
+    return await measure([
+      { clients: onA, node: a, parties: parties.filter((_, i) => i % 2 === 0) },
+      { clients: onB, node: b, parties: parties.filter((_, i) => i % 2 === 1) },
     ]);
-
-    const r50 = pair.p50 / single.p50;
-    const r99 = pair.p99 / single.p99;
-    console.log(`send → delivered at ${RATE} sends/s: one node p50 ${single.p50.toFixed(1)} ms, p99 ${single.p99.toFixed(1)} ms (${single.delivered} copies); across two nodes p50 ${pair.p50.toFixed(1)} ms, p99 ${pair.p99.toFixed(1)} ms (${pair.delivered} copies)`);
-    console.log(`  two/one: p50 ${r50.toFixed(2)}×, p99 ${r99.toFixed(2)}× (goal ≤ ${LATENCY_GOAL}×) ${r50 <= LATENCY_GOAL && r99 <= LATENCY_GOAL ? 'ok' : 'ABOVE GOAL'}`);
-    const perNode = pair.perSecond / 2 / single.perSecond;
-    const total = pair.perSecond / single.perSecond;
-    console.log(`relay throughput, ${FLOODERS} clients one send in flight each: one node ${single.perSecond.toFixed(0)} acked/s; two nodes ${pair.perSecond.toFixed(0)} acked/s in all`);
-    console.log(
-      `  per node ${perNode.toFixed(2)}× one node (goal ≥ ${PER_NODE_GOAL}×) ${perNode >= PER_NODE_GOAL ? 'ok' : 'BELOW GOAL'}, total ${total.toFixed(2)}× (goal ≥ ${TOTAL_GOAL}×) ${total >= TOTAL_GOAL ? 'ok' : 'BELOW GOAL'}`,
-    );
-    console.log(`machine load average ${loadAverage()} on ${cpus().length} cores`);
   } finally {
     for (const s of stop.reverse()) await s().catch(() => undefined);
+  }
+}
+
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const spread = (xs: number[], digits = 2) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[0].toFixed(digits)} / ${median(s).toFixed(digits)} / ${s.at(-1)!.toFixed(digits)}`;
+};
+
+function showRound(name: string, single: Figures, pair: Figures): { r50: number; r99: number; perNode: number; total: number } {
+  const r = { r50: pair.p50 / single.p50, r99: pair.p99 / single.p99, perNode: pair.perSecond / 2 / single.perSecond, total: pair.perSecond / single.perSecond };
+  console.log(
+    `${name}: send → delivered at ${RATE} sends/s: one node p50 ${ms(single.p50)}, p99 ${ms(single.p99)} (${single.delivered} of ${single.acked} copies); across two nodes p50 ${ms(pair.p50)}, p99 ${ms(pair.p99)} (${pair.delivered} of ${pair.acked} copies): two/one p50 ${r.r50.toFixed(2)}×, p99 ${r.r99.toFixed(2)}×`,
+  );
+  console.log(`  send → acknowledged in those sends: one node p50 ${ms(single.ackP50)}, p99 ${ms(single.ackP99)}; two nodes p50 ${ms(pair.ackP50)}, p99 ${ms(pair.ackP99)}`);
+  console.log(
+    `  relay, ${FLOODERS_PER_NODE} clients a node one send in flight each: one node ${single.perSecond.toFixed(0)} acked/s; two nodes ${pair.perSecond.toFixed(0)} acked/s in all: per node ${r.perNode.toFixed(2)}×, total ${r.total.toFixed(2)}×`,
+  );
+  return r;
+}
+
+const verdict = (ok: boolean, below: string) => (ok ? 'ok' : below);
+
+export async function run(): Promise<void> {
+  // About a minute a round; far past that something hangs.
+  const unbound = bound((ROUNDS + 2) * 150_000, 6 * 1024 ** 3);
+  const dataDir = await mkdtemp(join(tmpdir(), 'halvo-bench-nodes-'));
+  const deployed = await startDeployed();
+  try {
+    const pgEnv = { DATABASE_URL: deployed.databaseUrl };
+    const parties = await seedParties(dataDir, PARTIES, { ringFriends: 1, databaseUrl: deployed.databaseUrl });
+    const rounds = [];
+    for (let i = 1; i <= ROUNDS; i++) {
+      const single = await oneNode(dataDir, parties, pgEnv);
+      const pair = await twoNodes(dataDir, parties, pgEnv, deployed.redisUrl);
+      rounds.push(showRound(`PostgreSQL + Redis, round ${i}`, single, pair));
+    }
+    const r50 = rounds.map((r) => r.r50);
+    const r99 = rounds.map((r) => r.r99);
+    const perNode = rounds.map((r) => r.perNode);
+    const total = rounds.map((r) => r.total);
+    console.log(`two nodes / one node over ${ROUNDS} rounds, min / median / max:`);
+    console.log(`  send → delivered p50 ${spread(r50)}×, p99 ${spread(r99)}× (goal ≤ ${LATENCY_GOAL}×) ${verdict(median(r50) <= LATENCY_GOAL && median(r99) <= LATENCY_GOAL, 'ABOVE GOAL')}`);
+    console.log(`  relay throughput per node ${spread(perNode)}× (goal ≥ ${PER_NODE_GOAL}×) ${verdict(median(perNode) >= PER_NODE_GOAL, 'BELOW GOAL')}, total ${spread(total)}× (goal ≥ ${TOTAL_GOAL}×) ${verdict(median(total) >= TOTAL_GOAL, 'BELOW GOAL')}`);
+    console.log(`machine load average ${loadAverage()} on ${cpus().length} cores`);
+
+    // For comparison only: two processes on one SQLite file take turns on its write lock.
+    const sqliteDir = await mkdtemp(join(tmpdir(), 'halvo-bench-nodes-sqlite-'));
+    try {
+      const sqliteParties = await seedParties(sqliteDir, PARTIES, { ringFriends: 1 });
+      const redisDir = await mkdtemp(join(tmpdir(), 'halvo-bench-redis-'));
+      const redis = await startRedis(redisDir);
+      try {
+        const single = await oneNode(sqliteDir, sqliteParties, {});
+        const pair = await twoNodes(sqliteDir, sqliteParties, {}, redis.url);
+        showRound('shared SQLite file (one machine only, not how nodes are deployed)', single, pair);
+      } finally {
+        await stopProcess(redis.child, 'SIGKILL');
+        await rm(redisDir, { recursive: true, force: true });
+      }
+    } finally {
+      await rm(sqliteDir, { recursive: true, force: true });
+    }
+  } finally {
+    deployed.stop();
+    unbound();
     await rm(dataDir, { recursive: true, force: true });
-    await rm(redisDir, { recursive: true, force: true });
   }
 }
 
