@@ -5,6 +5,7 @@
 //   conversation spans them (even parties on one node, odd on the other);
 // - relay throughput: clients each keep one send in flight, as many a node on one node
 //   and on two, so each node is offered the same load; acknowledged sends a second.
+// The clients are four worker processes on one node and on two alike.
 // Three rounds, one node and two in turn, then the ratios' min/median/max. Last, once,
 // the same two nodes over one shared SQLite file instead (one machine only), for comparison.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -41,7 +42,9 @@ interface Figures {
 async function measure(groups: { clients: Swarm; node: Node; parties: SeededParty[] }[]): Promise<Figures> {
   for (const g of groups) await g.clients.open(g.node.url, 'active', g.parties, 50);
   // Warm-up, so neither side pays for compiling the send path in the figures.
-  await Promise.all(groups.map((g) => g.clients.send(100 / groups.length, 1000)));
+  const warm = (await Promise.all(groups.map((g) => g.clients.send(100 / groups.length, 1000)))).reduce((s, r) => s + r.acked, 0);
+  // Its copies arrive before the count starts, not inside it.
+  await until(async () => (await Promise.all(groups.map((g) => g.clients.report()))).reduce((s, r) => s + r.deliveries.length, 0) >= warm, 5000);
   await Promise.all(groups.map((g) => g.clients.round()));
   const acks = (await Promise.all(groups.map((g) => g.clients.send(RATE / groups.length, SEND_MS)))).flatMap((r) => r.latencies);
   // Each acknowledged send has one copy for its peer; the last may still be on its way.
@@ -71,9 +74,10 @@ async function twoNodes(dataDir: string, parties: SeededParty[], env: Record<str
     stop.push(() => stopProcess(a.child));
     const b = await startNode(dataDir, at('bench-b'));
     stop.push(() => stopProcess(b.child));
-    const onA = await swarm(4, 10);
+    // As many client workers in all as on one node, so the clients' own share of the machine is the same.
+    const onA = await swarm(2, 10);
     stop.push(() => onA.close());
-    const onB = await swarm(4, 20);
+    const onB = await swarm(2, 20);
     stop.push(() => onB.close());
     return await measure([
       { clients: onA, node: a, parties: parties.filter((_, i) => i % 2 === 0) },

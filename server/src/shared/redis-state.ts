@@ -255,13 +255,15 @@ export async function openRedisState(url: string, nodeId: string, log: SharedLog
   // sends to this node's own sockets only after its write to Redis is answered.
   // Catch-up fills what the other nodes missed meanwhile.
   const retryStrategy = (times: number) => Math.min(times * 100, 1000);
-  const failFast = { enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 1000, retryStrategy, lazyConnect: true };
+  // Commands issued in one turn of the event loop go out in one write: every send asks for its
+  // rate-limit counts and its fan-out, and a write to a socket costs more than the command.
+  const failFast = { enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: 1000, retryStrategy, lazyConnect: true, enableAutoPipelining: true };
   const state = new Redis(url, failFast);
   const sub = new Redis(url, { retryStrategy, lazyConnect: true });
   const pub = new Redis(url, failFast);
   // The adapter's readers block on the stream; they wait out an outage instead of spinning on failures.
   const duplicate = pub.duplicate.bind(pub);
-  pub.duplicate = () => duplicate({ enableOfflineQueue: true, maxRetriesPerRequest: null, commandTimeout: undefined });
+  pub.duplicate = () => duplicate({ enableOfflineQueue: true, maxRetriesPerRequest: null, commandTimeout: undefined, enableAutoPipelining: false });
   let away = false;
   let awaySince = 0;
   let lastError = '';
