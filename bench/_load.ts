@@ -164,7 +164,8 @@ export interface Swarm {
   workers: number;
   /** The worker processes' ids, for their CPU time. */
   pids: number[];
-  open(url: string, kind: 'idle' | 'page' | 'active', parties: SwarmParty[], inFlight?: number): Promise<{ connected: number; failed: number; ms: number }>;
+  /** Worker i connects to `url`, or to `url[i % url.length]` when given several (balancers, say). */
+  open(url: string | string[], kind: 'idle' | 'page' | 'active', parties: SwarmParty[], inFlight?: number): Promise<{ connected: number; failed: number; ms: number }>;
   round(): Promise<void>;
   report(): Promise<RoundReport>;
   send(perSecond: number, ms: number): Promise<SendReport>;
@@ -195,7 +196,7 @@ export async function swarm(count: number, firstAddress = 10): Promise<Swarm> {
     pids: workers.map((w) => w.child.pid!),
     async open(url, kind, parties, inFlight = 50) {
       const slices = workers.map((_, i) => parties.filter((_, j) => j % count === i));
-      const r = await all<{ connected: number; failed: number; ms: number }>((i) => ({ type: 'open', url, kind, parties: slices[i], localAddress: `127.0.0.${firstAddress + i}`, inFlight }));
+      const r = await all<{ connected: number; failed: number; ms: number }>((i) => ({ type: 'open', url: Array.isArray(url) ? url[i % url.length] : url, kind, parties: slices[i], localAddress: `127.0.0.${firstAddress + i}`, inFlight }));
       return { connected: r.reduce((s, x) => s + x.connected, 0), failed: r.reduce((s, x) => s + x.failed, 0), ms: Math.max(...r.map((x) => x.ms)) };
     },
     async round() {
