@@ -93,6 +93,24 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL database', ()
     expect(rows).toEqual([{ name: 'a', value: 1 }, { name: 'c', value: 5 }, { name: 'taken', value: 0 }]);
   });
 
+  it.each([
+    ['in SQL', async (q: Db) => {
+      await q.insertInto('counters').values({ name: 'half', value: 2 }).execute();
+      await q.insertInto('counters').values({ name: 'taken', value: 3 }).execute();
+    }],
+    ['in a check', async (q: Db) => {
+      await q.insertInto('counters').values({ name: 'refused', value: 4 }).execute();
+      throw new Error('a check after the write');
+    }],
+  ])('undo all of a piece alone in its batch that fails %s, and commit the next', async (_how, work) => {
+    const [node] = nodes;
+    await node.db.insertInto('counters').values({ name: 'taken', value: 0 }).execute();
+    await expect(groupCommit(node, work)).rejects.toThrow();
+    expect(await groupCommit(node, (q) => q.insertInto('counters').values({ name: 'next', value: 5 }).execute().then(() => 'next'))).toBe('next');
+    const rows = await nodes[1].db.selectFrom('counters').select(['name', 'value']).orderBy('name').execute();
+    expect(rows).toEqual([{ name: 'next', value: 5 }, { name: 'taken', value: 0 }]);
+  });
+
   it('give two registrations racing on different nodes different numbers', async () => {
     const { createUser } = await import('../src/store/users.ts');
     const users = await Promise.all(

@@ -279,11 +279,28 @@ async function flushSqlite(store: Store, sqlite: BetterSqlite3.Database, jobs: J
   settle(jobs, outcomes);
 }
 
+/** The failure of a piece alone in its batch, carried out of its transaction so that it rolls back. */
+class Undone {
+  constructor(readonly err: unknown) {}
+}
+
+/** Failures that end a PostgreSQL batch as a whole: a lost connection, or a deadlock with another node's batch. */
+const endsBatch = (err: unknown) => (err instanceof Refusal && err.status === 503) || isConflict(err);
+
 async function flushPostgres(store: Store, jobs: Job[]): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const outcomes: Outcome[] = [];
     try {
       await store.db.transaction().execute(async (trx) => {
+        // Alone, a piece needs no savepoint (two round trips to the server): its failure undoes the whole transaction.
+        if (jobs.length === 1) {
+          try {
+            outcomes.push({ ok: true, value: await jobs[0].work(trx) });
+          } catch (err) {
+            throw endsBatch(err) ? err : new Undone(err);
+          }
+          return;
+        }
         for (const job of jobs) {
           await sql`savepoint job`.execute(trx);
           try {
@@ -291,15 +308,14 @@ async function flushPostgres(store: Store, jobs: Job[]): Promise<void> {
             await sql`release savepoint job`.execute(trx);
             outcomes.push({ ok: true, value });
           } catch (err) {
-            // A lost connection or a deadlock with another node's batch ends the whole batch.
-            if (err instanceof Refusal && err.status === 503) throw err;
-            if (isConflict(err)) throw err;
+            if (endsBatch(err)) throw err;
             await sql`rollback to savepoint job`.execute(trx);
             outcomes.push({ ok: false, value: err });
           }
         }
       });
     } catch (err) {
+      if (err instanceof Undone) return jobs[0].reject(err.err);
       // Another node's batch locked the same conversations in the other order: run ours again.
       if (isConflict(err) && attempt < 5) continue;
       for (const job of jobs) job.reject(err);

@@ -111,6 +111,19 @@ function makeSendStatements(store: Store) {
         .where('peer_type', '=', p('pt'))
         .where('peer_id', '=', p('pid')),
     ),
+    // On PostgreSQL each statement is a round trip, which costs more than the second index probe.
+    blockedEither: prepareQuery<{ at: string; aid: string; bt: string; bid: string }>(store, (p) =>
+      db
+        .selectFrom('blocks')
+        .select('id')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('owner_type', '=', p('at')), eb('owner_id', '=', p('aid')), eb('peer_type', '=', p('bt')), eb('peer_id', '=', p('bid'))]),
+            eb.and([eb('owner_type', '=', p('bt')), eb('owner_id', '=', p('bid')), eb('peer_type', '=', p('at')), eb('peer_id', '=', p('aid'))]),
+          ]),
+        )
+        .limit(1),
+    ),
     byClientId: prepareQuery<ClientIdKey>(store, (p) =>
       db
         .selectFrom('messages')
@@ -184,7 +197,8 @@ export async function sendTarget(store: Store, q: Db, sessionId: string, sender:
 
 /** Whether either party has blocked the other, read in the send's own transaction. */
 export async function blockedBetween(store: Store, q: Db, a: Party, b: Party): Promise<boolean> {
-  const { blocked } = sendStatements(store);
+  const { blocked, blockedEither } = sendStatements(store);
+  if (!store.sqlite) return (await blockedEither.get(q, { at: a.type, aid: a.id, bt: b.type, bid: b.id })) !== undefined;
   return (
     (await blocked.get(q, { ot: a.type, oid: a.id, pt: b.type, pid: b.id })) !== undefined ||
     (await blocked.get(q, { ot: b.type, oid: b.id, pt: a.type, pid: a.id })) !== undefined
