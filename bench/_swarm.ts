@@ -4,7 +4,8 @@
 // - "page": the page's own channel options and what it does after each connect (the
 //   open conversation joined, keepalive, visibility, catch-up, then the conversation
 //   list over HTTP), with its keepalive and catch-up timers;
-// - "active": idle, plus sends at the rate the parent asks for, timing each acknowledgement.
+// - "active": idle with the page's keepalive, plus sends at the rate the parent asks for,
+//   timing each acknowledgement.
 // Started by `swarm()` in _load.ts with a raised file limit.
 import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
@@ -168,6 +169,8 @@ function openClient(party: SwarmParty, kind: 'idle' | 'page' | 'active'): Promis
     // handed on to the websocket of Node, which the typings do not list
   } as unknown as Parameters<typeof io>[1]);
   const c: Client = { socket, party, cursors: {}, attemptAt: Date.now(), connectAt: 0, round: -1, syncing: false, timers: [] };
+  // An open page says it is alive on this period; one silent for 30 s goes offline to its friends.
+  if (kind === 'active') socket.once('connect', () => c.timers.push(setInterval(() => void keepalive(c).catch(() => undefined), KEEPALIVE_MS)));
   socket.on('message:new', (m: { text?: string }) => {
     delivered++;
     const sentAt = /^load \d+ at ([\d.]+)$/.exec(m?.text ?? '')?.[1];
