@@ -169,8 +169,13 @@ function openClient(party: SwarmParty, kind: 'idle' | 'page' | 'active'): Promis
     // handed on to the websocket of Node, which the typings do not list
   } as unknown as Parameters<typeof io>[1]);
   const c: Client = { socket, party, cursors: {}, attemptAt: Date.now(), connectAt: 0, round: -1, syncing: false, timers: [] };
-  // An open page says it is alive on this period; one silent for 30 s goes offline to its friends.
-  if (kind === 'active') socket.once('connect', () => c.timers.push(setInterval(() => void keepalive(c).catch(() => undefined), KEEPALIVE_MS)));
+  // An open page says it is alive at once and then on this period; one silent for 30 s goes offline to its friends.
+  if (kind === 'active') {
+    socket.once('connect', () => {
+      void keepalive(c).catch(() => undefined);
+      c.timers.push(setInterval(() => void keepalive(c).catch(() => undefined), KEEPALIVE_MS));
+    });
+  }
   socket.on('message:new', (m: { text?: string }) => {
     delivered++;
     const sentAt = /^load \d+ at ([\d.]+)$/.exec(m?.text ?? '')?.[1];
