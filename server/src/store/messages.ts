@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { asPartyType, type Party } from '../domain/party.ts';
 import { newId } from './ids.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -173,6 +173,28 @@ const MESSAGE_COLUMNS: (keyof MessageRow)[] = [
 ];
 
 /**
+ * On PostgreSQL, where every statement is a round trip: the Message stored unless its
+ * client id was used before (stored or since deleted), and the Session's newest time,
+ * newest Message and count moved with it, in one statement answering the stored id.
+ */
+const STORE_AND_MARK = (() => {
+  const at = (c: keyof MessageRow) => `$${MESSAGE_COLUMNS.indexOf(c) + 1}`;
+  const values = MESSAGE_COLUMNS.map((c) => `${at(c)}::${c === 'file_size' || c === 'created_at' ? 'bigint' : 'text'}`);
+  return `with stored as (
+    insert into messages (${MESSAGE_COLUMNS.join(', ')})
+    select ${values.join(', ')}
+    where not exists (select 1 from deleted_client_ids d
+      where d.sender_type = ${at('sender_type')} and d.sender_id = ${at('sender_id')} and d.session_id = ${at('session_id')} and d.client_id = ${at('client_id')})
+    on conflict (sender_type, sender_id, session_id, client_id) where client_id is not null do nothing
+    returning id
+  ), marked as (
+    update sessions set last_message_at = ${at('created_at')}, last_message_id = ${at('id')}, message_count = message_count + 1
+    where id = ${at('session_id')} and exists (select 1 from stored)
+  )
+  select id from stored`;
+})();
+
+/**
  * The Session a party sends into, with its members and their current names;
  * 404 for an unknown Session, 403 for a party who is not a member. Run it on
  * the groupCommit transaction (`q`) of the write it allows.
@@ -237,7 +259,7 @@ export async function writeMessage(store: Store, q: Db, m: NewMessage, target?: 
   if (store.sqlite ? !store.sqlite.inTransaction : !q.isTransaction) throw new Error('writeMessage runs inside groupCommit');
   const key = m.clientId ? { type: m.sender.type, id: m.sender.id, sessionId: m.sessionId, clientId: m.clientId } : undefined;
   // A deleted Message leaves no row for the insert to collide with; its id is kept apart.
-  if (key && (await st.deletedClientId.get(q, key))) return { repeated: true, deleted: true };
+  if (store.sqlite && key && (await st.deletedClientId.get(q, key))) return { repeated: true, deleted: true };
   const last = target ? target.session.last_message_at : (await st.lastTime.get<{ last_message_at: number }>(q, { id: m.sessionId }))?.last_message_at;
   if (last === undefined) throw new Refusal(404, '会话不存在');
   // Now, but always after the Session's previous Message.
@@ -261,12 +283,22 @@ export async function writeMessage(store: Store, q: Db, m: NewMessage, target?: 
     client_id: m.clientId ?? null,
     created_at: createdAt,
   };
-  if (!(await st.insert.get(q, row))) {
-    const earlier = key && (await st.byClientId.get<MessageRow>(q, key));
-    if (!earlier) throw new Error('message insert stored nothing');
-    return { row: earlier, repeated: true };
+  if (!store.sqlite) {
+    const stored = await q.executeQuery(CompiledQuery.raw(STORE_AND_MARK, MESSAGE_COLUMNS.map((c) => row[c])));
+    if (stored.rows.length === 0) {
+      const earlier = key && (await st.byClientId.get<MessageRow>(q, key));
+      if (earlier) return { row: earlier, repeated: true };
+      if (key && (await st.deletedClientId.get(q, key))) return { repeated: true, deleted: true };
+      throw new Error('message insert stored nothing');
+    }
+  } else {
+    if (!(await st.insert.get(q, row))) {
+      const earlier = key && (await st.byClientId.get<MessageRow>(q, key));
+      if (!earlier) throw new Error('message insert stored nothing');
+      return { row: earlier, repeated: true };
+    }
+    await st.setLast.run(q, { id: m.sessionId, at: createdAt, mid: row.id });
   }
-  await st.setLast.run(q, { id: m.sessionId, at: createdAt, mid: row.id });
   if (!target || target.members.some((x) => x.hidden)) await st.unhide.run(q, { id: m.sessionId });
   return { row, repeated: false };
 }
