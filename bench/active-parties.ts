@@ -10,7 +10,8 @@
 // emit to its acknowledgement (after the commit); the peer's copy is counted too.
 // Beside it, through the same balancers: one node alone on the same PostgreSQL with as
 // many parties as one process can hold, and a bare Socket.IO server that acknowledges
-// and relays without storing. BENCH_ACTIVE_PARTIES sets another count.
+// and relays without storing. BENCH_ACTIVE_PARTIES sets another count, BENCH_ACTIVE_NODES
+// another number of nodes.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -126,7 +127,7 @@ export async function run(): Promise<void> {
   const limit = fileLimit();
   const perProcess = limit - SPARE_FILES;
   // A node holds one file per client; a balancer two (the client's and the node's side).
-  const nodes = Math.max(2, Math.ceil(WANTED / perProcess));
+  const nodes = Number(process.env.BENCH_ACTIVE_NODES ?? 0) || Math.max(2, Math.ceil(WANTED / perProcess));
   const shape = { balancers: Math.ceil(WANTED / Math.floor(perProcess / 2)), workers: Math.max(8, Math.ceil(WANTED / perProcess)) };
   const alone = Math.min(WANTED, perProcess);
   console.log(
