@@ -5,7 +5,7 @@
 //   conversation spans them (even parties on one node, odd on the other);
 // - relay throughput: clients each keep one send in flight, as many a node on one node
 //   and on two, so each node is offered the same load; acknowledged sends a second.
-// The clients are four worker processes on one node and on two alike.
+// The clients are eight worker processes on one node and on two alike.
 // Three rounds, one node and two in turn, then the ratios' min/median/max. Last, once,
 // the same two nodes over one shared SQLite file instead (one machine only), for comparison.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,7 +13,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bound, startDeployed } from './_deployed';
-import { loadAverage, startNode, startRedis, stopProcess, swarm, until, type Node, type Swarm } from './_load';
+import { cpuMsOf, loadAverage, startNode, startRedis, stopProcess, swarm, until, type Node, type Swarm } from './_load';
 import { seedParties, type SeededParty } from './_parties';
 import { median, pct } from './_server';
 
@@ -22,6 +22,7 @@ const RATE = 400;
 const SEND_MS = 5000;
 const FLOODERS_PER_NODE = 100;
 const FLOOD_MS = 5000;
+const CLIENT_WORKERS = 8;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LATENCY_GOAL = 1.5;
 const PER_NODE_GOAL = 0.6;
@@ -36,6 +37,9 @@ interface Figures {
   ackP50: number;
   ackP99: number;
   perSecond: number;
+  /** During the relay: the servers' CPU in all and each client worker's, in shares of a core. */
+  serverCpu: number;
+  clientCpu: number;
 }
 
 /** The same measures on one node or two: `groups` pairs each swarm with the parties it holds. */
@@ -50,14 +54,21 @@ async function measure(groups: { clients: Swarm; node: Node; parties: SeededPart
   // Each acknowledged send has one copy for its peer; the last may still be on its way.
   let deliveries: number[] = [];
   await until(async () => (deliveries = (await Promise.all(groups.map((g) => g.clients.report()))).flatMap((r) => r.deliveries)).length >= acks.length, 5000);
+  const cpu = (pids: number[]) => pids.reduce((s, pid) => s + cpuMsOf(pid), 0);
+  const servers = groups.map((g) => g.node.child.pid!);
+  const clients = groups.flatMap((g) => g.clients.pids);
+  const [server0, clients0] = [cpu(servers), cpu(clients)];
   const flood = await Promise.all(groups.map((g) => g.clients.flood(FLOODERS_PER_NODE, FLOOD_MS)));
   const acked = flood.reduce((s, r) => s + r.acked, 0);
-  return { p50: pct(deliveries, 50), p99: pct(deliveries, 99), delivered: deliveries.length, acked: acks.length, ackP50: pct(acks, 50), ackP99: pct(acks, 99), perSecond: acked / (FLOOD_MS / 1000) };
+  // Shares of a core, so a relay held back by its clients rather than its servers shows.
+  const serverCpu = (cpu(servers) - server0) / FLOOD_MS;
+  const clientCpu = (cpu(clients) - clients0) / FLOOD_MS / clients.length;
+  return { p50: pct(deliveries, 50), p99: pct(deliveries, 99), delivered: deliveries.length, acked: acks.length, ackP50: pct(acks, 50), ackP99: pct(acks, 99), perSecond: acked / (FLOOD_MS / 1000), serverCpu, clientCpu };
 }
 
 async function oneNode(dataDir: string, parties: SeededParty[], env: Record<string, string>): Promise<Figures> {
   const node = await startNode(dataDir, { env });
-  const clients = await swarm(4);
+  const clients = await swarm(CLIENT_WORKERS);
   try {
     return await measure([{ clients, node, parties }]);
   } finally {
@@ -75,9 +86,9 @@ async function twoNodes(dataDir: string, parties: SeededParty[], env: Record<str
     const b = await startNode(dataDir, at('bench-b'));
     stop.push(() => stopProcess(b.child));
     // As many client workers in all as on one node, so the clients' own share of the machine is the same.
-    const onA = await swarm(2, 10);
+    const onA = await swarm(CLIENT_WORKERS / 2, 10);
     stop.push(() => onA.close());
-    const onB = await swarm(2, 20);
+    const onB = await swarm(CLIENT_WORKERS / 2, 20);
     stop.push(() => onB.close());
     return await measure([
       { clients: onA, node: a, parties: parties.filter((_, i) => i % 2 === 0) },
@@ -88,6 +99,7 @@ async function twoNodes(dataDir: string, parties: SeededParty[], env: Record<str
   }
 }
 
+const cores = (x: number) => `${(x * 100).toFixed(0)}%`;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const spread = (xs: number[], digits = 2) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -101,7 +113,7 @@ function showRound(name: string, single: Figures, pair: Figures): { r50: number;
   );
   console.log(`  send → acknowledged in those sends: one node p50 ${ms(single.ackP50)}, p99 ${ms(single.ackP99)}; two nodes p50 ${ms(pair.ackP50)}, p99 ${ms(pair.ackP99)}`);
   console.log(
-    `  relay, ${FLOODERS_PER_NODE} clients a node one send in flight each: one node ${single.perSecond.toFixed(0)} acked/s; two nodes ${pair.perSecond.toFixed(0)} acked/s in all: per node ${r.perNode.toFixed(2)}×, total ${r.total.toFixed(2)}×`,
+    `  relay, ${FLOODERS_PER_NODE} clients a node one send in flight each: one node ${single.perSecond.toFixed(0)} acked/s; two nodes ${pair.perSecond.toFixed(0)} acked/s in all: per node ${r.perNode.toFixed(2)}×, total ${r.total.toFixed(2)}×; server CPU ${cores(single.serverCpu)} beside ${cores(pair.serverCpu)} in all, each client worker ${cores(single.clientCpu)} beside ${cores(pair.clientCpu)}`,
   );
   return r;
 }
