@@ -6,7 +6,8 @@
 // the balancers over several processes, each below the open-file limit of one process.
 // They send at a realistic rate — each one message every 20 s on average, so 1,500 a
 // second in all — and then at rising rates, 5 s a step, until the acknowledgement's p99
-// passes 100 ms or a send fails: that is where it breaks. Every send is timed from the
+// passes 100 ms or a send fails: that is where it breaks. The steps begin once the
+// servers are done with the connections, as with parties that came online a while ago. Every send is timed from the
 // emit to its acknowledgement (after the commit); the peer's copy is counted too.
 // Beside it, through the same balancers: one node alone on the same PostgreSQL with as
 // many parties as one process can hold, and a bare Socket.IO server that acknowledges
@@ -29,6 +30,7 @@ const RISING = [1, 2, 3, 4, 6, 8];
 /** Room in each process's open files for what is not a client socket (database, Redis, logs). */
 const SPARE_FILES = 200;
 const MAX_RSS = 6 * 1024 ** 3;
+const SETTLE_MAX_MS = 60_000;
 
 interface Step {
   rate: number;
@@ -67,6 +69,8 @@ async function phase(name: string, servers: Node[], parties: SeededParty[], shap
       50,
     );
     const rss = liveChildren().reduce((s, c) => s + (c.exitCode === null ? safeRss(c.pid!) : 0), 0);
+    const settled = await settle(servers);
+    if (!settled) console.log(`  ${name}: the servers were still busy with the connections ${SETTLE_MAX_MS / 1000} s after the last one`);
     const realistic = Math.round(opened.connected / SECONDS_BETWEEN_SENDS);
     // A short warm-up, so the first step does not pay for compiling the send path.
     await clients.send(Math.min(realistic, 500), 1000);
@@ -86,6 +90,21 @@ async function phase(name: string, servers: Node[], parties: SeededParty[], shap
     await clients.close();
     for (const b of balancers) await stopProcess(b.child);
   }
+}
+
+/**
+ * Resolves once the servers have done what the connections left them (friends told of
+ * each party's presence, here and on the other nodes): a second in which no server used
+ * more than a quarter of a core. Whether that came within SETTLE_MAX_MS.
+ */
+async function settle(servers: Node[]): Promise<boolean> {
+  const end = Date.now() + SETTLE_MAX_MS;
+  while (Date.now() < end) {
+    const before = servers.map((n) => cpuMsOf(n.child.pid!));
+    await new Promise((r) => setTimeout(r, 1000));
+    if (servers.every((n, i) => cpuMsOf(n.child.pid!) - before[i] < 250)) return true;
+  }
+  return false;
 }
 
 function safeRss(pid: number): number {
