@@ -35,11 +35,11 @@ describe('adding a friend', () => {
     await openFriendsTab(b.page);
     const size = phone ? 'phone' : 'desktop';
     if (label !== 'invitation code') await screenshot(a.page, `friends-tab-empty-${size}`);
-    // Every empty block of the tab, the friends' own included, stands under its title with one spacing.
+    // Every empty block of the tab, the friends' own untitled one included, has one spacing.
     const tips = await a.page.$$eval('.ct-block', (blocks) =>
-      blocks.map((b) => [b.querySelector('.ct-block-title')?.textContent, getComputedStyle(b.querySelector('.list-tip')!).padding]),
+      blocks.map((b) => [b.querySelector('.ct-block-title')?.textContent ?? null, getComputedStyle(b.querySelector('.list-tip')!).padding]),
     );
-    expect(tips.map(([title]) => title)).toEqual(['群聊', '正式好友', '邀请游客']);
+    expect(tips.map(([title]) => title)).toEqual(['群聊', null, '邀请游客']);
     expect(new Set(tips.map(([, padding]) => padding)).size).toBe(1);
 
     await search(a.page, String(await keyOf(ub)));

@@ -35,7 +35,7 @@ describe('friendSubText', () => {
 describe('friendsTabHtml', () => {
   it('a user sees the groups and invited-guest blocks with their tips; a guest sees neither', () => {
     let root = paint(friendsTabHtml());
-    expect(texts(root, '.ct-block-title')).toEqual(['群聊', '正式好友', '邀请游客']);
+    expect(texts(root, '.ct-block-title')).toEqual(['群聊', '邀请游客']);
     expect(texts(root, '.list-tip p')).toEqual(['还没有群聊，点上方发起', '还没有正式好友', '搜索添加，或等邀请对象注册', '暂无邀请记录，对方扫码加入后出现在这里']);
     state.auth = { token: 'g', type: 'guest', guest: { id: 'g_me' } };
     root = paint(friendsTabHtml());

@@ -47,7 +47,7 @@ function blockRow(b: BlockEntry): SafeHtml {
 }
 
 function block(title: string, body: SafeHtml): SafeHtml {
-  return html`<section class="ct-block"><h3 class="ct-block-title">${title}</h3>${body}</section>`;
+  return html`<section class="ct-block">${title ? html`<h3 class="ct-block-title">${title}</h3>` : ''}${body}</section>`;
 }
 
 export function friendsTabHtml(): SafeHtml {
@@ -56,9 +56,9 @@ export function friendsTabHtml(): SafeHtml {
     ? block('群聊', state.groups.length && registry.groupRows ? registry.groupRows(state.groups) : tip('还没有群聊，点上方发起'))
     : '';
   const list = state.friends.length ? html`<div class="ct-list" id="friend-list">${joinHtml(state.friends.map(friendRow))}</div>` : '';
-  // A user's friends stand in a block of their own between the groups and the invited guests, spaced as those are.
+  // A user's friends stand in an untitled block between the groups and the invited guests, spaced as those are.
   const friends = user
-    ? block('正式好友', list || tip('还没有正式好友', '搜索添加，或等邀请对象注册'))
+    ? block('', list || tip('还没有正式好友', '搜索添加，或等邀请对象注册'))
     : list || tip('暂无好友', '可搜索添加；注册后关系更稳固');
   const invites = user
     ? block('邀请游客', state.invites.length ? html`<div class="ct-list">${joinHtml(state.invites.map(inviteRow))}</div>` : tip('暂无邀请记录，对方扫码加入后出现在这里'))
