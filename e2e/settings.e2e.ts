@@ -23,6 +23,13 @@ describe('settings panel', () => {
     await page.locator('label[for="set-sound"]').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('parlo-sound'))).toBe('0');
     expect(await page.locator('#set-sound').isChecked()).toBe(false);
+    // This browser runs no service worker: switching alerts off still says so, and on again too.
+    await page.locator('label[for="set-notify"]').click();
+    await page.locator('body > .toast', { hasText: '已关闭消息提醒' }).waitFor({ timeout: 10000 });
+    expect(await page.locator('#set-notify').isChecked()).toBe(false);
+    await page.locator('label[for="set-notify"]').click();
+    await page.locator('body > .toast', { hasText: /^已开启/ }).waitFor({ timeout: 20000 });
+    expect(await page.locator('#set-notify').isChecked()).toBe(true);
 
     await page.locator('#open-change-password').click();
     const form = page.locator('#pwd-form');

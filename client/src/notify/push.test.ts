@@ -28,7 +28,9 @@ describe('the server key text', () => {
 const SERVER_KEY = 'BAECAwQ';
 const subJson = { endpoint: 'https://push.example/1', expirationTime: null, keys: { p256dh: 'p', auth: 'a' } };
 
-function platform(opts: { permission?: NotificationPermission; existing?: 'same' | 'other' | null; pushManager?: boolean; push?: boolean } = {}) {
+function platform(
+  opts: { permission?: NotificationPermission; existing?: 'same' | 'other' | null; pushManager?: boolean; push?: boolean; worker?: boolean } = {},
+) {
   const posted: { path: string; body: unknown }[] = [];
   const makeSub = (key: Uint8Array) => ({
     endpoint: subJson.endpoint,
@@ -45,7 +47,11 @@ function platform(opts: { permission?: NotificationPermission; existing?: 'same'
   const waiting = { postMessage: vi.fn() };
   const active = { postMessage: vi.fn() };
   const reg = { pushManager: opts.pushManager === false ? undefined : pushManager, waiting, active, update: vi.fn(async () => undefined) };
-  const sw = { register: vi.fn(async () => reg), ready: Promise.resolve(reg), controller: null };
+  // Without a worker (its registration failed) `ready` never settles and there is no registration.
+  const sw =
+    opts.worker === false
+      ? { register: vi.fn(async () => Promise.reject(new Error('blocked'))), ready: new Promise(() => {}), getRegistration: vi.fn(async () => undefined), controller: null }
+      : { register: vi.fn(async () => reg), ready: Promise.resolve(reg), getRegistration: vi.fn(async () => reg), controller: null };
   Object.defineProperty(navigator, 'serviceWorker', { value: sw, configurable: true });
   if (opts.push === false) vi.stubGlobal('PushManager', undefined);
   else vi.stubGlobal('PushManager', function PushManager() {});
@@ -172,6 +178,15 @@ describe('the alert switch', () => {
     expect(await enablePush(true)).toBe(false);
     expect(p.posted).toEqual([]);
     expect(p.sw.register).not.toHaveBeenCalled();
+  });
+
+  it('switched off in a browser whose worker never registered: says so at once, and the next switch-on is not held behind it', async () => {
+    const p = platform({ worker: false, permission: 'denied' });
+    await onNotifyChange(false);
+    expect(toast()).toBe(TEXTS.off);
+    expect(p.posted).toEqual([]);
+    await onNotifyChange(true);
+    expect(toast()).toBe(TEXTS.onInPage);
   });
 
   it('disablePush never fails, even when the server refuses', async () => {

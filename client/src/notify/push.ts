@@ -130,8 +130,10 @@ export function disablePush(): Promise<void> {
 async function unsubscribe(): Promise<void> {
   try {
     if (!('serviceWorker' in navigator)) return;
-    const reg = await navigator.serviceWorker.ready;
-    const sub = await reg.pushManager?.getSubscription();
+    // Not `ready`: with no worker registered (it failed, or the browser allows none) that never
+    // settles, and the switch would hang with every later turn behind it. No worker, no subscription.
+    const reg = await navigator.serviceWorker.getRegistration();
+    const sub = await reg?.pushManager?.getSubscription();
     if (!sub) return;
     const endpoint = sub.endpoint;
     await sub.unsubscribe().catch(() => false);
