@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { apiAs, registerUser, screenshot, useServerAndBrowser, type SignedUp } from './harness';
+import { apiAs, newParty, openAppAs, registerUser, screenshot, useServerAndBrowser, type SignedUp } from './harness';
 import { makeFriends } from './media-fixtures';
 import { makeGroup } from './chat-fixtures';
 import { adminToken } from './group-fixtures';
@@ -206,6 +206,35 @@ describe('a deleted account', () => {
     await apiAs(env.server, await adminToken(env.server), 'DELETE', `/admin/users/${ub.user.id}`);
     await friendRow(a.page, 'Deleted').waitFor({ state: 'detached', ...T });
     await c.page.locator('.friend-card .ct-missing', { hasText: '好友不存在或已删除' }).waitFor(T);
+  });
+});
+
+describe('a friend coming online', () => {
+  it.each([
+    ['the desktop shell', 'Mozilla/5.0 (Windows NT 10.0) AppleWebKit/537.36 Chrome/120 Electron/28 Safari/537.36', '桌面'],
+    ['a browser', undefined, '网页'],
+  ])('after the list was loaded, from %s: the row names the client as the chat head does, and the row and card follow it going away', async (_name, userAgent, label) => {
+    const ua = await registerUser(env.server, 'watcher', 'Watcher');
+    const ub = await registerUser(env.server, 'comer', 'Comer');
+    await makeFriends(env.server, ua, ub);
+    const a = await party(ua, { width: 390, height: 844 });
+    await openFriendsTab(a.page);
+    await friendRow(a.page, 'Comer').locator('.ct-sub', { hasText: /^Halvo号ID \d+$/ }).waitFor(T);
+    const b = await newParty(env.browser, env.server, { width: 1280, height: 800, userAgent });
+    open.push({ ...b, who: ub });
+    await openAppAs(b.page, env.server, { token: ub.token, user: ub.user });
+    const row = friendRow(a.page, 'Comer');
+    await expect.poll(() => row.locator('.ct-sub').textContent(), T).toMatch(new RegExp(` · 在线 · ${label}$`));
+    expect(await row.locator('.avatar').getAttribute('class')).toContain('dot-on');
+    await screenshot(a.page, `friends-online-${label === '桌面' ? 'desktop' : 'web'}-390`);
+
+    await row.click();
+    const status = a.page.locator('.friend-card .ct-hero-status');
+    expect(await status.textContent()).toBe('在线');
+    await b.context.close();
+    await expect.poll(() => status.textContent(), T).toBe('离线');
+    await a.page.locator('#friend-card-back').click();
+    await expect.poll(() => row.locator('.ct-sub').textContent(), T).toMatch(/^Halvo号ID \d+$/);
   });
 });
 

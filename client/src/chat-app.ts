@@ -45,7 +45,7 @@ import { groupNoticeBarHtml, hvSiteAnnounceBar, registerAnnouncements } from './
 import { hvOpenGroup, loadPrivacyForSettings, openCreateGroup, openGroupMenu, registerGroups } from './contacts/groups';
 import { groupRowsHtml, privacySwitchesHtml } from './contacts/group-dialogs';
 import { loadBlocks, loadFriends, loadSuccessInvites } from './contacts/contacts-data';
-import { blocksTabHtml, bindContactLists, friendsTabHtml } from './contacts/friends-tab';
+import { blocksTabHtml, bindContactLists, friendsTabHtml, paintContactPresence } from './contacts/friends-tab';
 import { bindFriendCard, friendCardHtml } from './contacts/friend-card';
 import { remarkFromChat } from './contacts/friend-actions';
 import { ADD_FRIEND_PROTECTION, addFriendDialogHtml, bindAddFriend, openAddFriend } from './contacts/add-friend';
@@ -56,7 +56,7 @@ import { call, hvCallActive, hvCallBackStep, hvCallBindSocket, hvCallHangup, hvC
 import { installCallScreen } from './call/screen';
 import { ingestMessage, loadMessages } from './data/messages';
 import { outbox } from './data/outbox';
-import { changed } from './core/changes';
+import { changed, onChange } from './core/changes';
 import { installPendingBubbles, pendingMessages } from './chat/pending';
 import { uploadFile } from './chat/media';
 import type { Message } from './core/state';
@@ -121,6 +121,9 @@ export function installChatApp(): void {
   registerDialog(NUMBER_DIALOG, numberApplyDialogHtml, NUMBER_APPLY_PROTECTION);
   registerScreen('/i', landingHtml);
   onBind(bindContactLists);
+  onChange((c) => {
+    if (c.what === 'presence') paintContactPresence();
+  });
   onBind(bindFriendCard);
   onBind(bindAddFriend);
   onBind(bindScanner);

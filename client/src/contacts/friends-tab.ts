@@ -3,7 +3,7 @@
 // render serves every row of the list.
 import { html, joinHtml, type SafeHtml } from '../core/html';
 import { registry } from '../core/registry';
-import { numberTierText, str } from '../core/records';
+import { numberTierText, presenceKey, str } from '../core/records';
 import { isUser, state, type BlockEntry, type FriendEntry, type InviteEntry } from '../core/state';
 import { renderAvatar } from '../chat/avatar';
 import { blockName, clientLabel, friendOnline, friendTitle, inviteOnline, inviteTitle } from './contacts-data';
@@ -19,10 +19,60 @@ export function friendSubText(f: FriendEntry, online = friendOnline(f)): string 
   let sub = tier || (str(peer?.username) ? `@${str(peer?.username)}` : '好友');
   if (online) {
     sub += ' · 在线';
-    const label = clientLabel(f.clientType);
+    // The entry's type is the one of its last load; a friend who came online since is known live.
+    const live = f.peer?.id ? state.presenceClients[presenceKey(str(f.peer.type) || 'user', str(f.peer.id))] : undefined;
+    const label = clientLabel(live || f.clientType);
     if (label) sub += ` · ${label}`;
   }
   return sub;
+}
+
+function inviteSubText(online: boolean): string {
+  return `邀请成功 · 游客${online ? ' · 在线' : ''}`;
+}
+
+/**
+ * Presence repaints the friend and invited-guest rows, and the open friend card, in place:
+ * their dot and status text. A full render would wait for any typing, and the rows would
+ * keep what the last load of the lists said.
+ */
+export function paintContactPresence(): void {
+  const side = document.getElementById('side-list');
+  const card = document.querySelector<HTMLElement>('.friend-card');
+  if (!side && !card) return;
+  const dot = (avatar: Element | null, online: boolean) => {
+    avatar?.classList.toggle('dot-on', online);
+    avatar?.classList.toggle('dot-off', !online);
+  };
+  const text = (el: Element | null, t: string) => {
+    if (el && el.textContent !== t) el.textContent = t;
+  };
+  for (const row of Array.from(side?.querySelectorAll<HTMLElement>('[data-friend-id], [data-invite-id]') ?? [])) {
+    const friendId = row.dataset.friendId;
+    let online: boolean;
+    let sub: string;
+    if (friendId !== undefined) {
+      const f = state.friends.find((x) => str(x.id) === friendId);
+      if (!f) continue;
+      online = friendOnline(f);
+      sub = friendSubText(f, online);
+    } else {
+      const i = state.invites.find((x) => str(x.id) === row.dataset.inviteId);
+      if (!i) continue;
+      online = inviteOnline(i);
+      sub = inviteSubText(online);
+    }
+    dot(row.querySelector(':scope > .avatar'), online);
+    text(row.querySelector(':scope > .ct-sub'), sub);
+  }
+  const f = card && state.selectedFriendId ? state.friends.find((x) => str(x.id) === state.selectedFriendId) : undefined;
+  if (card && f) {
+    const online = friendOnline(f);
+    dot(card.querySelector('.ct-hero > .avatar'), online);
+    const status = card.querySelector('.ct-hero-status');
+    status?.classList.toggle('on', online);
+    text(status, online ? '在线' : '离线');
+  }
 }
 
 function friendRow(f: FriendEntry): SafeHtml {
@@ -37,7 +87,7 @@ function inviteRow(i: InviteEntry): SafeHtml {
   const id = str(i.id);
   const title = inviteTitle(i);
   const online = inviteOnline(i);
-  return html`<div class="ct-row invite-row" data-invite-id="${id}">${renderAvatar(title, str(i.guest?.id) || id, 'sm', online)}<span class="ct-title">${title}</span><span class="ct-sub">邀请成功 · 游客${online ? ' · 在线' : ''}</span><span class="ct-acts"><button type="button" class="ct-mini" data-invite-chat="${id}" title="发消息">聊</button><button type="button" class="ct-mini danger" data-invite-del="${id}" title="删除邀请人">删</button></span></div>`;
+  return html`<div class="ct-row invite-row" data-invite-id="${id}">${renderAvatar(title, str(i.guest?.id) || id, 'sm', online)}<span class="ct-title">${title}</span><span class="ct-sub">${inviteSubText(online)}</span><span class="ct-acts"><button type="button" class="ct-mini" data-invite-chat="${id}" title="发消息">聊</button><button type="button" class="ct-mini danger" data-invite-del="${id}" title="删除邀请人">删</button></span></div>`;
 }
 
 function blockRow(b: BlockEntry): SafeHtml {
