@@ -25,35 +25,43 @@ export function listBatch(store: Pick<Store, 'db' | 'version'>, opts: RecordOpti
   if (!cache) kept.set(store, (cache = new ReadCache(store)));
   const lists = cache;
   const keyOf = (a: Ask) => `${partyKey(a.viewer)}\n${(a.alsoHidden ?? []).join('\n')}`;
+  // A list that named every hidden Session this ask names holds this one: the others it
+  // named are dropped again.
+  const fromKept = (k: Kept | undefined, { viewer, alsoHidden }: Ask): ListEntry[] | undefined => {
+    if (!k || !(alsoHidden ?? []).every((id) => k.alsoHidden.has(id))) return undefined;
+    const also = new Set(alsoHidden);
+    const entries: ListEntry[] = [];
+    for (const e of k.entries) {
+      if (e.member.hidden !== 0 && !also.has(e.session.id)) continue;
+      const record = { ...e.record };
+      delete record.peerClientType;
+      const t = opts.clientTypeOf && peerClientType(record, viewer, opts.clientTypeOf);
+      if (t) record.peerClientType = t;
+      entries.push({ ...e, record });
+    }
+    return entries;
+  };
   const batch = new TickBatch<Ask, ListEntry[]>(
     keyOf,
     async (asks) => {
-      const readAt = lists.begin();
-      const found = await listEntriesForMany(store.db, asks, opts);
-      lists.putMany(asks.map((a, i) => [partyKey(a.viewer), { alsoHidden: new Set(a.alsoHidden), entries: found[i] }]), readAt);
-      return new Map(asks.map((a, i) => [keyOf(a), found[i]]));
+      const { kept, readAt } = lists.lookup(asks.map((a) => partyKey(a.viewer)));
+      const out = new Map<string, ListEntry[]>();
+      const missing: Ask[] = [];
+      asks.forEach((a, i) => {
+        const entries = fromKept(kept[i], a);
+        if (entries) out.set(keyOf(a), entries);
+        else missing.push(a);
+      });
+      if (missing.length) {
+        const found = await listEntriesForMany(store.db, missing, opts);
+        lists.putMany(missing.map((a, i) => [partyKey(a.viewer), { alsoHidden: new Set(a.alsoHidden), entries: found[i] }]), readAt);
+        missing.forEach((a, i) => out.set(keyOf(a), found[i]));
+      }
+      return out;
     },
     [],
   );
-  return (viewer, alsoHidden) => {
-    const k = lists.get(partyKey(viewer));
-    // A list that named every hidden Session this ask names holds this one: the others
-    // it named are dropped again.
-    if (k && (alsoHidden ?? []).every((id) => k.alsoHidden.has(id))) {
-      const also = new Set(alsoHidden);
-      const entries: ListEntry[] = [];
-      for (const e of k.entries) {
-        if (e.member.hidden !== 0 && !also.has(e.session.id)) continue;
-        const record = { ...e.record };
-        delete record.peerClientType;
-        const t = opts.clientTypeOf && peerClientType(record, viewer, opts.clientTypeOf);
-        if (t) record.peerClientType = t;
-        entries.push({ ...e, record });
-      }
-      return Promise.resolve(entries);
-    }
-    return batch.get({ viewer, alsoHidden });
-  };
+  return (viewer, alsoHidden) => batch.get({ viewer, alsoHidden });
 }
 
 const checks = new WeakMap<object, (sessionId: string, party: Party) => Promise<boolean>>();

@@ -266,9 +266,9 @@ export class Presence {
     const out = new Map<string, Party[]>();
     const missing: Party[] = [];
     const keys = parties.map(partyKey);
-    this.relatedKept.getMany(keys).forEach((kept, i) => (kept ? out.set(keys[i], kept) : missing.push(parties[i])));
+    const { kept, readAt } = this.relatedKept.lookup(keys);
+    kept.forEach((k, i) => (k ? out.set(keys[i], k) : missing.push(parties[i])));
     if (missing.length) {
-      const readAt = this.relatedKept.begin();
       const found = await relatedPartiesOfMany(this.db, missing);
       this.relatedKept.putMany(found, readAt);
       for (const [key, related] of found) out.set(key, related);

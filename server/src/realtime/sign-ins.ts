@@ -22,17 +22,19 @@ export function signInLookup(store: Pick<Store, 'db' | 'version'>): SignInLookup
   const batch = new TickBatch<string, SignedIn | undefined>(
     (h) => h,
     async (hashes) => {
-      const readAt = kept.begin();
-      const found = await partiesForTokenHashes(store.db, hashes);
-      kept.putMany(found, readAt);
-      return found;
+      const { kept: hits, readAt } = kept.lookup(hashes);
+      const out = new Map<string, SignedIn>();
+      const missing = hashes.filter((h, i) => (hits[i] ? (out.set(h, hits[i]), false) : true));
+      if (missing.length) {
+        const found = await partiesForTokenHashes(store.db, missing);
+        kept.putMany(found, readAt);
+        for (const [h, v] of found) out.set(h, v);
+      }
+      return out;
     },
     undefined,
   );
-  lookup = (hash) => {
-    const hit = kept.get(hash);
-    return hit ? Promise.resolve(hit) : batch.get(hash);
-  };
+  lookup = (hash) => batch.get(hash);
   lookups.set(store, lookup);
   return lookup;
 }

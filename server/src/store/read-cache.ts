@@ -16,30 +16,20 @@ export class ReadCache<V> {
     private max = 50_000,
   ) {}
 
-  /** The version to tag a read with: taken before the read starts. */
-  begin(): string | undefined {
-    return this.store.version();
-  }
-
-  get(key: string): V | undefined {
-    return this.getMany([key])[0];
-  }
-
-  /** The kept answers of several keys, under one look at the version. */
-  getMany(keys: string[]): (V | undefined)[] {
+  /**
+   * The kept answers of several keys under one look at the version (one statement on
+   * SQLite, so a batch looks once, not each ask); `readAt` tags the read of the missing ones.
+   */
+  lookup(keys: string[]): { kept: (V | undefined)[]; readAt: string | undefined } {
     const now = this.store.version();
     if (now === undefined || now !== this.at) {
       this.drop(now);
-      return keys.map(() => undefined);
+      return { kept: keys.map(() => undefined), readAt: now };
     }
-    return keys.map((k) => this.entries.get(k));
+    return { kept: keys.map((k) => this.entries.get(k)), readAt: now };
   }
 
   /** Keeps what a read begun at `readAt` found, unless something was written since. */
-  put(key: string, value: V, readAt: string | undefined): void {
-    this.putMany([[key, value]], readAt);
-  }
-
   putMany(found: Iterable<[string, V]>, readAt: string | undefined): void {
     if (readAt === undefined || readAt !== this.store.version()) return;
     if (readAt !== this.at) this.drop(readAt);
