@@ -204,6 +204,13 @@ describe('admin console', () => {
     await row.click();
     await page.locator(`[data-admin-session="${accepted.session.id}"]`).waitFor();
     await screenshot(page, 'admin-guests-desktop');
+    // Three columns fit a phone: none of them hides past the edge.
+    await page.setViewportSize({ width: 390, height: 844 });
+    const wrap = page.locator('.adm-table-wrap');
+    await expect.poll(() => wrap.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+    const [wrapBox, lastHead] = [await wrap.boundingBox(), await wrap.locator('th').last().boundingBox()];
+    expect(lastHead!.x + lastHead!.width).toBeLessThanOrEqual(wrapBox!.x + wrapBox!.width + 0.5);
+    await screenshot(page, 'admin-guests-phone');
     await context.close();
   });
 

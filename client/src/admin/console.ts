@@ -242,7 +242,8 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
 
   function table(caption: string, heads: string[], rows: SafeHtml[], empty: string): SafeHtml {
     // The wrap scrolls sideways on narrow screens, so the keyboard must reach it too.
-    return html`<div class="adm-table-wrap" role="region" tabindex="0" aria-label="${caption}"><table class="adm-table">
+    // A table of a few columns fits a phone as it is; wider ones keep their least width and scroll.
+    return html`<div class="adm-table-wrap" role="region" tabindex="0" aria-label="${caption}"><table class="adm-table${heads.length <= 3 ? ' adm-table-narrow' : ''}">
       <caption class="sr-only">${caption}</caption>
       <thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
       <tbody>${rows.length ? rows : html`<tr><td colspan="${String(heads.length)}" class="adm-empty">${empty}</td></tr>`}</tbody>
