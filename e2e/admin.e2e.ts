@@ -188,6 +188,39 @@ describe('admin console', () => {
     await context.close();
   });
 
+  it('with the keyboard alone: a view, a user and a conversation open where the focus stays', async () => {
+    const lin = await registerUser(env.server, 'lin', '林键盘');
+    const pal = await registerUser(env.server, 'linpal', '林友');
+    const sessionId = await makeFriends(env.server, lin, pal);
+    await say(env.server, lin, sessionId, '键盘你好');
+    const { page, context, errors } = await adminPage();
+    await signInAdmin(page);
+    await page.locator('.adm-h', { hasText: '概览' }).waitFor();
+    const focusIs = (sel: string) => page.evaluate((s) => !!document.activeElement?.matches(s), sel);
+    const tabTo = async (sel: string) => {
+      for (let i = 0; i < 40 && !(await focusIs(sel)); i++) await page.keyboard.press('Tab');
+      expect(await focusIs(sel)).toBe(true);
+    };
+
+    await tabTo('[data-admin-view="users"]');
+    await page.keyboard.press('Enter');
+    await page.locator('.adm-h', { hasText: '用户管理' }).waitFor();
+    await page.locator(`[data-admin-user="${lin.user.id}"]`).waitFor();
+    expect(await focusIs('[data-admin-view="users"][aria-current="page"]')).toBe(true);
+
+    await tabTo(`[data-admin-user="${lin.user.id}"]`);
+    await page.keyboard.press('Enter');
+    await page.locator('.adm-detail-h', { hasText: '林键盘' }).waitFor();
+    expect(await focusIs(`[data-admin-user="${lin.user.id}"].active`)).toBe(true);
+
+    await tabTo(`[data-admin-session="${sessionId}"]`);
+    await page.keyboard.press('Enter');
+    await page.locator('.adm-msg-text', { hasText: '键盘你好' }).waitFor();
+    expect(await focusIs(`[data-admin-session="${sessionId}"][aria-pressed="true"]`)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('lists guests with their conversations', async () => {
     const host = await registerUser(env.server, 'host', '主人');
     const code = (await apiAs(env.server, host.token, 'POST', '/invites', {})).inviteCode;

@@ -8,8 +8,19 @@ import { hooks } from './hooks';
 /** Dialogs and previews: the newest one on screen is the one in front. */
 export const DIALOG_SELECTOR = '[aria-modal="true"], .modal-backdrop, .img-preview-backdrop, .video-preview-backdrop';
 /** Elements that stay recognisable from one render to the next. */
-const ANCHORS = '[id], [data-client-id], [data-msg-id], [data-sid], [data-open-session], [aria-modal="true"]';
-const ANCHOR_ATTRS = ['id', 'data-client-id', 'data-msg-id', 'data-sid', 'data-open-session'];
+const ANCHOR_ATTRS = [
+  'id',
+  'data-client-id',
+  'data-msg-id',
+  'data-sid',
+  'data-open-session',
+  // The console's views, table rows and conversations.
+  'data-admin-view',
+  'data-admin-user',
+  'data-admin-guest',
+  'data-admin-session',
+];
+const ANCHORS = [...ANCHOR_ATTRS.map((a) => `[${a}]`), '[aria-modal="true"]'].join(', ');
 const FOCUSABLE =
   'button, [href], input:not([type="hidden"]), select, textarea, video[controls], [tabindex]:not([tabindex="-1"])';
 
