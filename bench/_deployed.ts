@@ -48,6 +48,13 @@ export function onCleanup(c: () => void): void {
   cleanups.push(c);
 }
 
+/** A fresh folder under the system's temporary one, removed on any exit too. */
+export async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /** PostgreSQL and Redis for the run, both removed on any exit. */
 export async function startDeployed(): Promise<Deployed & { stop(): void }> {
   install();
@@ -58,9 +65,7 @@ export async function startDeployed(): Promise<Deployed & { stop(): void }> {
     c.remove();
   };
   cleanups.push(removeCluster);
-  const redisDir = await mkdtemp(join(tmpdir(), 'halvo-bench-redis-'));
-  cleanups.push(() => rmSync(redisDir, { recursive: true, force: true }));
-  const redis = await startRedis(redisDir);
+  const redis = await startRedis(await tempDir('halvo-bench-redis-'));
   cleanups.push(() => redis.child.kill('SIGKILL'));
   return { databaseUrl: c.url, redisUrl: redis.url, stop: cleanUp };
 }

@@ -13,11 +13,11 @@
 // many parties as one process can hold, and a bare Socket.IO server that acknowledges
 // and relays without storing. BENCH_ACTIVE_PARTIES sets another count, BENCH_ACTIVE_NODES
 // another number of nodes.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { cpus, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { cpus } from 'node:os';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bound, startDeployed } from './_deployed';
+import { bound, startDeployed, tempDir } from './_deployed';
 import { cpuMsOf, fileLimit, liveChildren, loadAverage, mb, rssOf, startBare, startNode, stopProcess, swarm, type Node } from './_load';
 import { seedParties, type SeededParty } from './_parties';
 import { pct } from './_server';
@@ -152,7 +152,7 @@ export async function run(): Promise<void> {
   console.log(
     `open-file limit of one process here: ${limit}; ${WANTED} parties on ${nodes} nodes through ${shape.balancers} balancer processes from ${shape.workers} client processes; one node alone holds ${alone}`,
   );
-  const dataDir = await mkdtemp(join(tmpdir(), 'halvo-bench-active-'));
+  const dataDir = await tempDir('halvo-bench-active-');
   const deployed = await startDeployed();
   try {
     const seeded = await seedParties(dataDir, WANTED, { ringFriends: 1, databaseUrl: deployed.databaseUrl });

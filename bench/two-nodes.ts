@@ -8,11 +8,11 @@
 // The clients are eight worker processes on one node and on two alike.
 // Three rounds, one node and two in turn, then the ratios' min/median/max. Last, once,
 // the same two nodes over one shared SQLite file instead (one machine only), for comparison.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { cpus, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { cpus } from 'node:os';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bound, startDeployed } from './_deployed';
+import { bound, startDeployed, tempDir } from './_deployed';
 import { cpuMsOf, loadAverage, startNode, startRedis, stopProcess, swarm, until, type Node, type Swarm } from './_load';
 import { seedParties, type SeededParty } from './_parties';
 import { median, pct } from './_server';
@@ -123,7 +123,7 @@ const verdict = (ok: boolean, below: string) => (ok ? 'ok' : below);
 export async function run(): Promise<void> {
   // About a minute a round; far past that something hangs.
   const unbound = bound((ROUNDS + 2) * 150_000, 6 * 1024 ** 3);
-  const dataDir = await mkdtemp(join(tmpdir(), 'halvo-bench-nodes-'));
+  const dataDir = await tempDir('halvo-bench-nodes-');
   const deployed = await startDeployed();
   try {
     const pgEnv = { DATABASE_URL: deployed.databaseUrl };
@@ -144,10 +144,10 @@ export async function run(): Promise<void> {
     console.log(`machine load average ${loadAverage()} on ${cpus().length} cores`);
 
     // For comparison only: two processes on one SQLite file take turns on its write lock.
-    const sqliteDir = await mkdtemp(join(tmpdir(), 'halvo-bench-nodes-sqlite-'));
+    const sqliteDir = await tempDir('halvo-bench-nodes-sqlite-');
     try {
       const sqliteParties = await seedParties(sqliteDir, PARTIES, { ringFriends: 1 });
-      const redisDir = await mkdtemp(join(tmpdir(), 'halvo-bench-redis-'));
+      const redisDir = await tempDir('halvo-bench-redis-');
       const redis = await startRedis(redisDir);
       try {
         const single = await oneNode(sqliteDir, sqliteParties, {});
