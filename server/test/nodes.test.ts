@@ -146,10 +146,16 @@ describe.skipIf(missing)('two server nodes over one Redis and one database', () 
     const { a, b, sessionId } = await pair();
     const sa = await connect(A.app, a.token);
     const sb = await connect(B.app, b.token);
+    // The callee's other device, on node A: told the call was taken elsewhere.
+    const other = await connect(A.app, b.token);
     const ring = nextEvent(sb, 'call:ring', WAIT);
     const { callId } = await emitAck(sa, 'call:invite', { sessionId });
     await ring;
+    const takenElsewhere = nextEvent(other, 'call:ended', WAIT);
     expect(await emitAck(sb, 'call:accept', { callId })).toEqual({ ok: true });
+    // Only once that copy went out on node A does the page come back there: a new
+    // socket in the party's room would otherwise hear it too, late through Redis.
+    expect(await takenElsewhere).toEqual({ callId, reason: 'elsewhere' });
 
     const heard: { ended: unknown[]; resumed: unknown[] } = { ended: [], resumed: [] };
     const peerResumed = nextEvent(sa, 'call:resumed', WAIT);
