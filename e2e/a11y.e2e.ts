@@ -223,6 +223,24 @@ describe('keyboard and screen readers', () => {
     await expect.poll(() => focusIs(page, `${row} .session-row`), T).toBe(true);
   });
 
+  it('a sidebar tab and a friend chosen with the keyboard keep the focus where it was', async () => {
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const bob = await registerUser(env.server, 'bob', 'Bob');
+    await makeFriends(env.server, ann, bob);
+    const { page } = await party({ width: 1280, height: 800 });
+    await openAppAs(page, env.server, { token: ann.token, user: ann.user });
+    await page.locator('.bottom-nav [data-tab="friends"]').waitFor(T);
+    await tabTo(page, '.bottom-nav [data-tab="friends"]');
+    await press(page, 'Enter');
+    await page.locator('#side-list [data-friend-id]').waitFor(T);
+    expect(await focusIs(page, '.bottom-nav [data-tab="friends"]')).toBe(true);
+    await tabTo(page, '#side-list [data-friend-id]');
+    await press(page, 'Enter');
+    await page.locator('.friend-card .ct-hero-name', { hasText: 'Bob' }).waitFor(T);
+    expect(await focusIs(page, '#side-list [data-friend-id].active')).toBe(true);
+    await expectFocusShown(page);
+  });
+
   it('the hold-to-talk button records while Space is held, and Escape cancels', async () => {
     const ann = await registerUser(env.server, 'ann', 'Ann');
     const bob = await registerUser(env.server, 'bob', 'Bob');

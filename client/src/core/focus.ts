@@ -14,6 +14,11 @@ const ANCHOR_ATTRS = [
   'data-msg-id',
   'data-sid',
   'data-open-session',
+  // The sidebar's tabs and the rows of its contact lists.
+  'data-tab',
+  'data-friend-id',
+  'data-invite-id',
+  'data-group-id',
   // The console's views, table rows and conversations.
   'data-admin-view',
   'data-admin-user',
