@@ -241,6 +241,29 @@ describe('keyboard and screen readers', () => {
     await expectFocusShown(page);
   });
 
+  it('on a phone, going back from a page the keyboard opened gives the focus to what opened it', async () => {
+    const ann = await registerUser(env.server, 'ann', 'Ann');
+    const bob = await registerUser(env.server, 'bob', 'Bob');
+    const sid = await makeFriends(env.server, ann, bob);
+    const { page } = await party({ width: 390, height: 844 });
+    await openAppAs(page, env.server, { token: ann.token, user: ann.user });
+    const row = `[data-open-session="${sid}"]`;
+    await page.locator(row).waitFor(T);
+    for (const [opener, opened, back] of [
+      [row, '#composer', '#back-list'],
+      ['#open-profile', '#profile-back', '#profile-back'],
+    ]) {
+      await tabTo(page, opener);
+      await press(page, 'Enter');
+      await page.locator(opened).waitFor(T);
+      await tabTo(page, back);
+      await press(page, 'Enter');
+      await page.locator(opener).waitFor(T);
+      await expect.poll(() => focusIs(page, opener), T).toBe(true);
+      await expectFocusShown(page);
+    }
+  });
+
   it('the hold-to-talk button records while Space is held, and Escape cancels', async () => {
     const ann = await registerUser(env.server, 'ann', 'Ann');
     const bob = await registerUser(env.server, 'bob', 'Bob');

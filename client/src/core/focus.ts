@@ -129,6 +129,8 @@ export function topDialog(root: ParentNode = document): HTMLElement | null {
 
 let opener: FocusKey | null = null;
 let dialogOpen = false;
+/** The control whose screen was last replaced, for the way back. */
+let returnTo: FocusKey | null = null;
 
 /** Before a render: what has the focus. */
 export function captureFocus(root: Element | null): FocusKey | null {
@@ -170,8 +172,20 @@ export function settleFocus(before: FocusKey | null, root: Element | null): void
     return;
   }
   const active = document.activeElement;
-  if (active && active !== document.body && active.isConnected) return;
+  const lost = !(active && active !== document.body && active.isConnected);
   const again = findByKey(before, root);
+  // On one column a page takes the place of the list: the control that opened it goes
+  // away with the list, and comes back when the page's own controls go away again.
+  if (lost && !again && returnTo) {
+    const back = findByKey(returnTo, root);
+    if (back) {
+      returnTo = null;
+      focusQuietly(back);
+      return;
+    }
+  }
+  if (before && !again) returnTo = before;
+  if (!lost) return;
   if (again && !isTextField(again)) focusQuietly(again);
 }
 
@@ -247,5 +261,6 @@ export function installFocusHandling(): void {
 /** A test's way back to the start. */
 export function resetFocusHandling(): void {
   opener = null;
+  returnTo = null;
   dialogOpen = false;
 }
