@@ -1,30 +1,9 @@
-import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type CallBook, type CallRecord, MemoryCallBook } from '../src/domain/calls.ts';
 import { RedisCallBook } from '../src/shared/redis-calls.ts';
-import { RedisProcess, redisMissing } from './redis-process.ts';
+import { memoryAndRedis } from './shared-books.ts';
 
-const missing = redisMissing();
-if (missing && process.env.CI === 'true') throw new Error('redis-server is missing: CI must install it (see .ci/run)');
-
-let redis: RedisProcess | undefined;
-let client: Redis | undefined;
-let books = 0;
-
-beforeAll(async () => {
-  if (missing) return;
-  redis = await RedisProcess.start();
-  client = new Redis(redis.url);
-}, 30000);
-afterAll(async () => {
-  client?.disconnect();
-  await redis?.remove();
-});
-
-const kinds: [string, () => CallBook][] = [
-  ['memory', () => new MemoryCallBook()],
-  ...(missing ? [] : ([['redis', () => new RedisCallBook(client!, `t${++books}:`)]] as [string, () => CallBook][])),
-];
+const kinds = memoryAndRedis<CallBook>(() => new MemoryCallBook(), (client, prefix) => new RedisCallBook(client, prefix));
 
 let seq = 0;
 const party = (id: string) => ({ type: 'user' as const, id });

@@ -1,5 +1,4 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Pusher, type ActiveClient, type SendFn } from '../src/push/sender.ts';
 import { RedisReminderBook } from '../src/shared/redis-reminders.ts';
@@ -7,29 +6,9 @@ import { MemoryReminderBook, type ReminderBook } from '../src/shared/state.ts';
 import { hashToken } from '../src/store/tokens.ts';
 import { befriend } from './contacts-helpers.ts';
 import { api, openAllConnections, register, startApp, type Registered, type TestApp } from './helpers.ts';
-import { RedisProcess, redisMissing } from './redis-process.ts';
+import { memoryAndRedis } from './shared-books.ts';
 
-const missing = redisMissing();
-if (missing && process.env.CI === 'true') throw new Error('redis-server is missing: CI must install it (see .ci/run)');
-
-let redis: RedisProcess | undefined;
-let client: Redis | undefined;
-let books = 0;
-
-beforeAll(async () => {
-  if (missing) return;
-  redis = await RedisProcess.start();
-  client = new Redis(redis.url);
-}, 30000);
-afterAll(async () => {
-  client?.disconnect();
-  await redis?.remove();
-});
-
-const kinds: [string, () => ReminderBook][] = [
-  ['memory', () => new MemoryReminderBook()],
-  ...(missing ? [] : ([['redis', () => new RedisReminderBook(client!, `r${++books}:`)]] as [string, () => ReminderBook][])),
-];
+const kinds = memoryAndRedis<ReminderBook>(() => new MemoryReminderBook(), (client, prefix) => new RedisReminderBook(client, prefix));
 
 describe.each(kinds)('the %s reminder book', (_kind, make) => {
   it('keeps one reminder per key: a second set only freshens its value; a dropped or taken one is gone', async () => {
