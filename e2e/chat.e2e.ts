@@ -3,12 +3,26 @@ import { apiAs, newParty, openAppAs, registerUser, screenshot, useServerAndBrows
 import { closeAll, friendsOnline, makeFriends, openChat, sendText, type Pair } from './media-fixtures';
 import { badgeText, composerState, countRows, makeGroup, probeComposer, rowTexts } from './chat-fixtures';
 
+type Signed = Awaited<ReturnType<typeof registerUser>>;
+
 const T = { timeout: 10000 };
 
 describe('live chat between two parties', () => {
   const env = useServerAndBrowser();
   let pair: Pair | undefined;
   const extra: Array<{ context: { close(): Promise<void> } }> = [];
+
+  /** A on a desktop and B on the screen given, each signed in with that conversation open. */
+  async function openBoth(ua: Signed, ub: Signed, sid: string, bScreen: Parameters<typeof newParty>[2]) {
+    const pa = await newParty(env.browser, env.server);
+    const pb = await newParty(env.browser, env.server, bScreen);
+    extra.push(pa, pb);
+    await openAppAs(pa.page, env.server, { token: ua.token, user: ua.user });
+    await openAppAs(pb.page, env.server, { token: ub.token, user: ub.user });
+    await openChat(pa.page, sid);
+    await openChat(pb.page, sid);
+    return { pa, pb };
+  }
 
   afterEach(async () => {
     await closeAll(pair);
@@ -132,13 +146,7 @@ describe('live chat between two parties', () => {
     const ua = await registerUser(env.server, 'ann', 'A'.repeat(32));
     const ub = await registerUser(env.server, 'bob', 'Bob');
     const sid = await makeFriends(env.server, ua, ub);
-    const pa = await newParty(env.browser, env.server);
-    const pb = await newParty(env.browser, env.server, { width: 390, height: 780 });
-    extra.push(pa, pb);
-    await openAppAs(pa.page, env.server, { token: ua.token, user: ua.user });
-    await openAppAs(pb.page, env.server, { token: ub.token, user: ub.user });
-    await openChat(pa.page, sid);
-    await openChat(pb.page, sid);
+    const { pa, pb } = await openBoth(ua, ub, sid, { width: 390, height: 780 });
     await sendText(pa.page, 'the words that matter');
     const original = pb.page.locator('#message-list .msg-row', { hasText: 'the words that matter' });
     await original.waitFor();
@@ -155,13 +163,7 @@ describe('live chat between two parties', () => {
     const ua = await registerUser(env.server, 'ann', 'Ann');
     const ub = await registerUser(env.server, 'bob', 'Bob');
     const sid = await makeFriends(env.server, ua, ub);
-    const pa = await newParty(env.browser, env.server);
-    const pb = await newParty(env.browser, env.server, { width: 390, height: 780, hasTouch: true });
-    extra.push(pa, pb);
-    await openAppAs(pa.page, env.server, { token: ua.token, user: ua.user });
-    await openAppAs(pb.page, env.server, { token: ub.token, user: ub.user });
-    await openChat(pa.page, sid);
-    await openChat(pb.page, sid);
+    const { pa, pb } = await openBoth(ua, ub, sid, { width: 390, height: 780, hasTouch: true });
     await sendText(pa.page, 'hold me');
     const row = pb.page.locator('#message-list .msg-row', { hasText: 'hold me' });
     await row.waitFor();
@@ -285,13 +287,7 @@ describe('live chat between two parties', () => {
     const ub = await registerUser(env.server, 'bob', 'Bob');
     const uc = await registerUser(env.server, 'cat', 'Cathy');
     const gid = makeGroup(env.server, ua, [ub, uc], '周末小组');
-    const pa = await newParty(env.browser, env.server);
-    const pb = await newParty(env.browser, env.server, { width: 390, height: 780 });
-    extra.push(pa, pb);
-    await openAppAs(pa.page, env.server, { token: ua.token, user: ua.user });
-    await openAppAs(pb.page, env.server, { token: ub.token, user: ub.user });
-    await openChat(pa.page, gid);
-    await openChat(pb.page, gid);
+    const { pa, pb } = await openBoth(ua, ub, gid, { width: 390, height: 780 });
 
     const panel = pa.page.locator('#hv-at-panel');
     const input = pa.page.locator('#composer-input');
