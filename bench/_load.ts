@@ -60,12 +60,7 @@ export async function startNode(dataDir: string, opts: { port?: number; env?: Re
     env: { PORT: String(port), HALVO_HOST: '127.0.0.1', HALVO_DATA_DIR: dataDir, HALVO_LOG: 'warn', HALVO_ADMIN_PASSWORD: 'bench-admin', ...ROOMY_LIMITS, ...opts.env },
   });
   const url = `http://127.0.0.1:${port}`;
-  try {
-    await waitListening(url, child);
-  } catch (e) {
-    child.kill('SIGKILL');
-    throw e;
-  }
+  await waitListening(url, child);
   return { url, port, child, startedAt, listeningAt: Date.now() };
 }
 

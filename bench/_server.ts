@@ -28,7 +28,7 @@ export function spawnServer(port: number, dataDir: string, opts: SpawnOptions = 
   });
 }
 
-/** Resolves once the server at `url` answers; throws when `child` exits first or after 30 s. */
+/** Resolves once the server at `url` answers; throws when `child` exits first, or kills it after 30 s. */
 export async function waitListening(url: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error('server exited');
@@ -39,6 +39,7 @@ export async function waitListening(url: string, child: ChildProcess): Promise<v
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+  child.kill('SIGKILL');
   throw new Error('server did not start');
 }
 
@@ -47,12 +48,7 @@ export async function startServer(dataDir: string, opts: SpawnOptions = {}): Pro
   const port = await freePort();
   const child = spawnServer(port, dataDir, opts);
   const url = `http://127.0.0.1:${port}`;
-  try {
-    await waitListening(url, child);
-  } catch (e) {
-    child.kill('SIGKILL');
-    throw e;
-  }
+  await waitListening(url, child);
   return { url, child };
 }
 
