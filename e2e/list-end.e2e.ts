@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, useServerAndBrowser, type TestServer } from './harness';
 import { closeAll, friendsOnline, openChat, sendText, tinyPng, type Pair } from './media-fixtures';
 
 const T = { timeout: 15000 };
@@ -58,29 +58,20 @@ async function atEnd(page: Page): Promise<void> {
 const newest = (page: Page) => page.locator('#message-list .msg-row').last().innerText();
 
 describe('a long list lands on its end', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const env = useServerAndBrowser();
   let pair: Pair | undefined;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
   afterEach(async () => {
     await closeAll(pair);
     pair = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
   });
 
   it.each([
     ['desktop', 1100, 760],
     ['phone', 390, 740],
   ])('on %s: when opened, on an arrival, on an arrival while typing, and on sending', async (name, width, height) => {
-    pair = await friendsOnline(browser, server, { width, height });
-    seedHistory(server, pair, HISTORY);
+    pair = await friendsOnline(env.browser, env.server, { width, height });
+    seedHistory(env.server, pair, HISTORY);
     const { a, b } = pair;
     await openChat(b.page, pair.sessionId);
     await expect.poll(() => newest(b.page), T).toContain(`短 ${HISTORY - 1}`);
@@ -148,13 +139,13 @@ describe('a long list lands on its end', () => {
   });
 
   it('on a slow phone: pictures arriving late, a catch-up and an arrival during the opening still end at the end; reading older is left alone', async () => {
-    pair = await friendsOnline(browser, server, { width: 390, height: 740 });
+    pair = await friendsOnline(env.browser, env.server, { width: 390, height: 740 });
     const { a, b } = pair;
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array(tinyPng())], { type: 'image/png' }), 'p.png');
-    const up = await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${a.who.token}` }, body: form });
+    const up = await fetch(`${env.server.url}/api/upload`, { method: 'POST', headers: { Authorization: `Bearer ${a.who.token}` }, body: form });
     const { url } = (await up.json()) as { url: string };
-    seedHistory(server, pair, HISTORY, url);
+    seedHistory(env.server, pair, HISTORY, url);
     await openChat(a.page, pair.sessionId);
 
     // Each picture is answered later than the one before, the last about 3 s after the opening.

@@ -5,9 +5,9 @@
 // is at the end.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, useServerAndBrowser, type TestServer } from './harness';
 import { closeAll, friendsOnline, openChat, sendText, type Pair } from './media-fixtures';
 import { settled } from './list-fixtures';
 
@@ -74,23 +74,16 @@ const focusedRow = (page: Page) => page.evaluate(() => document.activeElement?.c
 const rowsInPage = (page: Page) => page.locator('#message-list .msg-row').count();
 
 describe('a conversation of 10,000 messages', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const env = useServerAndBrowser();
   let pair: Pair | undefined;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
   afterAll(async () => {
     await closeAll(pair);
-    await browser?.close();
-    await server?.dispose();
   });
 
   it('opens at its end with a bounded page, scrolls to its first message without a jump, reaches an old quote and follows arrivals only at the end', async () => {
-    pair = await friendsOnline(browser, server, { width: 1000, height: 760 });
-    seedHistory(server, pair);
+    pair = await friendsOnline(env.browser, env.server, { width: 1000, height: 760 });
+    seedHistory(env.server, pair);
     const { a, b } = pair;
     await openChat(b.page, pair.sessionId);
     await expect.poll(() => b.page.locator(`.msg-row[data-msg-id="h_${HISTORY - 1}"]`).count(), T).toBe(1);

@@ -24,6 +24,19 @@ describe.skipIf(missing)('two parties on two server nodes', () => {
     browser = await launchBrowser();
   }, 90000);
 
+  /** Two friends with their conversation open: Ann's page on node A, Bob's on node B. */
+  async function annOnAbobOnB() {
+    const ua = await registerUser(A, 'ann', 'Ann');
+    const ub = await registerUser(A, 'bob', 'Bob');
+    const sessionId = await makeFriends(A, ua, ub);
+    const ann = await newParty(browser, A);
+    const bob = await newParty(browser, B);
+    await openAppAs(ann.page, A, { token: ua.token, user: ua.user });
+    await openAppAs(bob.page, B, { token: ub.token, user: ub.user });
+    for (const p of [ann.page, bob.page]) await openChat(p, sessionId);
+    return { ann, bob };
+  }
+
   afterAll(async () => {
     await browser?.close();
     await B?.dispose();
@@ -32,15 +45,8 @@ describe.skipIf(missing)('two parties on two server nodes', () => {
   });
 
   it("chat between a page on node A and a page on node B: each sees the other's messages once and the other online", async () => {
-    const ua = await registerUser(A, 'ann', 'Ann');
-    const ub = await registerUser(A, 'bob', 'Bob');
-    const sessionId = await makeFriends(A, ua, ub);
-    const ann = await newParty(browser, A);
-    const bob = await newParty(browser, B);
+    const { ann, bob } = await annOnAbobOnB();
     try {
-      await openAppAs(ann.page, A, { token: ua.token, user: ua.user });
-      await openAppAs(bob.page, B, { token: ub.token, user: ub.user });
-      for (const p of [ann.page, bob.page]) await openChat(p, sessionId);
 
       // Presence crosses the nodes: each chat head shows the peer on the other node online.
       for (const p of [ann.page, bob.page]) await expect.poll(() => p.locator('#chat-head-status').textContent(), T).toContain('在线');
@@ -62,15 +68,8 @@ describe.skipIf(missing)('two parties on two server nodes', () => {
   }, 90000);
 
   it('Redis down for 10 s: both pages keep sending, and once it is back what crossed no node meanwhile shows once on each', async () => {
-    const ua = await registerUser(A, 'ann', 'Ann');
-    const ub = await registerUser(A, 'bob', 'Bob');
-    const sessionId = await makeFriends(A, ua, ub);
-    const ann = await newParty(browser, A);
-    const bob = await newParty(browser, B);
+    const { ann, bob } = await annOnAbobOnB();
     try {
-      await openAppAs(ann.page, A, { token: ua.token, user: ua.user });
-      await openAppAs(bob.page, B, { token: ub.token, user: ub.user });
-      for (const p of [ann.page, bob.page]) await openChat(p, sessionId);
       await sendText(ann.page, 'before the outage');
       await expect.poll(() => countRows(bob.page, 'before the outage'), T).toBe(1);
 
