@@ -184,6 +184,40 @@ describe('voice calls between two friends', () => {
     }
   });
 
+  it('the record of a call the callee answered or declined on this page raises no unread count; a call missed here does', async () => {
+    pair = await friendsOnline(env.browser, env.server);
+    const { a, b } = pair;
+    // Bob stays on the list, so every record arrives in a conversation he is not looking at.
+    await openChat(a.page, pair.sessionId);
+    const row = b.page.locator(`[data-sid="${pair.sessionId}"]`);
+    const preview = () => row.locator('.row-preview').innerText();
+    const badge = () => row.locator('.unread-badge').count();
+    const rings = async () => {
+      await a.page.locator('#btn-voice-call').click();
+      await expect.poll(() => status(b.page), T).toBe('邀请你语音通话');
+    };
+
+    await rings();
+    await b.page.locator('#hv-call-accept').click();
+    await expect.poll(() => status(a.page), T).toMatch(/^\d\d:\d\d$/);
+    await a.page.locator('#hv-call-hang').click();
+    await expect.poll(preview, T).toMatch(/通话时长 \d\d:\d\d/);
+    expect(await badge()).toBe(0);
+
+    await rings();
+    await b.page.locator('#hv-call-reject').click();
+    await expect.poll(preview, T).toMatch(/已拒绝/);
+    expect(await badge()).toBe(0);
+
+    // Ann gives up while it rings: missed here, so it counts.
+    await rings();
+    await a.page.locator('#hv-call-hang').click();
+    await expect.poll(preview, T).toMatch(/已取消|未接听/);
+    await expect.poll(() => row.locator('.unread-badge').innerText(), T).toBe('1');
+    await screenshot(b.page, 'call-missed-row');
+    expect([...a.errors, ...b.errors].filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
   it('a call that rings while the callee signs out stops on the signed-out page and ends for the caller', async () => {
     pair = await friendsOnline(env.browser, env.server);
     const { a, b } = pair;

@@ -52,7 +52,7 @@ import { ADD_FRIEND_PROTECTION, addFriendDialogHtml, bindAddFriend, openAddFrien
 import { bindScanner, openScanner, scanDialogHtml, stopScanner } from './contacts/scanner';
 import { bindLanding, landingHtml } from './contacts/invite-landing';
 import { bindProfileInvite, profileInviteBlockHtml, renderProfileQr } from './contacts/profile-invite';
-import { call, hvCallActive, hvCallBackStep, hvCallBindSocket, hvCallHangup, hvCallHeldId, hvCallStart } from './call/session';
+import { call, hvCallActive, hvCallBackStep, hvCallBindSocket, hvCallHangup, hvCallHeldId, hvCallStart, hvCallTakenHere } from './call/session';
 import { installCallScreen } from './call/screen';
 import { ingestMessage, loadMessages } from './data/messages';
 import { outbox } from './data/outbox';
@@ -207,6 +207,7 @@ export function installChatApp(): void {
   registry.checkUpdate = checkAppUpdate;
   registry.bindCallEvents = hvCallBindSocket;
   registry.heldCallId = hvCallHeldId;
+  registry.callTakenHere = hvCallTakenHere;
   registry.startVoiceCall = () => void hvCallStart();
   // A call comes before every other layer a back press closes.
   registry.callBackStep = hvCallBackStep;

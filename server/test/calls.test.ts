@@ -101,7 +101,7 @@ describe('a call between two friends', () => {
     expect(text).toMatch(/^通话时长 00:0\d$/);
     expect(await callMessages(s.b, s.sessionId)).toEqual([text]);
     for (const seen of news) {
-      await expect.poll(() => seen.map((m) => [m.msgType, m.text, m.senderName])).toEqual([['call', text, 'alice']]);
+      await expect.poll(() => seen.map((m) => [m.msgType, m.text, m.senderName, m.clientId])).toEqual([['call', text, 'alice', callId]]);
     }
     // The call is over: its id no longer works.
     expect(await emitAck(s.b1, 'call:signal', { callId, signal: ANSWER })).toEqual({ ok: false, error: '通话不存在或已结束' });

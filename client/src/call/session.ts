@@ -191,6 +191,23 @@ export function hvCallHeldId(): string | null {
   return call.state !== 'idle' ? call.callId : null;
 }
 
+// Calls the person answered or declined on this page. The server's record of
+// such a call (a "call" Message naming the call as its client id) is nothing
+// new to them here; a call missed here still counts.
+const TAKEN_KEPT = 32;
+const takenHere = new Set<string>();
+
+function noteTaken(callId: string | null): void {
+  if (!callId) return;
+  takenHere.add(callId);
+  if (takenHere.size > TAKEN_KEPT) takenHere.delete(takenHere.values().next().value as string);
+}
+
+/** Whether a Message is the record of a call the person answered or declined on this page. */
+export function hvCallTakenHere(msg: { msgType?: unknown; clientId?: unknown } | null | undefined): boolean {
+  return !!msg && msg.msgType === 'call' && typeof msg.clientId === 'string' && takenHere.has(msg.clientId);
+}
+
 export interface CallAck {
   ok?: boolean;
   error?: string;
@@ -672,6 +689,7 @@ export async function hvCallAccept(): Promise<void> {
       hvCallReset();
       return;
     }
+    noteTaken(callId);
     enterConnecting();
     screen.beep('ok');
     screen.primeRemote();
@@ -741,6 +759,7 @@ export function hvCallReject(): void {
     hvCallReset();
     return;
   }
+  noteTaken(call.callId);
   void hvCallEmit('call:reject', { callId: call.callId });
   screen.beep('end');
   hvCallReset();

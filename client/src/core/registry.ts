@@ -44,6 +44,8 @@ export interface Registry {
   heldCallId?: () => string | null;
   /** Starts a voice call with the peer of the open conversation. */
   startVoiceCall?: () => void;
+  /** Whether a Message records a call the person answered or declined on this page (no unread, no alert). */
+  callTakenHere?: (msg: Message) => boolean;
   /** A back press during a call that is not idle hangs it up: true when it did. */
   callBackStep?: () => boolean;
 

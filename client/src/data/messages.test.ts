@@ -278,6 +278,24 @@ describe('mergeSynced', () => {
     expect(state.messages).toEqual([]);
   });
 
+  it.each([
+    ['live', (msg: Message) => ingestMessage(msg)],
+    ['by catch-up', (msg: Message) => mergeSynced('s2', [msg])],
+  ])('%s: the record of a call taken on this page neither counts nor alerts; a missed one does', (_n, arrive) => {
+    registry.callTakenHere = (msg) => msg.msgType === 'call' && msg.clientId === 'c_taken';
+    try {
+      arrive({ ...m('x1', 51, 'u_p', 's2'), msgType: 'call', clientId: 'c_taken', text: '通话时长 00:05' });
+      expect(state.unread.s2).toBeUndefined();
+      expect(registry.notifyMessage).not.toHaveBeenCalled();
+      expect(state.sessions[1].lastMessage?.id).toBe('x1');
+      arrive({ ...m('x2', 52, 'u_p', 's2'), msgType: 'call', clientId: 'c_missed', text: '已取消' });
+      expect(state.unread.s2).toBe(1);
+      expect(registry.notifyMessage).toHaveBeenCalledTimes(1);
+    } finally {
+      delete registry.callTakenHere;
+    }
+  });
+
   it('with alerts off the count rises but nothing alerts', () => {
     state.notifyEnabled = false;
     mergeSynced('s2', [m('x1', 51, 'u_p', 's2')]);

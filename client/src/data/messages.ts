@@ -37,6 +37,11 @@ function keepList(v: unknown): string[] | undefined {
   return Array.isArray(v) ? v.map(String) : undefined;
 }
 
+/** The party's own Message, or the record of a call they took on this page: neither is news to them. */
+function seenHere(msg: Message): boolean {
+  return isMine(msg) || !!registry.callTakenHere?.(msg);
+}
+
 function raiseUnread(sessionId: string, by: number): void {
   if (by <= 0) return;
   state.unread[sessionId] = (state.unread[sessionId] || 0) + by;
@@ -171,7 +176,7 @@ export function ingestMessage(msg: Message | null | undefined, opts: IngestOptio
     void loadSessions({ silent: true }).then(() => changed({ what: 'screen' }));
   }
 
-  if (!mine && notify && isNew) {
+  if (!mine && notify && isNew && !seenHere(msg)) {
     if (!isViewing(sid)) {
       raiseUnread(sid, 1);
       registry.updateTitle?.();
@@ -248,7 +253,7 @@ export function mergeSynced(
   const sid = String(sessionId);
   ledger();
   const incoming = list<Message>(messages).filter((m) => !deleted.has(idOf(m) ?? ''));
-  const counts = (m: Message) => !isMine(m) && !taken(idOf(m));
+  const counts = (m: Message) => !seenHere(m) && !taken(idOf(m));
   if (state.activeSessionId === sid) {
     const held = state.messages;
     state.messages = mergeMessages(held, incoming, keptSince(keep, askedAt));

@@ -248,6 +248,8 @@ export class Calls {
       senderName: call.callerName,
       msgType: 'call',
       text: callSummary(call, reason, endedAt),
+      // The record names its call: the page that answered it knows the record as its own news.
+      clientId: call.id,
     });
     emitToParties(this.io, [call.caller, call.callee], 'message:new', messageRecord(row));
   }
