@@ -240,6 +240,29 @@ describe('live chat between two parties', () => {
     await screenshot(a.page, 'chat-phone-refused');
   });
 
+  it("the shell's open hook: an unknown conversation opens nothing and says so, and a screenshot then sends nothing; a known one opens and its notice reaches the peer", async () => {
+    pair = await friendsOnline(env.browser, env.server, { width: 390, height: 844 });
+    const { a, b } = pair;
+    await openChat(b.page, pair.sessionId);
+    const toast = () => a.page.evaluate(() => document.querySelector('.toast .toast-text')?.textContent ?? '');
+
+    await a.page.evaluate(() => window.__hvOpenSession?.('s_nowhere'));
+    await expect.poll(toast, T).toBe('会话不存在或已移除');
+    expect(await a.page.locator('#composer').count()).toBe(0);
+    await screenshot(a.page, 'shell-open-unknown-390');
+    await a.page.evaluate(() => window.__hvOnScreenshot?.());
+    expect(await toast()).toBe('会话不存在或已移除');
+
+    await a.page.evaluate((id) => window.__hvOpenSession?.(id), pair.sessionId);
+    await a.page.locator('#composer').waitFor();
+    await a.page.evaluate(() => window.__hvOnScreenshot?.());
+    await expect.poll(toast, T).toBe('已提醒对方：你截取了屏幕');
+    await expect
+      .poll(() => b.page.$$eval('#message-list .msg-line .msg-line-text', (els) => els.map((e) => e.textContent ?? '')), T)
+      .toEqual(['Ann 截取了屏幕']);
+    expect(await a.page.$$eval('#message-list .msg-line', (els) => els.length)).toBe(1);
+  });
+
   it('shows the round trip in the badge after the first keepalive', async () => {
     const { a } = await bothInChat();
     await expect.poll(() => badgeText(a.page), T).toMatch(/^已连接 · \d+ms$/);

@@ -33,7 +33,7 @@ import { closeConversation, loadSessions } from './data/conversations';
 import { stopSyncTimer } from './data/messages';
 import { hvSetScreen, keepAliveNow, onVisibilityChange, stopKeepalive } from './realtime/keepalive';
 import { installBackControls, installKeyboardFit, installSessionOpener, registerMainScreen } from './chat/main-screen';
-import { openSession } from './chat/open-session';
+import { openListedSession, openSession } from './chat/open-session';
 import { onSessionNudge } from './chat/nudge';
 import { installPainter } from './chat/paint';
 import { installAnnouncements } from './chat/announce';
@@ -152,6 +152,7 @@ export function installChatApp(): void {
   hooks.connectRealtime = connectRealtime;
   hooks.closeRealtime = closeRealtime;
   hooks.openSession = openSession;
+  hooks.openListedSession = openListedSession;
   hooks.closeConversation = closeConversation;
   hooks.stopKeepalive = stopKeepalive;
   hooks.stopSyncTimer = stopSyncTimer;

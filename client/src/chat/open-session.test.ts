@@ -20,7 +20,7 @@ import { render, scrollToBottom } from '../core/render';
 import { request } from '../core/request';
 import { state, type Message } from '../core/state';
 import { dropMessage, ingestMessage, loadMessages } from '../data/messages';
-import { closeChat, openSession } from './open-session';
+import { closeChat, openListedSession, openSession } from './open-session';
 
 const requestMock = vi.mocked(request);
 // The protection's paints (requestPaint) go through the mocked render these tests count.
@@ -157,5 +157,23 @@ describe('closeChat', () => {
     // A navigation: its paint is not deferred for typing.
     expect(requestPaint).toHaveBeenCalledExactlyOnceWith({ force: true });
     expect(render).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('openListedSession', () => {
+  // [case, listed before, the reload's list, opened?, list requests]
+  it.each([
+    ['listed: opens without reading the list', ['s1'], [], true, 0],
+    ['new since the list was read: the reload finds it', [], ['s1'], true, 1],
+    ['unknown even after the reload: nothing opens', [], ['s2'], false, 1],
+  ] as const)('%s', async (_n, before, reloaded, opens, listReads) => {
+    state.sessions = before.map((id) => ({ id }));
+    requestMock.mockImplementation(async (path: string) =>
+      (path === '/sessions' ? { sessions: reloaded.map((id) => ({ id })) } : { messages: [], messageIds: [] }) as never,
+    );
+    expect(await openListedSession('s1')).toBe(opens);
+    expect(requestMock.mock.calls.filter(([p]) => p === '/sessions')).toHaveLength(listReads);
+    expect(state.activeSessionId).toBe(opens ? 's1' : null);
+    expect(document.querySelector('.toast .toast-text')?.textContent ?? '').toBe(opens ? '' : '会话不存在或已移除');
   });
 });

@@ -1,9 +1,9 @@
 // Opening and closing a conversation in the main panel.
 import { releaseTyping, requestPaint } from '../core/protect';
-import { scrollToBottom } from '../core/render';
+import { scrollToBottom, showToast } from '../core/render';
 import { request } from '../core/request';
 import { state, type Message } from '../core/state';
-import { closeConversation, endConversationModes } from '../data/conversations';
+import { closeConversation, endConversationModes, findSession, loadSessions } from '../data/conversations';
 import { firstPageMark, loadMessages, mergeOpened } from '../data/messages';
 import { registry } from '../core/registry';
 import { idPath, resetSwipes } from './session-list';
@@ -56,6 +56,24 @@ export async function openSession(id: string): Promise<void> {
   }
   requestPaint({ force: true });
   scrollToBottom(true);
+}
+
+export const UNKNOWN_SESSION_TEXT = '会话不存在或已移除';
+
+/**
+ * Opens a conversation named from outside the page (a shell's notification, the
+ * service worker): one missing from the list may be new, so the list is read
+ * again first; one still missing opens nothing and says so.
+ */
+export async function openListedSession(id: string): Promise<boolean> {
+  if (typeof id !== 'string' || !id) return false;
+  if (!findSession(id)) await loadSessions({ silent: true });
+  if (!findSession(id)) {
+    showToast(UNKNOWN_SESSION_TEXT);
+    return false;
+  }
+  await openSession(id);
+  return true;
 }
 
 /** The chat head's back button: back to the list, dropping the draft and the quote. */

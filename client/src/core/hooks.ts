@@ -17,6 +17,8 @@ export interface FeatureHooks {
   loadBlocks?: (force?: boolean) => Promise<unknown>;
   enablePush?: (silent?: boolean) => Promise<unknown>;
   openSession?: (id: string) => Promise<unknown>;
+  /** Opens a conversation named from outside the page, or says it is not there. */
+  openListedSession?: (id: string) => Promise<unknown>;
   /** Closes the open conversation and drops its Messages (sign-out). */
   closeConversation?: () => void;
   /** Announcement refresh started by render when the last load is old. */

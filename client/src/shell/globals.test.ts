@@ -15,7 +15,7 @@ describe('page globals', () => {
       window.__hvSetScreen!(true);
       window.__hvOpenSession!('s1');
     }).not.toThrow();
-    Object.assign(hooks, { keepAlive: vi.fn(), onScreenshot: vi.fn(), setScreen: vi.fn(), openSession: vi.fn(async () => {}) });
+    Object.assign(hooks, { keepAlive: vi.fn(), onScreenshot: vi.fn(), setScreen: vi.fn(), openListedSession: vi.fn(async () => {}) });
     window.__hvKeepAlive!();
     window.__hvOnScreenshot!();
     window.__hvScreenActive!(0 as unknown as boolean);
@@ -24,7 +24,7 @@ describe('page globals', () => {
     expect(hooks.keepAlive).toHaveBeenCalledOnce();
     expect(hooks.onScreenshot).toHaveBeenCalledOnce();
     expect(hooks.setScreen).toHaveBeenCalledWith(false);
-    expect(hooks.openSession).toHaveBeenCalledExactlyOnceWith('s1');
+    expect(hooks.openListedSession).toHaveBeenCalledExactlyOnceWith('s1');
   });
 
   it('the back key of the Android shell answers whether something closed, false while the feature is missing or fails', () => {

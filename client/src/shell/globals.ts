@@ -10,7 +10,7 @@ export function installShellGlobals(): void {
   window.__hvScreenActive = setScreen;
   window.__hvOpenSession = (id: string) => {
     if (!id) return;
-    hooks.openSession?.(String(id))?.catch((e) => console.warn('app-boot', e));
+    hooks.openListedSession?.(String(id))?.catch((e) => console.warn('app-boot', e));
   };
   window.__hvKeepAlive = () => hooks.keepAlive?.();
   window.__hvHardwareBack = () => {

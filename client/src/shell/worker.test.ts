@@ -6,7 +6,7 @@ import { onWorkerMessage } from './worker';
 describe('the worker\'s "open-session" message', () => {
   const openSession = vi.fn(async () => undefined);
   beforeEach(() => {
-    hooks.openSession = openSession;
+    hooks.openListedSession = openSession;
     openSession.mockClear();
     state.auth = { token: 't', type: 'user', user: { id: 'u1' } };
     state.pendingOpenSessionId = null;
@@ -16,7 +16,7 @@ describe('the worker\'s "open-session" message', () => {
     vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
   });
   afterEach(() => {
-    delete hooks.openSession;
+    delete hooks.openListedSession;
     vi.unstubAllGlobals();
   });
 

@@ -45,7 +45,7 @@ export function onWorkerMessage(data: unknown): void {
   if (state.route === '/app') {
     // Opened at once, so the router's next start-up must not open it again.
     state.pendingOpenSessionId = null;
-    hooks.openSession?.(id)?.catch((e) => console.warn('app-boot', e));
+    hooks.openListedSession?.(id)?.catch((e) => console.warn('app-boot', e));
     return;
   }
   state.pendingOpenSessionId = id;
