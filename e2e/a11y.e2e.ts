@@ -252,6 +252,8 @@ describe('keyboard and screen readers', () => {
     for (const [opener, opened, back] of [
       [row, '#composer', '#back-list'],
       ['#open-profile', '#profile-back', '#profile-back'],
+      // The bottom bar stays on screen under the settings page.
+      ['#open-settings', '#settings-back', '#settings-back'],
     ]) {
       await tabTo(page, opener);
       await press(page, 'Enter');

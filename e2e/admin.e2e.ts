@@ -188,15 +188,18 @@ describe('admin console', () => {
     await context.close();
   });
 
-  it('with the keyboard alone: a view, a user and a conversation open where the focus stays', async () => {
+  it('with the keyboard alone: signed in, the focus starts on the console\'s view; a view, a user and a conversation open where the focus stays', async () => {
     const lin = await registerUser(env.server, 'lin', '林键盘');
     const pal = await registerUser(env.server, 'linpal', '林友');
     const sessionId = await makeFriends(env.server, lin, pal);
     await say(env.server, lin, sessionId, '键盘你好');
     const { page, context, errors } = await adminPage();
-    await signInAdmin(page);
+    await page.goto('/#/admin/login');
+    await page.locator('#admin-login-form [name="password"]').fill('admin-pass-e2e');
+    await page.locator('#admin-login-form [name="password"]').press('Enter');
     await page.locator('.adm-h', { hasText: '概览' }).waitFor();
     const focusIs = (sel: string) => page.evaluate((s) => !!document.activeElement?.matches(s), sel);
+    await expect.poll(() => focusIs('[data-admin-view="overview"][aria-current="page"]')).toBe(true);
     const tabTo = async (sel: string) => {
       for (let i = 0; i < 40 && !(await focusIs(sel)); i++) await page.keyboard.press('Tab');
       expect(await focusIs(sel)).toBe(true);

@@ -189,7 +189,8 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
     const st = S();
     const view = st.adminView || 'overview';
     const nav = VIEWS.map(
-      ([v, label]) => html`<button type="button" class="adm-nav-btn${v === view ? ' active' : ''}" data-admin-view="${v}"${v === view ? html` aria-current="page"` : ''}>${label}</button>`,
+      ([v, label]) =>
+        html`<button type="button" class="adm-nav-btn${v === view ? ' active' : ''}" data-admin-view="${v}"${v === view ? html` aria-current="page" data-focus-home` : ''}>${label}</button>`,
     );
     return html`<div class="adm">
       <nav class="adm-nav" aria-label="管理导航">

@@ -132,8 +132,15 @@ let dialogOpen = false;
 /** The control whose screen was last replaced, for the way back. */
 let returnTo: FocusKey | null = null;
 
+/** The back button of the page on screen (its id), empty when no page is open. */
+function pageOn(root: Element): string {
+  return root.querySelector('[data-back-panel]')?.id ?? '';
+}
+let pageBefore = '';
+
 /** Before a render: what has the focus. */
 export function captureFocus(root: Element | null): FocusKey | null {
+  pageBefore = root ? pageOn(root) : '';
   return focusKeyOf(document.activeElement, root);
 }
 
@@ -142,7 +149,7 @@ export function captureFocus(root: Element | null): FocusKey | null {
  * opened it); one that just went away gives it back; otherwise the control that
  * had it gets it again, unless the render gave it to another (the composer).
  */
-export function settleFocus(before: FocusKey | null, root: Element | null): void {
+export function settleFocus(before: FocusKey | null, root: Element | null, opts: { newScreen?: boolean } = {}): void {
   if (!root) return;
   const dialog = topDialog(root);
   if (dialog) {
@@ -185,8 +192,17 @@ export function settleFocus(before: FocusKey | null, root: Element | null): void
     }
   }
   if (before && !again) returnTo = before;
+  // A page opened from a control that stays on screen (a phone's bottom bar) replaced
+  // nothing, yet its back button leads back to that control all the same.
+  const page = pageOn(root);
+  if (again && page && page !== pageBefore) returnTo = before;
   if (!lost) return;
   if (again && !isTextField(again)) focusQuietly(again);
+  // A new screen whose way in went away with the old one (a sign-in form) starts where it says.
+  else if (!again && before && opts.newScreen) {
+    const home = root.querySelector('[data-focus-home]');
+    if (canTakeFocus(home)) focusQuietly(home);
+  }
 }
 
 /**

@@ -241,6 +241,9 @@ function shouldDefer(): boolean {
 /** Whether the last full paint showed a dialog, so its closing can be told apart. */
 let paintedDialog = false;
 
+// The route of the last full render: a render of another one brings a new screen.
+let paintedRoute: string | null = null;
+
 export function render(): void {
   if (state._inRender) return;
   state._inRender = true;
@@ -303,7 +306,8 @@ export function render(): void {
         if (sel && typeof sel.start === 'number' && typeof sel.end === 'number') c.setSelectionRange(sel.start, sel.end);
       }
     }
-    settleFocus(focused, root);
+    settleFocus(focused, root, { newScreen: state.route !== paintedRoute });
+    paintedRoute = state.route;
   } catch (e) {
     console.warn('q render', e);
   } finally {
