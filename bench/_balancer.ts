@@ -9,7 +9,7 @@ const backends = String(process.env.BACKENDS).split(',').map(Number);
 let next = 0;
 await tcpBalancer(Number(process.env.PORT), backends, (_client: unknown, n: number) => next++ % n, {
   host: '127.0.0.1',
-  backlog: 4096,
+  backlog: 65535,
 });
 process.send?.('listening');
 process.on('SIGTERM', () => process.exit(0));

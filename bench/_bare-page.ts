@@ -30,7 +30,7 @@ io.on('connection', (socket) => {
   });
 });
 // The same backlog as the Halvo server's default, so both face the storm alike.
-http.listen(Number(process.env.PORT), '127.0.0.1', 4096, () => process.send?.('listening'));
+http.listen(Number(process.env.PORT), '127.0.0.1', 65535, () => process.send?.('listening'));
 process.on('SIGTERM', () => {
   io.close();
   process.exit(0);

@@ -1,7 +1,20 @@
 // `npm run bench`: runs every benchmark module in turn and prints its figures.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+
+// In the bench's own network namespace (never the machine's), the kernel's accept queue
+// is raised as a deployment raises it: a storm of reconnecting clients overflows the
+// default of 4096, and every dropped attempt then waits a second or more for its retry.
+if (process.env.HALVO_NETNS === '1') {
+  for (const [key, value] of [['net/core/somaxconn', '65535'], ['net/ipv4/tcp_max_syn_backlog', '65535']]) {
+    try {
+      writeFileSync(`/proc/sys/${key}`, value);
+    } catch {
+      console.log(`could not raise ${key.replaceAll('/', '.')} here (now ${readFileSync(`/proc/sys/${key}`, 'utf8').trim()}): storms may show the kernel's retries`);
+    }
+  }
+}
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);

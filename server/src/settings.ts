@@ -165,7 +165,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   return {
     port,
     host: text(env.HALVO_HOST) ?? '0.0.0.0',
-    listenBacklog: Math.max(1, intSetting(env.HALVO_LISTEN_BACKLOG, 'HALVO_LISTEN_BACKLOG', 4096)),
+    listenBacklog: Math.max(1, intSetting(env.HALVO_LISTEN_BACKLOG, 'HALVO_LISTEN_BACKLOG', 65535)),
     dataDir,
     databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     adminUsername: text(env.HALVO_ADMIN_USERNAME) ?? 'admin',
