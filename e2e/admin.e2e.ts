@@ -246,7 +246,32 @@ describe('admin console', () => {
     await expect.poll(() => wrap.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
     const [wrapBox, lastHead] = [await wrap.boundingBox(), await wrap.locator('th').last().boundingBox()];
     expect(lastHead!.x + lastHead!.width).toBeLessThanOrEqual(wrapBox!.x + wrapBox!.width + 0.5);
+    expect(await page.locator('.adm-table-frame').getAttribute('class')).toBe('adm-table-frame');
     await screenshot(page, 'admin-guests-phone');
+    await context.close();
+  });
+
+  it('on a phone a table wider than the screen fades at each edge it still scrolls towards', async () => {
+    await registerUser(env.server, 'wide', '宽表');
+    const { page, context } = await adminPage({ width: 390, height: 844 });
+    await signInAdmin(page);
+    await page.locator('.adm-h', { hasText: '概览' }).waitFor();
+    await view(page, '用户');
+    const frame = page.locator('.adm-table-frame');
+    await frame.locator('[data-admin-user]').first().waitFor();
+    const edges = () => frame.evaluate((el) => ['more-left', 'more-right'].filter((c) => el.classList.contains(c)));
+    await expect.poll(edges).toEqual(['more-right']);
+    await screenshot(page, 'admin-users-phone');
+
+    await frame.locator('.adm-table-wrap').evaluate((el) => (el.scrollLeft = el.scrollWidth));
+    await expect.poll(edges).toEqual(['more-left']);
+    await frame.locator('.adm-table-wrap').evaluate((el) => (el.scrollLeft = el.scrollWidth / 3));
+    await expect.poll(edges).toEqual(['more-left', 'more-right']);
+    await screenshot(page, 'admin-users-phone-scrolled');
+
+    // Wide enough for the whole table: no fade at all.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(edges).toEqual([]);
     await context.close();
   });
 

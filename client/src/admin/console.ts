@@ -244,11 +244,30 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
   function table(caption: string, heads: string[], rows: SafeHtml[], empty: string): SafeHtml {
     // The wrap scrolls sideways on narrow screens, so the keyboard must reach it too.
     // A table of a few columns fits a phone as it is; wider ones keep their least width and scroll.
-    return html`<div class="adm-table-wrap" role="region" tabindex="0" aria-label="${caption}"><table class="adm-table${heads.length <= 3 ? ' adm-table-narrow' : ''}">
+    return html`<div class="adm-table-frame"><div class="adm-table-wrap" role="region" tabindex="0" aria-label="${caption}"><table class="adm-table${heads.length <= 3 ? ' adm-table-narrow' : ''}">
       <caption class="sr-only">${caption}</caption>
       <thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
       <tbody>${rows.length ? rows : html`<tr><td colspan="${String(heads.length)}" class="adm-empty">${empty}</td></tr>`}</tbody>
-    </table></div>`;
+    </table></div></div>`;
+  }
+
+  /** A table wider than its frame shows a fade at each edge it can still scroll towards. */
+  function markScrollEdges(wrap: HTMLElement): void {
+    const frame = wrap.parentElement;
+    if (!frame) return;
+    const rest = wrap.scrollWidth - wrap.clientWidth - wrap.scrollLeft;
+    // A pixel of rounding is no table left to see.
+    frame.classList.toggle('more-left', wrap.scrollLeft > 1);
+    frame.classList.toggle('more-right', rest > 1);
+  }
+
+  function bindScrollEdges(): void {
+    each('.adm-table-wrap', (wrap) => {
+      const mark = () => markScrollEdges(wrap);
+      wrap.addEventListener('scroll', mark, { passive: true });
+      if (typeof ResizeObserver === 'function') new ResizeObserver(mark).observe(wrap);
+      mark();
+    });
   }
 
   function searchForm(id: string, placeholder: string, value: string, label: string): SafeHtml {
@@ -518,6 +537,7 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
       void signIn(ev.currentTarget as HTMLFormElement);
     });
     if (!document.querySelector('.adm')) return;
+    bindScrollEdges();
     on(document.getElementById('admin-logout'), 'click', signOut);
     each('[data-admin-view]', (el) => on(el, 'click', () => void changeView(el.dataset.adminView ?? '')));
 
