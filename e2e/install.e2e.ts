@@ -1,7 +1,7 @@
 // Installing the app: the save-to-home guide on emulated devices, the update
 // check, the download card, the pages /apps, /ios and /install, and Chromium's
 // own installability check of the manifest and worker.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -31,6 +31,11 @@ function recordLeaves(page: Page): string[] {
     void route.fulfill({ status: 204 });
   });
   return went;
+}
+
+/** Where an /apps card leads (null: nowhere) and what its action says. */
+function card(page: Page, kind: 'android' | 'windows'): Promise<{ href: string | null; cta: string }> {
+  return page.locator(`#card-${kind}`).evaluate((el) => ({ href: el.getAttribute('href'), cta: el.querySelector('.cta')?.textContent ?? '' }));
 }
 
 async function withMeta(page: Page, meta: Record<string, unknown>): Promise<void> {
@@ -126,8 +131,11 @@ describe('installation and downloads', () => {
       expect(await page.title()).toBe('Halvo · 三端 APP');
       expect(await page.locator('#card-ios').getAttribute('href')).toBe(iosHref);
       expect(await page.locator('#ios-desc').textContent()).toBe(desc);
-      expect(await page.locator('#card-windows').getAttribute('href')).toBe('/downloads/app-setup.exe');
-      expect(await page.locator('#card-android').getAttribute('href')).toBe(appDownload.androidUrl ?? '/downloads/app.apk');
+      // A package not offered is no link, only a note.
+      expect(await card(page, 'windows')).toEqual({ href: null, cta: '暂未提供安装包' });
+      expect(await card(page, 'android')).toEqual(
+        appDownload.androidUrl ? { href: appDownload.androidUrl, cta: '下载安装包' } : { href: null, cta: '暂未提供安装包' },
+      );
       if (appDownload.iosStatus === 'pending') await screenshot(page, 'install-apps-390');
     }
     // A failing metadata request leaves the page as delivered; a javascript: link is never taken.
@@ -135,11 +143,29 @@ describe('installation and downloads', () => {
     await withMeta(page, { appDownload: { androidUrl: 'javascript:alert(1)' } });
     await page.goto(`${env.server.url}/apps`);
     await expect.poll(() => page.locator('#ios-cta').textContent(), T).toBe('查看说明');
-    expect(await page.locator('#card-android').getAttribute('href')).toBe('/downloads/app.apk');
+    expect(await card(page, 'android')).toEqual({ href: null, cta: '暂未提供安装包' });
     await page.unrouteAll();
     await page.route('**/api/meta', (route) => route.fulfill({ status: 500, body: '' }));
     await page.goto(`${env.server.url}/apps`);
     expect(await page.locator('#ios-cta').textContent()).toBe('一键保存到桌面');
+  });
+
+  it('/apps links a package the server offers from its downloads folder, and no other', async () => {
+    const p = await newParty(env.browser, env.server, { width: 390, height: 844 });
+    parties.push(p);
+    const folder = join(env.server.dataDir, 'downloads');
+    await mkdir(folder, { recursive: true });
+    try {
+      await writeFile(join(folder, 'app.apk'), 'a package');
+      await p.page.goto(`${env.server.url}/apps`);
+      await expect.poll(() => card(p.page, 'windows'), T).toEqual({ href: null, cta: '暂未提供安装包' });
+      expect(await card(p.page, 'android')).toEqual({ href: '/downloads/app.apk', cta: '下载安装包' });
+      const got = await p.page.request.get(`${env.server.url}/downloads/app.apk`);
+      expect([got.status(), await got.text()]).toEqual([200, 'a package']);
+      await screenshot(p.page, 'install-apps-unoffered-390');
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('/ios points its button at the package for the device; /install needs no script', async () => {

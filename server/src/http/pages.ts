@@ -25,6 +25,7 @@ a.card:focus-visible,.btn:focus-visible,.link:focus-visible{outline:3px solid va
 .link{display:block;text-align:center;color:var(--theme-dark);margin:12px 0}
 .note{color:var(--soft);font-size:.8125rem;text-align:center}
 .card .line{margin:0 0 8px;color:var(--text)}
+.card.off{box-shadow:none;background:#f6f9fb}
 `;
 
 /** A page; its script, if any, is a file of its own, since the page's policy admits no inline script. */
@@ -52,11 +53,17 @@ ${body}
 const SAFE_LINK = `function safeLink(u){if(typeof u!=='string')return '';u=u.trim();if(/^\\/(?![\\/\\\\])/.test(u))return u;return /^https?:\\/\\/[^\\s]+$/i.test(u)?u:'';}
 function meta(then){fetch('/api/meta',{headers:{Accept:'application/json'}}).then(function(r){return r.ok?r.json():null}).then(function(m){if(m&&typeof m==='object')then(m)}).catch(function(){});}`;
 
+// A package the server does not offer has no file behind its card: the card says so instead of linking.
+export const UNOFFERED_TEXT = '暂未提供安装包';
+
 export const APPS_SCRIPT = `${SAFE_LINK}
+function offer(id,u){var c=document.getElementById(id);if(u){c.href=u;return;}
+  c.removeAttribute('href');c.className='card off';
+  var t=c.querySelector('.cta');t.textContent='${UNOFFERED_TEXT}';t.className='cta soft';}
 meta(function(m){
   var d=m.appDownload&&typeof m.appDownload==='object'?m.appDownload:{};
-  var a=safeLink(d.androidUrl);if(a)document.getElementById('card-android').href=a;
-  var w=safeLink(d.desktopUrl);if(w)document.getElementById('card-windows').href=w;
+  offer('card-android',safeLink(d.androidUrl));
+  offer('card-windows',safeLink(d.desktopUrl));
   var ios=document.getElementById('card-ios'),desc=document.getElementById('ios-desc'),cta=document.getElementById('ios-cta');
   var i=safeLink(d.iosUrl);
   if(i&&d.iosStatus==='ready'){ios.href=i;desc.textContent='下载 IPA 安装包，装到 iPhone（原生客户端，非网页）。';cta.textContent='下载安装包';cta.className='cta';}
