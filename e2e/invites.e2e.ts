@@ -199,6 +199,23 @@ describe('scanning', () => {
     expect(seen).toContain(link);
   });
 
+  it('a camera the browser refuses says why in Chinese, in the status and the error line', async () => {
+    // A browser that answers every permission prompt with no, as a person refusing the camera would.
+    const args = [...chromiumFlags.filter((f) => f !== '--use-fake-ui-for-media-stream'), '--deny-permission-prompts'];
+    const refusing = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+    try {
+      const b = await onMainScreen(refusing, env.server, await registerUser(env.server, 'nocam', 'NoCam'), { width: 390, height: 800 });
+      await openFriendsTab(b.page);
+      await b.page.locator('#sidebar-qr-scan').click();
+      const refused = '没有摄像头权限，请在浏览器设置中允许使用摄像头';
+      await b.page.locator('#qr-scan-error', { hasText: refused }).waitFor(T);
+      expect(await b.page.locator('#qr-scan-status').textContent()).toBe(refused);
+      await screenshot(b.page, 'scan-refused-phone');
+    } finally {
+      await refusing.close();
+    }
+  });
+
   it("the camera scan finds the code in the fake camera's video", async () => {
     const host = await registerUser(env.server, 'camhost', 'CamHost');
     const a = await signedIn(host, { permissions: clipboard });

@@ -262,6 +262,15 @@ describe('placing and answering', () => {
     expect(channel.of('call:hangup')).toEqual([{ callId: 'c1' }]);
   });
 
+  it('a microphone the browser refuses by name is explained in Chinese', async () => {
+    mic = async () => {
+      throw new DOMException('Permission denied', 'NotAllowedError');
+    };
+    await hvCallStart();
+    expect(toasts()).toEqual(['没有麦克风权限，请在浏览器设置中允许使用麦克风']);
+    expect(call.state).toBe('idle');
+  });
+
   it('hanging up before the invitation is answered sends nothing then, and calls the late invitation off', async () => {
     let answer: (a: unknown) => void = () => {};
     channel.emit = function (this: FakeChannel, event: string, payload: any, ack?: (a: unknown) => void) {

@@ -4,6 +4,7 @@
 // call screen's, reached through `CallScreen`.
 import type { Socket } from 'socket.io-client';
 import { callNative } from '../core/bridge';
+import { mediaErrorText } from '../core/media-errors';
 import { hvIsGroup, list, rec, str } from '../core/records';
 import { showToast } from '../core/render';
 import { state, type Session } from '../core/state';
@@ -169,6 +170,8 @@ function toast(text: string): void {
 }
 
 function messageOf(e: unknown): string {
+  const media = mediaErrorText(e, 'mic');
+  if (media) return media;
   if (e instanceof Error) return e.message;
   return typeof e === 'string' ? e : '';
 }

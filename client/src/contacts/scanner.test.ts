@@ -81,6 +81,9 @@ describe('startCameraScan', () => {
     vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: () => Promise.reject(new Error('Permission denied')) } });
     await startCameraScan();
     expect(document.getElementById('qr-scan-error')?.textContent).toBe('Permission denied');
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: () => Promise.reject(new DOMException('Could not start video source', 'NotReadableError')) } });
+    await startCameraScan();
+    expect(document.getElementById('qr-scan-error')?.textContent).toBe('摄像头被其他应用占用，请关闭后再试');
 
     const stop = vi.fn();
     let grant!: (s: unknown) => void;

@@ -1,6 +1,7 @@
 // Scanning invitation QR codes: the scan dialog with the live camera, pictures
 // picked from the album, and what a decoded text leads to. The decoder is loaded
 // only when a scan starts, so it stays out of the first load.
+import { mediaErrorText } from '../core/media-errors';
 import { html, type SafeHtml } from '../core/html';
 import { showToast } from '../core/render';
 import { failureText } from '../core/request';
@@ -160,7 +161,7 @@ export async function startCameraScan(): Promise<void> {
     const decode = await loadDecoder();
     if (scanState() === scan) frameLoop(scan, decode);
   } catch (e) {
-    const msg = failureText(e, '无法打开摄像头');
+    const msg = mediaErrorText(e, 'camera') ?? failureText(e, '无法打开摄像头');
     writeStatus(msg);
     writeError(msg);
   }
