@@ -282,6 +282,16 @@ describe('refusals of the call events', () => {
     expect(await emitAck(s.a1, 'call:signal', { callId, signal: OFFER })).toEqual({ ok: true });
   });
 
+  it('relays the callee\'s request for an ICE restart to the caller alone; the caller, who makes the offers, cannot send one', async () => {
+    const s = await scene();
+    const callId = await connected(s);
+    const heard = new Map<Socket, any[]>([s.a1, s.b1, s.b2].map((x) => [x, collect(x, 'call:signal')]));
+    expect(await emitAck(s.b1, 'call:signal', { callId, signal: { type: 'restart', sdp: 'dropped' } })).toEqual({ ok: true });
+    expect(await emitAck(s.a1, 'call:signal', { callId, signal: { type: 'restart' } })).toEqual({ ok: false, error: '信令类型无效' });
+    await settle(s.a1, s.b1, s.b2);
+    expect([heard.get(s.a1), heard.get(s.b1), heard.get(s.b2)]).toEqual([[{ callId, signal: { type: 'restart' } }], [], []]);
+  });
+
   it('refuses signals while the call still rings', async () => {
     const s = await scene();
     const callId = await ring(s);

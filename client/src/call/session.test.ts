@@ -415,6 +415,38 @@ describe('the call\'s edge cases', () => {
       },
     ],
     [
+      'a callee whose connection fails asks the caller for the restart; the caller offers it once, and not while its own is under way',
+      async () => {
+        const p = await calleeAccepted();
+        p.set('connected', 'connected');
+        p.set('failed', 'failed');
+        await vi.advanceTimersByTimeAsync(0);
+        expect(p.restarts).toBe(1);
+        expect(p.log).not.toContain('offer:restart');
+        expect(channel.of('call:signal').at(-1)).toEqual({ callId: 'c1', signal: { type: 'restart' } });
+        expect(toasts()).toEqual(['正在重新连接…']);
+        hvCallReset();
+        vi.mocked(showToast).mockClear();
+
+        // The caller's side of the same request.
+        const c = await callerOffered();
+        hvCallOnSignal({ callId: 'c1', signal: { type: 'answer', sdp: 'sdp-answer' } });
+        await vi.advanceTimersByTimeAsync(0);
+        c.set('connected', 'connected');
+        const offers = () => c.log.filter((l) => l === 'offer:restart').length;
+        hvCallOnSignal({ callId: 'c1', signal: { type: 'restart' } });
+        await vi.advanceTimersByTimeAsync(0);
+        expect([c.restarts, offers()]).toEqual([1, 1]);
+        expect(channel.of('call:signal').at(-1)).toEqual({ callId: 'c1', signal: { type: 'offer', sdp: 'sdp-offer' } });
+        expect(toasts()).toEqual(['正在重新连接…']);
+        // Asked again while that restart is on its way: nothing more, and the call goes on.
+        hvCallOnSignal({ callId: 'c1', signal: { type: 'restart' } });
+        await vi.advanceTimersByTimeAsync(0);
+        expect([c.restarts, offers()]).toEqual([1, 1]);
+        expect(call.state).toBe('active');
+      },
+    ],
+    [
       'a disconnection that recovers within 5 s keeps the call',
       async () => {
         const p = await callerOffered();

@@ -428,6 +428,9 @@ export async function hvCallHandleSignal(raw: unknown): Promise<void> {
         await pc.setLocalDescription(answer);
         await hvCallEmit('call:signal', { callId: call.callId, signal: hvCallDesc(pc.localDescription) });
       }
+    } else if (sig.type === 'restart') {
+      // The callee lost the connection; a restart of the caller's own is already on its way.
+      if (call.role === 'caller' && !call.iceRestarted && pc.signalingState === 'stable') await hvCallTryIceRestart();
     } else if (sig.type === 'candidate' && sig.candidate) {
       const c = sig.candidate as RTCIceCandidateInit;
       if (!pc.remoteDescription) call.pendingIce.push(c);
@@ -506,7 +509,9 @@ export async function hvCallTryIceRestart(): Promise<void> {
       return;
     }
     pc.restartIce();
+    // Only the caller makes offers: a callee that notices the failure first asks it for one.
     if (call.role === 'caller') await hvCallMakeOffer(true);
+    else await hvCallEmit('call:signal', { callId: call.callId, signal: { type: 'restart' } });
     if (gen !== generation) return;
     toast('正在重新连接…');
     // A restart that never gets anywhere ends the call too.

@@ -160,6 +160,8 @@ const CALL_ID_MAX = 100;
 
 export type Signal =
   | { type: 'offer' | 'answer'; sdp: string }
+  // The callee's connection failed: it asks the caller, who alone makes offers, for an ICE restart.
+  | { type: 'restart' }
   | { type: 'candidate'; candidate: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null; usernameFragment: string | null } };
 
 export function parseCallId(v: unknown): string {
@@ -188,6 +190,7 @@ export function parseSignal(v: unknown): Signal {
     if (sdp.length > SDP_MAX) throw new Refusal(413, '会话描述过长');
     return { type: s.type, sdp };
   }
+  if (s.type === 'restart') return { type: 'restart' };
   if (s.type === 'candidate') {
     const c = s.candidate;
     if (!c || typeof c !== 'object' || Array.isArray(c)) throw new Refusal(400, '候选地址无效');

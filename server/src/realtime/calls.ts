@@ -150,6 +150,7 @@ export class Calls {
     const signal = parseSignal(payload.signal);
     const { call, side } = await this.partOf(payload.callId, party);
     if (call.phase !== 'active') throw new Refusal(409, '通话尚未接通');
+    if (signal.type === 'restart' && side !== 'callee') throw new Refusal(400, '信令类型无效');
     if (socketOf(call, side) !== socketId) await this.book.rebind(call.id, side, socketId);
     const to = partyOf(call, otherSide(side));
     return () => emitToParty(this.io, to, 'call:signal', { callId: call.id, signal });
