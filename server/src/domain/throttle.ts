@@ -36,7 +36,16 @@ export interface Limits {
  * Where a limiter keeps its counts: this process's memory, or a store the
  * server nodes share. `name` keeps the counters of different limiters apart.
  */
-export type LimiterStore = (name: string, points: number, seconds: number) => RateLimiterAbstract;
+export type LimiterStore = ((name: string, points: number, seconds: number) => RateLimiterAbstract) & {
+  /** Reads or counts one key in several of this store's limiters at once; unset: each limiter on its own. */
+  joint?: JointCounts;
+};
+
+/** One key of several limiters, read or counted in one go (one round trip to a shared store). */
+export interface JointCounts {
+  get(limiters: RateLimiterAbstract[], key: string): Promise<(RateLimiterRes | null)[]>;
+  penalty(limiters: RateLimiterAbstract[], key: string, n: number): Promise<void>;
+}
 
 export const memoryLimiterStore: LimiterStore = (_name, points, duration) => new RateLimiterMemory({ points, duration });
 
@@ -51,11 +60,11 @@ function secondsLeft(res: RateLimiterRes | null): number {
  * key's first use; beyond that a 429 with `text` and the seconds until the window ends.
  */
 export class UseLimit {
-  private limiter: RateLimiterAbstract;
+  readonly limiter: RateLimiterAbstract;
   constructor(
     readonly points: number,
     seconds: number,
-    private text: string,
+    readonly text: string,
     store: LimiterStore = memoryLimiterStore,
     name = 'use',
   ) {
@@ -70,7 +79,11 @@ export class UseLimit {
 
   /** Refuses when `n` more uses would pass the limit, without counting them. */
   async check(key: string, n = 1): Promise<void> {
-    const res = await this.limiter.get(key);
+    this.judge(await this.limiter.get(key), n);
+  }
+
+  /** Refuses when `n` more uses on top of `res` would pass the limit. */
+  judge(res: RateLimiterRes | null, n: number): void {
     const used = res?.consumedPoints ?? 0;
     if (used + n > this.points) throw new Refusal(429, this.text, secondsLeft(res));
   }
@@ -83,6 +96,34 @@ export class UseLimit {
   async remaining(key: string): Promise<number> {
     const res = await this.limiter.get(key);
     return Math.max(0, this.points - (res?.consumedPoints ?? 0));
+  }
+}
+
+/**
+ * Limits that every use passes together (a Message's burst and its sustained rate),
+ * read and counted at once: on a shared store each is one round trip for all of them.
+ * The first limit's refusal goes first.
+ */
+export class JointLimit {
+  private limiters: RateLimiterAbstract[];
+  constructor(
+    private parts: UseLimit[],
+    private store: LimiterStore = memoryLimiterStore,
+  ) {
+    this.limiters = parts.map((p) => p.limiter);
+  }
+
+  async check(key: string, n = 1): Promise<void> {
+    const joint = this.store.joint;
+    const res = joint ? await joint.get(this.limiters, key) : await Promise.all(this.limiters.map((l) => l.get(key)));
+    this.parts.forEach((p, i) => p.judge(res[i], n));
+  }
+
+  async add(key: string, n = 1): Promise<void> {
+    if (n <= 0) return;
+    const joint = this.store.joint;
+    if (joint) await joint.penalty(this.limiters, key, n);
+    else await Promise.all(this.parts.map((p) => p.add(key, n)));
   }
 }
 
@@ -143,12 +184,14 @@ export class SignInThrottle {
 export function createLimiters(l: Limits, store: LimiterStore = memoryLimiterStore) {
   const often = '操作太频繁，请稍后再试';
   const limit = (name: string, points: number, seconds: number, text: string) => new UseLimit(points, seconds, text, store, name);
+  const messageBurst = limit('message-burst', l.messageBurst, l.messageBurstSeconds, '发送太频繁，请稍后再试');
+  const messageSustained = limit('message-sustained', l.messageSustained, l.messageSustainedSeconds, '发送太频繁，请稍后再试');
   return {
     signIn: new SignInThrottle(l, store),
     register: limit('register', l.registerPerAddress, l.registerWindowSeconds, '注册太频繁，请稍后再试'),
     inviteAccept: limit('invite-accept', l.inviteAcceptPerAddress, l.inviteAcceptWindowSeconds, often),
-    messageBurst: limit('message-burst', l.messageBurst, l.messageBurstSeconds, '发送太频繁，请稍后再试'),
-    messageSustained: limit('message-sustained', l.messageSustained, l.messageSustainedSeconds, '发送太频繁，请稍后再试'),
+    /** Every Message passes both its burst and its sustained rate. */
+    messages: new JointLimit([messageBurst, messageSustained], store),
     uploads: {
       user: limit('uploads-user', l.uploadsPerDay, l.uploadWindowSeconds, '今日上传次数已达上限，请明天再试'),
       guest: limit('uploads-guest', l.guestUploadsPerDay, l.uploadWindowSeconds, '今日上传次数已达上限，请明天再试'),

@@ -133,9 +133,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
       // Checked before and counted after: a resend of a stored Message costs nothing and is
       // answered even at the limit, so a client whose acknowledgement was lost learns it was stored.
       try {
-        // Both at once: on several nodes each is a round trip to Redis. The burst's refusal goes first.
-        const checked = await Promise.allSettled([limits?.messageBurst.check(key), limits?.messageSustained.check(key)]);
-        for (const c of checked) if (c.status === 'rejected') throw c.reason;
+        await limits?.messages.check(key);
       } catch (err) {
         if (!(await findRepeat(store, db, party, content.sessionId, content.clientId))) throw err;
       }
@@ -151,7 +149,7 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     if (!repeated) {
       // Not awaited, so the acknowledgement does not wait on Redis: the counts are asked for
       // before it goes out, on the connection the sender's next check will use after them.
-      if (limits) void Promise.all([limits.messageBurst.add(key), limits.messageSustained.add(key)]).catch(fail);
+      if (limits) void limits.messages.add(key).catch(fail);
       const parties = members.map((m) => m.party);
       // After the commit: the acknowledgement goes out first, then the fan-out.
       setImmediate(() => {

@@ -16,6 +16,12 @@ return 1
 `;
 
 // KEYS: due, values. ARGV: key.
+const DROP = `
+redis.call('zrem', KEYS[1], ARGV[1])
+redis.call('hdel', KEYS[2], ARGV[1])
+`;
+
+// KEYS: due, values. ARGV: key.
 const TAKE = `
 if redis.call('zrem', KEYS[1], ARGV[1]) == 0 then return false end
 local v = redis.call('hget', KEYS[2], ARGV[1])
@@ -46,6 +52,8 @@ export class RedisReminderBook implements ReminderBook {
   ) {
     this.due = `${prefix}reminders`;
     this.values = `${prefix}reminders:values`;
+    // Every send drops its sender's reminder: by its script's hash, and in the same write as the node's other commands.
+    redis.defineCommand('halvoReminderDrop', { numberOfKeys: 2, lua: DROP });
   }
 
   async set(key: string, dueAt: number, value: string): Promise<boolean> {
@@ -53,7 +61,7 @@ export class RedisReminderBook implements ReminderBook {
   }
 
   async drop(key: string): Promise<void> {
-    await this.redis.multi().zrem(this.due, key).hdel(this.values, key).exec();
+    await (this.redis as unknown as { halvoReminderDrop(due: string, values: string, key: string): Promise<unknown> }).halvoReminderDrop(this.due, this.values, key);
   }
 
   async take(key: string): Promise<string | undefined> {

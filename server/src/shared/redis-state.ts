@@ -7,11 +7,10 @@
 // sends its whole state again (Redis may have come back empty).
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis } from 'ioredis';
-import { RateLimiterMemory, RateLimiterRedis } from 'rate-limiter-flexible';
 import { type Party, partyKey } from '../domain/party.ts';
-import type { LimiterStore } from '../domain/throttle.ts';
 import { CannotStart } from '../settings.ts';
 import { RedisCallBook } from './redis-calls.ts';
+import { redisLimiterStore } from './redis-limits.ts';
 import { RedisReminderBook } from './redis-reminders.ts';
 import type { PresenceShare, SharedState, ShownPresence, SocketEntry } from './state.ts';
 
@@ -314,18 +313,18 @@ export async function openRedisState(url: string, nodeId: string, log: SharedLog
   };
   for (const c of [state, sub, pub]) c.on('ready', back);
 
-  const limiterStore: LimiterStore = (name, points, duration) =>
-    new RateLimiterRedis({
-      storeClient: state,
-      keyPrefix: `${PREFIX}rl:${name}`,
-      points,
-      duration,
-      rejectIfRedisNotReady: true,
-      // While Redis is away the node counts alone.
-      insuranceLimiter: new RateLimiterMemory({ points, duration, keyPrefix: `${PREFIX}rl:${name}` }),
-    });
+  const limiterStore = redisLimiterStore(state, PREFIX);
 
-  const adapter = createAdapter(pub, { streamName: `${PREFIX}socket.io`, channelPrefix: `${PREFIX}socket.io`, blockTimeInMs: 2000 });
+  const streams = createAdapter(pub, { streamName: `${PREFIX}socket.io`, channelPrefix: `${PREFIX}socket.io`, blockTimeInMs: 2000 });
+  // Every node reads the whole stream, its own entries too: those are dropped before they are decoded.
+  // A function, not an arrow: Socket.IO calls it with `new`.
+  const adapter = function (nsp: unknown) {
+    const a = streams(nsp);
+    const own = (a as unknown as { uid: string }).uid;
+    const take = a.onRawMessage.bind(a);
+    a.onRawMessage = (raw, offset) => (raw.uid === own ? undefined : take(raw, offset));
+    return a;
+  };
 
   const shared: SharedState = {
     nodeId,
