@@ -3,7 +3,7 @@
 // durability) and a redis-server without persistence. The run is bounded: past its time
 // or memory, and on any exit or signal, every child process is killed and the cluster
 // and folders removed.
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,9 @@ import { liveChildren, mb, rssOf, startRedis } from './_load';
 export interface Deployed {
   databaseUrl: string;
   redisUrl: string;
+  /** The PostgreSQL server's process (its backends are its children) and redis-server's. */
+  postgresPid(): number;
+  redisPid: number;
 }
 
 const cleanups: (() => void)[] = [];
@@ -67,7 +70,8 @@ export async function startDeployed(): Promise<Deployed & { stop(): void }> {
   cleanups.push(removeCluster);
   const redis = await startRedis(await tempDir('halvo-bench-redis-'));
   cleanups.push(() => redis.child.kill('SIGKILL'));
-  return { databaseUrl: c.url, redisUrl: redis.url, stop: cleanUp };
+  const postgresPid = () => Number(readFileSync(join(c.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { databaseUrl: c.url, redisUrl: redis.url, postgresPid, redisPid: redis.child.pid!, stop: cleanUp };
 }
 
 /**

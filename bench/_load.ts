@@ -3,7 +3,7 @@
 // every worker has the whole ephemeral port range), and the memory of a process.
 // BENCH_SERVER_ARGS passes node flags to the Halvo server processes (e.g. --cpu-prof).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, root, waitListening } from './_server';
 import { ROOMY_LIMITS } from '../e2e/harness';
@@ -117,6 +117,22 @@ export function cpuMsOf(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   // utime and stime are fields 14 and 15 of the whole line, in clock ticks (100 a second on Linux).
   return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** CPU time of a process and of its children alive now (a PostgreSQL cluster's server and its backends), in ms. */
+export function treeCpuMs(pid: number): number {
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const fields = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ');
+      // ppid is field 4 of the whole line.
+      if (Number(entry) === pid || Number(fields[1]) === pid) total += (Number(fields[11]) + Number(fields[12])) * 10;
+    } catch {
+      // exited meanwhile
+    }
+  }
+  return total;
 }
 
 /** The machine's load average over the last minute, as a note beside timings. */

@@ -5,7 +5,8 @@
 //   conversation spans them (even parties on one node, odd on the other);
 // - relay throughput: clients each keep one send in flight, as many a node on one node
 //   and on two, so each node is offered the same load; acknowledged sends a second.
-// The clients are eight worker processes on one node and on two alike.
+// The clients are eight worker processes on one node and on two alike. Beside the servers' CPU
+// the relay shows its clients', PostgreSQL's (its backends included) and Redis's, so the part that holds it back shows.
 // Three rounds, one node and two in turn, then the ratios' min/median/max. Last, once,
 // the same two nodes over one shared SQLite file instead (one machine only), for comparison.
 import { rm } from 'node:fs/promises';
@@ -13,7 +14,7 @@ import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bound, startDeployed, tempDir } from './_deployed';
-import { cpuMsOf, loadAverage, startNode, startRedis, stopProcess, swarm, until, type Node, type Swarm } from './_load';
+import { cpuMsOf, loadAverage, startNode, startRedis, stopProcess, swarm, treeCpuMs, until, type Node, type Swarm } from './_load';
 import { seedParties, type SeededParty } from './_parties';
 import { median, pct } from './_server';
 
@@ -40,10 +41,19 @@ interface Figures {
   /** During the relay: the servers' CPU in all and each client worker's, in shares of a core. */
   serverCpu: number;
   clientCpu: number;
+  /** The same for the shared engines (PostgreSQL with its backends, Redis), when they are used. */
+  postgresCpu?: number;
+  redisCpu?: number;
+}
+
+/** The engines a run uses, for their CPU beside the servers'. */
+interface Engines {
+  postgresPid?: () => number;
+  redisPid?: number;
 }
 
 /** The same measures on one node or two: `groups` pairs each swarm with the parties it holds. */
-async function measure(groups: { clients: Swarm; node: Node; parties: SeededParty[] }[]): Promise<Figures> {
+async function measure(groups: { clients: Swarm; node: Node; parties: SeededParty[] }[], engines: Engines): Promise<Figures> {
   for (const g of groups) await g.clients.open(g.node.url, 'active', g.parties, 50);
   // Warm-up, so neither side pays for compiling the send path in the figures.
   const warm = (await Promise.all(groups.map((g) => g.clients.send(100 / groups.length, 1000)))).reduce((s, r) => s + r.acked, 0);
@@ -57,27 +67,33 @@ async function measure(groups: { clients: Swarm; node: Node; parties: SeededPart
   const cpu = (pids: number[]) => pids.reduce((s, pid) => s + cpuMsOf(pid), 0);
   const servers = groups.map((g) => g.node.child.pid!);
   const clients = groups.flatMap((g) => g.clients.pids);
-  const [server0, clients0] = [cpu(servers), cpu(clients)];
+  const postgres = engines.postgresPid?.();
+  const enginesCpu = () => [postgres === undefined ? 0 : treeCpuMs(postgres), engines.redisPid === undefined ? 0 : cpuMsOf(engines.redisPid)];
+  const [server0, clients0, [postgres0, redis0]] = [cpu(servers), cpu(clients), enginesCpu()];
   const flood = await Promise.all(groups.map((g) => g.clients.flood(FLOODERS_PER_NODE, FLOOD_MS)));
+  const [postgres1, redis1] = enginesCpu();
   const acked = flood.reduce((s, r) => s + r.acked, 0);
   // Shares of a core, so a relay held back by its clients rather than its servers shows.
   const serverCpu = (cpu(servers) - server0) / FLOOD_MS;
   const clientCpu = (cpu(clients) - clients0) / FLOOD_MS / clients.length;
-  return { p50: pct(deliveries, 50), p99: pct(deliveries, 99), delivered: deliveries.length, acked: acks.length, ackP50: pct(acks, 50), ackP99: pct(acks, 99), perSecond: acked / (FLOOD_MS / 1000), serverCpu, clientCpu };
+  return { p50: pct(deliveries, 50), p99: pct(deliveries, 99), delivered: deliveries.length, acked: acks.length, ackP50: pct(acks, 50), ackP99: pct(acks, 99), perSecond: acked / (FLOOD_MS / 1000), serverCpu, clientCpu,
+    ...(postgres === undefined ? {} : { postgresCpu: (postgres1 - postgres0) / FLOOD_MS }),
+    ...(engines.redisPid === undefined ? {} : { redisCpu: (redis1 - redis0) / FLOOD_MS }),
+  };
 }
 
-async function oneNode(dataDir: string, parties: SeededParty[], env: Record<string, string>): Promise<Figures> {
+async function oneNode(dataDir: string, parties: SeededParty[], env: Record<string, string>, engines: Engines): Promise<Figures> {
   const node = await startNode(dataDir, { env });
   const clients = await swarm(CLIENT_WORKERS);
   try {
-    return await measure([{ clients, node, parties }]);
+    return await measure([{ clients, node, parties }], engines);
   } finally {
     await clients.close();
     await stopProcess(node.child);
   }
 }
 
-async function twoNodes(dataDir: string, parties: SeededParty[], env: Record<string, string>, redisUrl: string): Promise<Figures> {
+async function twoNodes(dataDir: string, parties: SeededParty[], env: Record<string, string>, redisUrl: string, engines: Engines): Promise<Figures> {
   const stop: (() => Promise<void>)[] = [];
   try {
     const at = (id: string) => ({ env: { ...env, REDIS_URL: redisUrl, HALVO_NODE_ID: id } });
@@ -93,7 +109,7 @@ async function twoNodes(dataDir: string, parties: SeededParty[], env: Record<str
     return await measure([
       { clients: onA, node: a, parties: parties.filter((_, i) => i % 2 === 0) },
       { clients: onB, node: b, parties: parties.filter((_, i) => i % 2 === 1) },
-    ]);
+    ], engines);
   } finally {
     for (const s of stop.reverse()) await s().catch(() => undefined);
   }
@@ -113,9 +129,16 @@ function showRound(name: string, single: Figures, pair: Figures): { r50: number;
   );
   console.log(`  send → acknowledged in those sends: one node p50 ${ms(single.ackP50)}, p99 ${ms(single.ackP99)}; two nodes p50 ${ms(pair.ackP50)}, p99 ${ms(pair.ackP99)}`);
   console.log(
-    `  relay, ${FLOODERS_PER_NODE} clients a node one send in flight each: one node ${single.perSecond.toFixed(0)} acked/s; two nodes ${pair.perSecond.toFixed(0)} acked/s in all: per node ${r.perNode.toFixed(2)}×, total ${r.total.toFixed(2)}×; server CPU ${cores(single.serverCpu)} beside ${cores(pair.serverCpu)} in all, each client worker ${cores(single.clientCpu)} beside ${cores(pair.clientCpu)}`,
+    `  relay, ${FLOODERS_PER_NODE} clients a node one send in flight each: one node ${single.perSecond.toFixed(0)} acked/s; two nodes ${pair.perSecond.toFixed(0)} acked/s in all: per node ${r.perNode.toFixed(2)}×, total ${r.total.toFixed(2)}×; server CPU ${cores(single.serverCpu)} beside ${cores(pair.serverCpu)} in all, each client worker ${cores(single.clientCpu)} beside ${cores(pair.clientCpu)}${engineCpu(single, pair)}`,
   );
   return r;
+}
+
+function engineCpu(single: Figures, pair: Figures): string {
+  const parts = [];
+  if (pair.postgresCpu !== undefined) parts.push(`PostgreSQL ${cores(single.postgresCpu ?? 0)} beside ${cores(pair.postgresCpu)}`);
+  if (pair.redisCpu !== undefined) parts.push(`Redis ${cores(pair.redisCpu)} on two nodes`);
+  return parts.length ? `, ${parts.join(', ')}` : '';
 }
 
 const verdict = (ok: boolean, below: string) => (ok ? 'ok' : below);
@@ -130,8 +153,8 @@ export async function run(): Promise<void> {
     const parties = await seedParties(dataDir, PARTIES, { ringFriends: 1, databaseUrl: deployed.databaseUrl });
     const rounds = [];
     for (let i = 1; i <= ROUNDS; i++) {
-      const single = await oneNode(dataDir, parties, pgEnv);
-      const pair = await twoNodes(dataDir, parties, pgEnv, deployed.redisUrl);
+      const single = await oneNode(dataDir, parties, pgEnv, { postgresPid: deployed.postgresPid });
+      const pair = await twoNodes(dataDir, parties, pgEnv, deployed.redisUrl, { postgresPid: deployed.postgresPid, redisPid: deployed.redisPid });
       rounds.push(showRound(`PostgreSQL + Redis, round ${i}`, single, pair));
     }
     const r50 = rounds.map((r) => r.r50);
@@ -150,8 +173,8 @@ export async function run(): Promise<void> {
       const redisDir = await tempDir('halvo-bench-redis-');
       const redis = await startRedis(redisDir);
       try {
-        const single = await oneNode(sqliteDir, sqliteParties, {});
-        const pair = await twoNodes(sqliteDir, sqliteParties, {}, redis.url);
+        const single = await oneNode(sqliteDir, sqliteParties, {}, {});
+        const pair = await twoNodes(sqliteDir, sqliteParties, {}, redis.url, { redisPid: redis.child.pid });
         showRound('shared SQLite file (one machine only, not how nodes are deployed)', single, pair);
       } finally {
         await stopProcess(redis.child, 'SIGKILL');
