@@ -115,6 +115,19 @@ describe('use limits per party', () => {
     expect((await emitAck(sa, 'message:send', { sessionId, text: 'w', clientId: 'c-2' })).ok).toBe(false);
   });
 
+  it('lets no more through than the burst when a channel fires its sends at once, and a refused send costs nothing', async () => {
+    const app = await appWith({ messageBurst: 3, messageBurstSeconds: 60 });
+    const a = await register(app, 'hasty');
+    const b = await register(app, 'calm');
+    const sessionId = await directSession(app, a, b);
+    const sa = await connect(app, a.token);
+    // Refused by the write (no such conversation): not counted.
+    expect((await emitAck(sa, 'message:send', { sessionId: 'nowhere', text: 'lost' })).ok).toBe(false);
+    const acks = await Promise.all(Array.from({ length: 12 }, (_, i) => emitAck(sa, 'message:send', { sessionId, text: `at once ${i}` })));
+    expect(acks.filter((x) => x.ok)).toHaveLength(3);
+    expect(acks.filter((x) => !x.ok).every((x) => x.error === '发送太频繁，请稍后再试')).toBe(true);
+  });
+
   const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
   const upload = async (app: TestApp, token: string, bytes: Uint8Array = ONE_PIXEL_PNG) => {
     const form = new FormData();

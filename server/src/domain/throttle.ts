@@ -41,10 +41,15 @@ export type LimiterStore = ((name: string, points: number, seconds: number) => R
   joint?: JointCounts;
 };
 
-/** One key of several limiters, read or counted in one go (one round trip to a shared store). */
+/** One key of several limiters, counted in one go (one round trip to a shared store, atomic across the nodes); throws when it cannot answer now. */
 export interface JointCounts {
-  get(limiters: RateLimiterAbstract[], key: string): Promise<(RateLimiterRes | null)[]>;
-  penalty(limiters: RateLimiterAbstract[], key: string, n: number): Promise<void>;
+  /**
+   * Counts `n` in every limiter unless that would pass one's points; then counts
+   * nothing and answers the first such limiter's index and its counts.
+   */
+  take(limiters: RateLimiterAbstract[], key: string, n: number): Promise<{ refused: number; res: RateLimiterRes | null } | undefined>;
+  /** Takes back `n` counted in every limiter; a window that has ended meanwhile is left alone. */
+  giveBack(limiters: RateLimiterAbstract[], key: string, n: number): Promise<void>;
 }
 
 export const memoryLimiterStore: LimiterStore = (_name, points, duration) => new RateLimiterMemory({ points, duration });
@@ -101,11 +106,14 @@ export class UseLimit {
 
 /**
  * Limits that every use passes together (a Message's burst and its sustained rate),
- * read and counted at once: on a shared store each is one round trip for all of them.
- * The first limit's refusal goes first.
+ * counted at once when the use is allowed and given back if it turns out to cost
+ * nothing (a resend, a refusal): uses in flight at the same moment, on one node or
+ * several, cannot pass the limits together. The first limit's refusal goes first.
  */
 export class JointLimit {
   private limiters: RateLimiterAbstract[];
+  /** Without a joint store each limiter is read, then counted: one use at a time, so that none slips in between. */
+  private turn: Promise<unknown> = Promise.resolve();
   constructor(
     private parts: UseLimit[],
     private store: LimiterStore = memoryLimiterStore,
@@ -113,17 +121,52 @@ export class JointLimit {
     this.limiters = parts.map((p) => p.limiter);
   }
 
-  async check(key: string, n = 1): Promise<void> {
+  /** Counts `n` uses, or refuses (counting nothing) when they would pass a limit. */
+  async take(key: string, n = 1): Promise<void> {
     const joint = this.store.joint;
-    const res = joint ? await joint.get(this.limiters, key) : await Promise.all(this.limiters.map((l) => l.get(key)));
-    this.parts.forEach((p, i) => p.judge(res[i], n));
+    if (joint) {
+      let refused;
+      try {
+        refused = await joint.take(this.limiters, key, n);
+      } catch {
+        return this.takeAlone(key, n);
+      }
+      if (refused) this.parts[refused.refused].judge(refused.res, n);
+      return;
+    }
+    return this.takeAlone(key, n);
   }
 
-  async add(key: string, n = 1): Promise<void> {
+  /** Gives back uses taken for what cost nothing after all. */
+  async giveBack(key: string, n = 1): Promise<void> {
     if (n <= 0) return;
     const joint = this.store.joint;
-    if (joint) await joint.penalty(this.limiters, key, n);
-    else await Promise.all(this.parts.map((p) => p.add(key, n)));
+    if (joint) {
+      try {
+        return await joint.giveBack(this.limiters, key, n);
+      } catch {
+        // as below
+      }
+    }
+    return this.inTurn(async () => {
+      const res = await Promise.all(this.limiters.map((l) => l.get(key)));
+      await Promise.all(this.limiters.map((l, i) => (res[i] ? l.reward(key, Math.min(n, res[i]!.consumedPoints)) : undefined)));
+    });
+  }
+
+  // Each limiter on its own (no joint store, or it cannot answer now): it counts in this node while a shared store is away.
+  private takeAlone(key: string, n: number): Promise<void> {
+    return this.inTurn(async () => {
+      const res = await Promise.all(this.limiters.map((l) => l.get(key)));
+      this.parts.forEach((p, i) => p.judge(res[i], n));
+      await Promise.all(this.limiters.map((l) => l.penalty(key, n)));
+    });
+  }
+
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const run = this.turn.then(step);
+    this.turn = run.catch(() => undefined);
+    return run;
   }
 }
 

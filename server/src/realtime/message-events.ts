@@ -130,26 +130,37 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     const key = partyKey(party);
     const queued = await inOrder(async () => {
       const content = await parseSend(ctx, record(payload));
-      // Checked before and counted after: a resend of a stored Message costs nothing and is
-      // answered even at the limit, so a client whose acknowledgement was lost learns it was stored.
+      // Counted when allowed, before the write, so that sends in flight together (on one channel or
+      // several, on one node or several) cannot pass the limits; given back if it costs nothing after
+      // all. At the limit a resend of a stored Message is still answered, so a client whose
+      // acknowledgement was lost learns it was stored.
+      let counted = false;
       try {
-        await limits?.messages.check(key);
+        await limits?.messages.take(key);
+        counted = limits !== undefined;
       } catch (err) {
         if (!(await findRepeat(store, db, party, content.sessionId, content.clientId))) throw err;
       }
       // Wrapped, so the next send waits for this one's place in the queue, not for its commit.
-      return { commit: write(content) };
+      return { commit: write(content), counted };
     });
-    const sent = await queued.commit;
+    const giveBack = () => {
+      if (queued.counted) void limits!.messages.giveBack(key).catch(fail);
+    };
+    let sent;
+    try {
+      sent = await queued.commit;
+    } catch (err) {
+      giveBack();
+      throw err;
+    }
     // Stored before, and fanned out then; one deleted since is not stored again.
+    if ('repeat' in sent || sent.deleted || sent.repeated) giveBack();
     if ('repeat' in sent) return sent.repeat?.row ? { message: messageRecord(sent.repeat.row) } : { deleted: true };
     if (sent.deleted) return { deleted: true };
     const { row, repeated, session, sender, members } = sent;
     const message = messageRecord(row);
     if (!repeated) {
-      // Not awaited, so the acknowledgement does not wait on Redis: the counts are asked for
-      // before it goes out, on the connection the sender's next check will use after them.
-      if (limits) void limits.messages.add(key).catch(fail);
       const parties = members.map((m) => m.party);
       // After the commit: the acknowledgement goes out first, then the fan-out.
       setImmediate(() => {

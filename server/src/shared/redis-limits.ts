@@ -1,46 +1,54 @@
 // Rate-limit counters in Redis, shared by every node. One limiter alone goes through
 // rate-limiter-flexible; several limiters on one key (a Message's burst and sustained
-// rate) are read, and counted, by one script each: every send asks for both, and on a
-// busy node each round trip costs more than the counting.
+// rate) are checked and counted by one script: every send asks for both, and on a busy
+// node a round trip costs more than the counting. The script uses rate-limiter-flexible's
+// keys and windows, so both read the same counts.
 import type { Redis } from 'ioredis';
-import { type RateLimiterAbstract, RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 import type { JointCounts, LimiterStore } from '../domain/throttle.ts';
 
-// KEYS: the counters. Answers each one's count (nil when unset) and milliseconds left.
-const GET = `
-local out = {}
+// KEYS: the counters. ARGV[1]: uses to add; ARGV[1 + i]: the points of KEYS[i]; ARGV[1 + #KEYS + i]:
+// its window in seconds, which starts with its first use. Answers {0}, or {i, used, ms left} of the
+// first counter the uses would pass, having counted nothing.
+const TAKE = `
+local n = tonumber(ARGV[1])
+local count = #KEYS
 for i, k in ipairs(KEYS) do
-  out[2 * i - 1] = redis.call('get', k)
-  out[2 * i] = redis.call('pttl', k)
+  local used = tonumber(redis.call('get', k) or '0')
+  if used + n > tonumber(ARGV[1 + i]) then return {i, used, redis.call('pttl', k)} end
 end
-return out
-`;
-
-// KEYS: the counters. ARGV[1]: uses to add; ARGV[1 + i]: the window of KEYS[i] in seconds,
-// which starts with its first use (as rate-limiter-flexible counts, so both read the same keys).
-const ADD = `
 for i, k in ipairs(KEYS) do
-  local secs = tonumber(ARGV[i + 1])
+  local secs = tonumber(ARGV[1 + count + i])
   if secs > 0 then
     redis.call('set', k, 0, 'EX', secs, 'NX')
-    redis.call('incrby', k, ARGV[1])
+    redis.call('incrby', k, n)
     if redis.call('pttl', k) == -1 then redis.call('expire', k, secs) end
   else
-    redis.call('incrby', k, ARGV[1])
+    redis.call('incrby', k, n)
   end
+end
+return {0}
+`;
+
+// KEYS: the counters. ARGV[1]: uses to give back, from the windows still open.
+const GIVE_BACK = `
+local n = tonumber(ARGV[1])
+for _, k in ipairs(KEYS) do
+  local used = tonumber(redis.call('get', k) or '0')
+  if used > 0 then redis.call('decrby', k, math.min(n, used)) end
 end
 return 0
 `;
 
 interface Scripts {
-  halvoLimitsGet(count: number, ...keys: string[]): Promise<(string | number | null)[]>;
-  halvoLimitsAdd(count: number, ...keysThenArgs: (string | number)[]): Promise<number>;
+  halvoLimitsTake(count: number, ...keysThenArgs: (string | number)[]): Promise<number[]>;
+  halvoLimitsGiveBack(count: number, ...keysThenArgs: (string | number)[]): Promise<number>;
 }
 
 export function redisLimiterStore(client: Redis, prefix: string): LimiterStore {
   // Without a fixed key count the first argument gives it.
-  client.defineCommand('halvoLimitsGet', { lua: GET });
-  client.defineCommand('halvoLimitsAdd', { lua: ADD });
+  client.defineCommand('halvoLimitsTake', { lua: TAKE });
+  client.defineCommand('halvoLimitsGiveBack', { lua: GIVE_BACK });
   const scripts = client as unknown as Scripts;
   const store: LimiterStore = (name, points, duration) =>
     new RateLimiterRedis({
@@ -52,34 +60,22 @@ export function redisLimiterStore(client: Redis, prefix: string): LimiterStore {
       // While Redis is away the node counts alone.
       insuranceLimiter: new RateLimiterMemory({ points, duration, keyPrefix: `${prefix}rl:${name}` }),
     });
-  // Failing that (Redis away, a timeout), each limiter on its own, which falls back to the node's own count.
+  // While Redis is away the joint limit falls back to each limiter, which counts in this node (the insurance above).
+  const ready = () => {
+    if (client.status !== 'ready') throw new Error('Redis is not ready');
+  };
   const joint: JointCounts = {
-    async get(limiters: RateLimiterAbstract[], key: string) {
-      if (client.status === 'ready') {
-        try {
-          const r = await scripts.halvoLimitsGet(limiters.length, ...limiters.map((l) => l.getKey(key)));
-          return limiters.map((l, i) => {
-            const used = r[2 * i];
-            if (used === null || used === undefined) return null;
-            const consumed = Number(used);
-            return new RateLimiterRes(Math.max(l.points - consumed, 0), Number(r[2 * i + 1]), consumed, false);
-          });
-        } catch {
-          // as below
-        }
-      }
-      return Promise.all(limiters.map((l) => l.get(key)));
+    async take(limiters, key, n) {
+      ready();
+      const keys = limiters.map((l) => l.getKey(key));
+      const [at, used, ms] = await scripts.halvoLimitsTake(keys.length, ...keys, n, ...limiters.map((l) => l.points), ...limiters.map((l) => l.duration));
+      if (at === 0) return undefined;
+      const l = limiters[at - 1];
+      return { refused: at - 1, res: new RateLimiterRes(Math.max(l.points - used, 0), ms, used, false) };
     },
-    async penalty(limiters: RateLimiterAbstract[], key: string, n: number) {
-      if (client.status === 'ready') {
-        try {
-          await scripts.halvoLimitsAdd(limiters.length, ...limiters.map((l) => l.getKey(key)), n, ...limiters.map((l) => l.duration));
-          return;
-        } catch {
-          // as below
-        }
-      }
-      await Promise.all(limiters.map((l) => l.penalty(key, n)));
+    async giveBack(limiters, key, n) {
+      ready();
+      await scripts.halvoLimitsGiveBack(limiters.length, ...limiters.map((l) => l.getKey(key)), n);
     },
   };
   store.joint = joint;
