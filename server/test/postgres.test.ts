@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs';
 import type { Party } from '../src/domain/party.ts';
 import { groupCommit, openStore, runMigrations, type Db, type Store } from '../src/store/db.ts';
-import { storeMessage } from '../src/store/messages.ts';
+import { sendTarget, storeMessage, writeMessage } from '../src/store/messages.ts';
 import { DATABASE_DOWN } from '../src/store/postgres.ts';
 import { findOrCreateDirectSession } from '../src/store/sessions.ts';
 import { api, connect, directSession, dropDatabase, emitAck, freshDatabaseUrl, register, startApp, type TestApp } from './helpers.ts';
@@ -109,6 +109,22 @@ describe.runIf(onPostgres)('two server processes on one PostgreSQL database', ()
     expect(await groupCommit(node, (q) => q.insertInto('counters').values({ name: 'next', value: 5 }).execute().then(() => 'next'))).toBe('next');
     const rows = await nodes[1].db.selectFrom('counters').select(['name', 'value']).orderBy('name').execute();
     expect(rows).toEqual([{ name: 'next', value: 5 }, { name: 'taken', value: 0 }]);
+  });
+
+  it('go on sending after another node adds a column to a table whose statements this one keeps parsed', async () => {
+    const sessionId = await findOrCreateDirectSession(nodes[0].db, alice, bob);
+    let n = 0;
+    const send = () =>
+      groupCommit(nodes[0], async (q) => {
+        const target = await sendTarget(nodes[0], q, sessionId, alice);
+        return writeMessage(nodes[0], q, { sessionId, sender: alice, senderName: 'alice', msgType: 'text', text: `m${++n}` }, target);
+      }, sessionId).then(() => 'stored', (err: { code?: string }) => err.code ?? 'failed');
+    expect(await send()).toBe('stored');
+    // A newer node's migration, as in a rolling upgrade.
+    await nodes[1].db.schema.alterTable('sessions').addColumn('later_setting', 'text').execute();
+    // The connection that held the old statement may fail one send (the page sends it again); none after.
+    const after = [await send(), await send(), await send()];
+    expect(after.slice(1)).toEqual(['stored', 'stored']);
   });
 
   it('give two registrations racing on different nodes different numbers', async () => {

@@ -6,7 +6,7 @@ import { Refusal } from '../domain/refusal.ts';
 import type { Settings } from '../settings.ts';
 import type { DB } from './schema.ts';
 import { migrations } from './migrations/index.ts';
-import { isConflict, openPostgresStore } from './postgres.ts';
+import { isConflict, nameStatement, openPostgresStore } from './postgres.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -151,6 +151,7 @@ export function prepareQuery<P extends object>(store: Store, build: (param: (nam
       run: async (_q: Db, p: P) => void stmt.run(args(p)),
     };
   }
+  nameStatement(compiled.sql);
   const exec = <R>(q: Db, p: P) => q.executeQuery<R>(CompiledQuery.raw(compiled.sql, args(p)));
   return {
     get: async <R>(q: Db, p: P) => (await exec<R>(q, p)).rows[0],

@@ -3,6 +3,7 @@ import { asPartyType, type Party } from '../domain/party.ts';
 import { newId } from './ids.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { groupCommit, prepareQuery, type Store } from './db.ts';
+import { nameStatement } from './postgres.ts';
 import type { DB, MessagesTable, SessionsTable } from './schema.ts';
 import type { MessageRecord } from '../../../common/types.ts';
 
@@ -193,6 +194,7 @@ const STORE_AND_MARK = (() => {
   )
   select id from stored`;
 })();
+nameStatement(STORE_AND_MARK);
 
 /**
  * The Session a party sends into, with its members and their current names;

@@ -75,10 +75,15 @@ function resilientPool(pool: pg.Pool) {
       // lost while checked out: its query rejects, and the pool drops it on release
     });
     const query = client.query.bind(client) as (...a: unknown[]) => Promise<unknown>;
-    (client as { query: unknown }).query = (...a: unknown[]) =>
-      query(...a).catch((err: unknown) => {
+    (client as { query: unknown }).query = (...a: unknown[]) => {
+      const [text, values] = a;
+      const name = a.length === 2 && typeof text === 'string' && Array.isArray(values) ? statementNames.get(text) : undefined;
+      return query(...(name ? [{ name, text, values }] : a)).catch((err: unknown) => {
+        // A column added meanwhile (another node's migration) changed what the statement answers: parsed anew next time.
+        if (name && (err as { code?: unknown }).code === '0A000') statementNames.set(text as string, `${name}.${++renamed}`);
         throw refuseWhenDown(err);
       });
+    };
   });
   return {
     async connect(): Promise<pg.PoolClient> {
@@ -90,6 +95,16 @@ function resilientPool(pool: pg.Pool) {
     },
     end: () => pool.end(),
   };
+}
+
+// The statements of the busiest paths, each parsed and planned once per connection instead of at
+// every run: on a PostgreSQL shared by several nodes that work is most of what a send costs it.
+const statementNames = new Map<string, string>();
+let renamed = 0;
+
+/** Runs `sql` as a named statement on every connection from now on. */
+export function nameStatement(sql: string): void {
+  if (!statementNames.has(sql)) statementNames.set(sql, `halvo_${statementNames.size + 1}`);
 }
 
 /** Connections to PostgreSQL per server process. */
