@@ -101,6 +101,36 @@ describe('presence', () => {
     }
   });
 
+  it('a sweep over a thousand parties tells each one going offline once, in a handful of turns, and never runs over itself', async () => {
+    const { io, sent } = recordingIo();
+    const p = new Presence(store.db, io, () => clock, 60_000);
+    const many = Array.from({ length: 1000 }, (_, i) => ({ type: 'user' as const, id: `u_many_${i}` }));
+    // Each party talks with `a`, so its going offline has someone to be told.
+    for (const party of many) await findOrCreateDirectSession(store.db, a, party);
+    try {
+      for (const party of many) p.add(party, `s_${party.id}`);
+      for (const party of many) await p.publish(party);
+      clock += PRESENCE_STALE_MS + 1;
+      let turns = 0;
+      let sweeping = true;
+      const count = () => {
+        turns++;
+        if (sweeping) setImmediate(count);
+      };
+      setImmediate(count);
+      const sweep = (p as unknown as { sweep(): Promise<void> }).sweep.bind(p);
+      // A second sweep while the first runs does nothing.
+      await Promise.all([sweep(), sweep()]);
+      sweeping = false;
+      const told = sent.filter((e) => e.event === 'presence:update' && e.payload.online === false).map((e) => e.payload.id);
+      expect(told.sort()).toEqual(many.map((party) => party.id).sort());
+      // One turn a party before: thousands of turns for one sweep.
+      expect(turns).toBeLessThan(100);
+    } finally {
+      p.close();
+    }
+  });
+
   it('stays online while any socket lives, and shows a visible client\'s type first', async () => {
     const { io, sent } = recordingIo();
     const p = new Presence(store.db, io, () => clock, 60_000);

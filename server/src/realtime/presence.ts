@@ -12,6 +12,9 @@ import { ReadCache } from '../store/read-cache.ts';
 /** A party's presence goes offline when no socket has shown life for this long. */
 export const PRESENCE_STALE_MS = 30000;
 
+/** Parties a sweep looks at in one turn of the event loop. */
+const SWEEP_CHUNK = 500;
+
 interface SocketState {
   clientType?: string;
   visible: boolean;
@@ -47,6 +50,7 @@ export class Presence {
   private parties = new Map<string, Party>();
   private published = new Map<string, Published>();
   private timer: NodeJS.Timeout;
+  private sweeping = false;
   /** A party whose last sockets were on a node that went away (their disconnects were never seen). */
   onGone?: (party: Party) => void;
   private related: TickBatch<Party, Party[]>;
@@ -333,23 +337,36 @@ export class Presence {
   }
 
   private async sweep(): Promise<void> {
-    // A socket silent past the limit goes offline for the other nodes too.
-    const limit = this.now() - PRESENCE_STALE_MS;
-    for (const [key, m] of this.sockets) {
-      const party = this.parties.get(key);
-      if (!party) continue;
-      for (const [id, s] of m) if (s.sharedLive !== s.seen >= limit) this.shareState(party, id, s);
-    }
-    const keys = new Set([...this.published.keys(), ...this.sockets.keys()]);
-    for (const key of keys) {
-      const party = this.parties.get(key);
-      if (!party) continue;
-      try {
-        await this.publish(party);
-      } catch {
-        // the store may be closing; the next sweep tries again
+    // A sweep slower than the period (tens of thousands of parties on a busy node) is not started again on top of itself.
+    if (this.sweeping) return;
+    this.sweeping = true;
+    try {
+      // A socket silent past the limit goes offline for the other nodes too.
+      const limit = this.now() - PRESENCE_STALE_MS;
+      for (const [key, m] of this.sockets) {
+        const party = this.parties.get(key);
+        if (!party) continue;
+        for (const [id, s] of m) if (s.sharedLive !== s.seen >= limit) this.shareState(party, id, s);
       }
-      if (!this.sockets.has(key) && !this.published.has(key)) this.parties.delete(key);
+      // Parties are looked at a chunk a turn, each chunk in one batch: one at a time took a
+      // turn of the event loop each, and a sweep of many parties outlasted its period.
+      const keys = [...new Set([...this.published.keys(), ...this.sockets.keys()])];
+      for (let i = 0; i < keys.length; i += SWEEP_CHUNK) {
+        await Promise.all(keys.slice(i, i + SWEEP_CHUNK).map((key) => this.sweepOne(key)));
+      }
+    } finally {
+      this.sweeping = false;
     }
+  }
+
+  private async sweepOne(key: string): Promise<void> {
+    const party = this.parties.get(key);
+    if (!party) return;
+    try {
+      await this.publish(party);
+    } catch {
+      // the store may be closing; the next sweep tries again
+    }
+    if (!this.sockets.has(key) && !this.published.has(key)) this.parties.delete(key);
   }
 }
