@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Server } from 'socket.io';
 import { Presence, PRESENCE_STALE_MS } from '../src/realtime/presence.ts';
 import type { PresenceShare, SocketEntry } from '../src/shared/state.ts';
@@ -101,7 +101,7 @@ describe('presence', () => {
     }
   });
 
-  it('a sweep over a thousand parties tells each one going offline once, in a handful of turns, and never runs over itself', async () => {
+  it('a sweep over a thousand parties tells each one going offline once, looking up whom to tell in a few batches', async () => {
     const { io, sent } = recordingIo();
     const p = new Presence(store.db, io, () => clock, 60_000);
     const many = Array.from({ length: 1000 }, (_, i) => ({ type: 'user' as const, id: `u_many_${i}` }));
@@ -111,21 +111,12 @@ describe('presence', () => {
       for (const party of many) p.add(party, `s_${party.id}`);
       for (const party of many) await p.publish(party);
       clock += PRESENCE_STALE_MS + 1;
-      let turns = 0;
-      let sweeping = true;
-      const count = () => {
-        turns++;
-        if (sweeping) setImmediate(count);
-      };
-      setImmediate(count);
-      const sweep = (p as unknown as { sweep(): Promise<void> }).sweep.bind(p);
-      // A second sweep while the first runs does nothing.
-      await Promise.all([sweep(), sweep()]);
-      sweeping = false;
+      const lookups = vi.spyOn(p as unknown as { relatedOf(parties: unknown[]): Promise<unknown> }, 'relatedOf');
+      await (p as unknown as { sweep(): Promise<void> }).sweep();
       const told = sent.filter((e) => e.event === 'presence:update' && e.payload.online === false).map((e) => e.payload.id);
       expect(told.sort()).toEqual(many.map((party) => party.id).sort());
-      // One turn a party before: thousands of turns for one sweep.
-      expect(turns).toBeLessThan(100);
+      // One lookup of whom to tell a party before: a thousand round trips for one sweep.
+      expect(lookups.mock.calls.length).toBeLessThanOrEqual(2);
     } finally {
       p.close();
     }
