@@ -181,16 +181,22 @@ describe('groups', () => {
     await expect.poll(() => po.page.locator('#btn-group-notice').textContent()).toContain('点击发布群公告');
     await expect.poll(() => pm.page.locator('#btn-group-notice').textContent()).toContain('暂无群公告');
 
+    const barHeight = async (p: Party) => (await p.page.locator('#btn-group-notice').boundingBox())?.height;
+    const emptyHeight = await barHeight(pm);
+
     await po.page.locator('#btn-group-notice').click();
-    await po.page.locator('#hv-notice-edit').fill('周六<script>x</script>十点集合');
+    await po.page.locator('#hv-notice-edit').fill('周六<script>x</script>十点集合\n南门见');
     await po.page.locator('#hv-notice-save').click();
     await toast(po.page, '群公告已发布');
     for (const p of [po, pm]) {
       await expect.poll(() => p.page.locator('#btn-group-notice .ann-text').textContent(), { timeout: 10000 }).toContain('周六<script>x</script>十点集合');
     }
+    // A notice of several lines still runs along one line of the bar.
+    expect(await barHeight(pm)).toBe(emptyHeight);
+    expect(await barHeight(po)).toBe(emptyHeight);
     await screenshot(pm.page, 'group-notice-bar-phone');
     await pm.page.locator('#btn-group-notice').click();
-    await expect.poll(() => pm.page.locator('.gp-dialog .gp-notice').textContent()).toBe('周六<script>x</script>十点集合');
+    await expect.poll(() => pm.page.locator('.gp-dialog .gp-notice').textContent()).toBe('周六<script>x</script>十点集合\n南门见');
     await po.context.close();
     await pm.context.close();
   });
