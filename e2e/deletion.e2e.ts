@@ -271,6 +271,45 @@ describe('deleting and clearing messages', () => {
     }), T).toBe(true);
   });
 
+  it('on a tablet the pane beside the list leaves every picture inside its bubble', async () => {
+    const pair = await friendsOnline(env.browser, env.server, { width: 768, height: 900 }, party);
+    const { a, b, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await openChat(b.page, sessionId);
+    // A picture wider than the list has room for once the pane stands beside it.
+    const wide = await a.page.evaluate(() => {
+      const c = document.createElement('canvas');
+      c.width = 640;
+      c.height = 400;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#12b7f5';
+      g.fillRect(0, 0, 640, 400);
+      return c.toDataURL('image/png').split(',')[1];
+    });
+    await a.page.locator('#file-picker').setInputFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(wide, 'base64') });
+    for (const p of [a.page, b.page]) {
+      await p.locator('#message-list .msg-image img').waitFor();
+      await p.waitForFunction(() => (document.querySelector('#message-list .msg-image img') as HTMLImageElement | null)?.complete === true);
+      const fit = () =>
+        p.evaluate(() => {
+          const img = document.querySelector('#message-list .msg-image img')!.getBoundingClientRect();
+          const bubble = document.querySelector('#message-list .msg-image')!.closest('.bubble')!.getBoundingClientRect();
+          const pane = document.querySelector('#history-pane')?.getBoundingClientRect();
+          return {
+            inBubble: img.left >= bubble.left - 1 && img.right <= bubble.right + 1,
+            // The bubble hugs the picture: no empty frame beside it.
+            hugged: bubble.width - img.width <= 12,
+            besidePane: !pane || img.right <= pane.left,
+          };
+        });
+      expect(await fit()).toEqual({ inBubble: true, hugged: true, besidePane: true });
+      await openPlusTile(p, 'tool-history');
+      await p.locator('#history-pane').waitFor();
+      expect(await fit()).toEqual({ inBubble: true, hugged: true, besidePane: true });
+    }
+    await screenshot(a.page, 'deletion-history-768');
+  });
+
   it('on a wide screen a history hit leaves the pane open beside the list', async () => {
     const pair = await friendsOnline(env.browser, env.server, {}, party);
     const { a, b, sessionId } = pair;
