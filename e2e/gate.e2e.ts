@@ -276,6 +276,54 @@ describe('gate flows', () => {
     expect(friends.map((f) => f.peer?.id)).toContain(inviter.user.id);
     await context.close();
   });
+
+  it('a guest who registers from the profile page finds the new invitation code there', async () => {
+    const inviter = await registerUser(env.server, 'inviter');
+    const { inviteCode } = await apiAs<{ inviteCode: string }>(env.server, inviter.token, 'POST', '/invites', {});
+    const guest = await apiAs<{ token: string; guest: { id: string; displayName: string } }>(env.server, null, 'POST', `/invites/${encodeURIComponent(inviteCode)}/accept`, { displayName: '' });
+    const { page, context } = await party({ width: 768, height: 900 });
+    await openAppAs(page, env.server, { token: guest.token, type: 'guest', guest: guest.guest });
+    await page.locator('#open-profile-nav').click();
+    await page.locator('.profile-guest-qr').waitFor();
+    await page.locator('#profile-register').click();
+    await page.locator('#auth-form').waitFor();
+
+    // The start's own-record answer is made before the profile's request makes the code,
+    // and arrives after it.
+    let meMade!: () => void;
+    let codeAnswered!: () => void;
+    const made = new Promise<void>((r) => (meMade = r));
+    const answered = new Promise<void>((r) => (codeAnswered = r));
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/invites') && r.request().method() === 'POST') codeAnswered();
+    });
+    await page.route('**/api/invites', async (route) => {
+      if (route.request().method() === 'POST') await made;
+      await route.continue();
+    });
+    await page.route('**/api/me', async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const response = await route.fetch();
+      meMade();
+      await answered;
+      await route.fulfill({ response });
+    });
+    await page.fill('[name="username"]', uniqueName('upg'));
+    await page.fill('[name="password"]', 'secret-pass');
+    await page.getByRole('button', { name: '注册并升级账号' }).click();
+    await hashIs(page, '#/app');
+    await page.locator('#profile-qr-slot canvas').waitFor();
+    const rec = await page.evaluate(() => JSON.parse(localStorage.getItem('parlo-auth')!));
+    const mine = await apiAs<{ inviteCode: string }>(env.server, rec.token, 'POST', '/invites', {});
+    await expect.poll(() => page.locator('#profile-invite-code').textContent()).toBe(mine.inviteCode);
+    // A render after the late answer still shows it, and the stored record keeps it.
+    await page.locator('#nick-input').fill('新名字');
+    await page.locator('#nick-form button[type="submit"]').click();
+    await page.waitForFunction(() => document.querySelector('.toast')?.textContent === '昵称已保存');
+    expect(await page.locator('#profile-invite-code').textContent()).toBe(mine.inviteCode);
+    expect((await page.evaluate(() => JSON.parse(localStorage.getItem('parlo-auth')!))).user.inviteCode).toBe(mine.inviteCode);
+    await context.close();
+  });
 });
 
 describe('invitation paths and bad input', () => {

@@ -5,7 +5,7 @@ import { goTo } from './nav';
 import { render } from './render';
 import { request } from './request';
 import { myPartyKey } from './records';
-import { saveSignIn } from './signin';
+import { keepInviteCode, saveSignIn } from './signin';
 import { state, type Route, type RouteRecord, type SignIn } from './state';
 
 /** Reads a fragment (the location's by default) into a route record. */
@@ -74,7 +74,7 @@ async function mainBoot(): Promise<void> {
     const me = await request<MeAnswer>('/me');
     // A sign-out or another sign-in during the wait: this answer belongs to a party that is gone.
     if (!token || state.auth?.token !== token) return;
-    const next: SignIn = me.type === 'user' ? { token, type: 'user', user: me.user } : { token, type: 'guest', guest: me.guest };
+    const next: SignIn = me.type === 'user' ? { token, type: 'user', user: keepInviteCode(me.user, state.auth) } : { token, type: 'guest', guest: me.guest };
     if (me.presence && typeof me.presence === 'object') state.presence = { ...me.presence };
     saveSignIn(next);
     if (state.params.session) state.pendingOpenSessionId = state.params.session;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadAdminSignIn, loadSignIn, saveAdminSignIn, saveSignIn } from './signin';
+import { keepInviteCode, loadAdminSignIn, loadSignIn, saveAdminSignIn, saveSignIn } from './signin';
 import { state } from './state';
 
 // Cookie writes are recorded, because a Secure cookie may not stick on a plain-http test page.
@@ -56,6 +56,19 @@ describe('loadSignIn', () => {
     if (stored !== null) localStorage.setItem('parlo-auth', stored);
     for (const [k, v] of cookies) cookieJar.set(k, v);
     expect(loadSignIn()).toEqual(out);
+  });
+});
+
+describe('keepInviteCode', () => {
+  const known = { token: 't', type: 'user', user: { id: 'u_1', inviteCode: 'KNOWN1' } };
+  it.each([
+    ['an answer without a code keeps the known one', { id: 'u_1', displayName: 'n' }, known, 'KNOWN1'],
+    ['an answer with its own code wins', { id: 'u_1', inviteCode: 'NEW002' }, known, 'NEW002'],
+    ['another user does not inherit it', { id: 'u_2' }, known, undefined],
+    ['a guest record before it gives nothing', { id: 'u_1' }, { token: 't', type: 'guest', guest: { id: 'u_1' } }, undefined],
+    ['no record before it gives nothing', { id: 'u_1' }, null, undefined],
+  ])('%s', (_name, next, prev, code) => {
+    expect(keepInviteCode(next, prev as never)?.inviteCode).toBe(code);
   });
 });
 

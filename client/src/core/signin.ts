@@ -2,7 +2,7 @@
 // second copy (the Android shell told of every change), the administrator's in storage.
 import { ADMIN_AUTH_KEY, AUTH_KEY, TOKEN_COOKIE, TYPE_COOKIE } from './keys';
 import { callNative, nativeBridge } from './bridge';
-import { state, type AdminSignIn, type SignIn } from './state';
+import { state, type AdminSignIn, type SignIn, type UserRecord } from './state';
 
 const COOKIE_ATTRS = '; path=/; max-age=31536000; SameSite=Lax; Secure';
 const EXPIRE_ATTRS = '; path=/; max-age=0; SameSite=Lax; Secure';
@@ -59,6 +59,17 @@ export function loadSignIn(): SignIn | null {
 function writeStorage(record: SignIn | null): void {
   if (record?.token) localStorage.setItem(AUTH_KEY, JSON.stringify(record));
   else localStorage.removeItem(AUTH_KEY);
+}
+
+/**
+ * A newer copy of the own user record, keeping the invitation code this page already
+ * learned: the code is made on first request, so an answer prepared just before that
+ * (the start's own-record request, say) comes without it, and the code never changes.
+ */
+export function keepInviteCode(next: UserRecord | undefined, prev: SignIn | null): UserRecord | undefined {
+  const known = prev?.type === 'user' ? prev.user : undefined;
+  if (!next || next.inviteCode || !known?.inviteCode || String(known.id ?? '') !== String(next.id ?? '')) return next;
+  return { ...next, inviteCode: known.inviteCode };
 }
 
 export function saveSignIn(record: SignIn | null): void {

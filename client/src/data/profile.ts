@@ -4,7 +4,7 @@
 import { changed } from '../core/changes';
 import { hooks } from '../core/hooks';
 import { rec, str } from '../core/records';
-import { saveSignIn } from '../core/signin';
+import { keepInviteCode, saveSignIn } from '../core/signin';
 import { state, type GuestRecord, type UserRecord } from '../core/state';
 import { takeNumberDecision } from './numbers';
 
@@ -17,7 +17,7 @@ export function takeOwnRecord(payload: Record<string, unknown>): boolean {
   const a = state.auth;
   if (!a?.token) return false;
   if (payload.type === 'user' && a.type === 'user' && payload.user && str(rec(payload.user).id) === str(a.user?.id)) {
-    a.user = payload.user as UserRecord;
+    a.user = keepInviteCode(payload.user as UserRecord, a);
   } else if (payload.type === 'guest' && a.type === 'guest' && payload.guest && str(rec(payload.guest).id) === str(a.guest?.id)) {
     a.guest = payload.guest as GuestRecord;
   } else {
