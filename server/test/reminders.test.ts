@@ -120,6 +120,38 @@ describe.each(kinds)('the unread reminder of two nodes over the %s book', (_kind
     expect(sent).toEqual([]);
   });
 
+  // The book here is a stand-in that refuses everything, so once is enough.
+  it.runIf(_kind === 'memory')('a node whose shared book is away keeps its reminder itself and sends it; opening the conversation there still cancels it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    reading();
+    const away = new Error('connection is closed');
+    const book: ReminderBook = { set: () => Promise.reject(away), drop: () => Promise.reject(away), take: () => Promise.reject(away), takeOverdue: () => Promise.reject(away) };
+    const node = new Pusher(
+      t.app.store,
+      { activeClients: (p) => active.get(p.id) ?? [] },
+      { pushAllowLoopback: true, pushUnreadMs: UNREAD_MS, pushTtlSeconds: 600, pushRetries: 0, pushRetryMs: 1000, pushTimeoutMs: 5000 },
+      { publicKey: t.app.push.publicKey, privateKey: 'unused', subject: 'mailto:a@b.c' },
+      { warn: () => undefined },
+      recording,
+      book,
+      { everyMs: 50, graceMs: 60_000 },
+    );
+    nodes.push(node);
+    node.messageStored(msg('m5', '收到请回复'), a.party, [a.party, b.party]);
+    await node.idle();
+    await vi.advanceTimersByTimeAsync(UNREAD_MS * 5);
+    await node.idle();
+    expect(sent).toEqual(['phone: 收到请回复']);
+    sent.length = 0;
+    node.messageStored(msg('m6', '再问一次'), a.party, [a.party, b.party]);
+    await node.idle();
+    node.sessionViewed(b.party, ab);
+    await node.idle();
+    await vi.advanceTimersByTimeAsync(UNREAD_MS * 5);
+    await node.idle();
+    expect(sent).toEqual([]);
+  });
+
   it('a node that goes away before its reminder is due leaves it to the other, which sends it once', async () => {
     reading();
     const [n1, n2] = twoNodes(100);

@@ -208,17 +208,28 @@ export class Pusher {
     const key = this.unreadKey(party, sessionId);
     const value: Unread = { party, sessionId, payload };
     const dueAt = Date.now() + this.settings.pushUnreadMs;
-    const kept = this.reminders.set(key, dueAt, JSON.stringify(value)).then((made) => {
-      if (!made || this.closed) return;
-      const timer = setTimeout(() => {
-        this.unread.delete(key);
-        const sent = this.reminders.take(key).then((v) => (v ? this.stillUnread(JSON.parse(v) as Unread) : undefined));
-        this.track(sent, 'push of an unread message failed');
-      }, this.settings.pushUnreadMs);
-      timer.unref();
-      this.unread.set(key, timer);
-    });
+    const kept = this.reminders.set(key, dueAt, JSON.stringify(value)).then(
+      (made) => {
+        if (!made || this.closed) return;
+        this.remindAt(key, () => this.reminders.take(key).then((v) => (v ? this.stillUnread(JSON.parse(v) as Unread) : undefined)));
+      },
+      () => {
+        // The shared store is away: this node keeps the reminder itself rather than lose it.
+        // Only cancellations on this node reach it meanwhile.
+        if (this.closed || this.unread.has(key)) return;
+        this.remindAt(key, () => this.stillUnread(value));
+      },
+    );
     this.track(kept, 'an unread reminder could not be kept');
+  }
+
+  private remindAt(key: string, send: () => Promise<void>): void {
+    const timer = setTimeout(() => {
+      this.unread.delete(key);
+      this.track(send(), 'push of an unread message failed');
+    }, this.settings.pushUnreadMs);
+    timer.unref();
+    this.unread.set(key, timer);
   }
 
   /** The reminders past their time whose node went away before sending them. */
