@@ -496,7 +496,6 @@ describe('the call\'s edge cases', () => {
     ['cancel', '未接听'],
     ['failed', '通话失败'],
     ['hangup', undefined],
-    ['elsewhere', undefined],
   ])('"call:ended" with %s shows %s, sounds the end and resets', async (reason, text) => {
     await calleeAccepted();
     hvCallOnEnded({ callId: 'c_other', reason });
@@ -505,6 +504,18 @@ describe('the call\'s edge cases', () => {
     expect(toasts()).toEqual(text ? [text] : []);
     expect(screen.beeps.at(-1)).toBe('end');
     expect(call.state).toBe('idle');
+  });
+
+  it('"call:ended" answered elsewhere ends a ringing page quietly, and leaves alone the page that answered', async () => {
+    hvCallOnRing({ callId: 'c1', sessionId: 's1', from: { displayName: 'Ann' }, iceServers: [] });
+    hvCallOnEnded({ callId: 'c1', reason: 'elsewhere' });
+    expect([call.state, toasts()]).toEqual(['idle', []]);
+    expect(screen.beeps.at(-1)).toBe('end');
+
+    hvCallOnRing({ callId: 'c2', sessionId: 's1', from: { displayName: 'Ann' }, iceServers: [] });
+    await hvCallAccept();
+    hvCallOnEnded({ callId: 'c2', reason: 'elsewhere' });
+    expect(call).toMatchObject({ callId: 'c2', state: 'connecting' });
   });
 
   it('"call:ended" while the record holds no call id still ends what shows', async () => {

@@ -753,6 +753,9 @@ const END_TOASTS: Record<string, string> = { reject: '对方已拒绝', timeout:
 export function hvCallOnEnded(payload: unknown): void {
   const id = str(rec(payload).callId);
   if (id && call.callId && id !== call.callId) return;
+  // "Answered elsewhere" is for the party's other pages; a late copy can still reach this
+  // page's new channel when it came back right after answering.
+  if (str(rec(payload).reason) === 'elsewhere' && id && takenHere.has(id) && call.state !== 'incoming') return;
   try {
     const text = END_TOASTS[str(rec(payload).reason)];
     if (text) toast(text);
