@@ -69,6 +69,27 @@ describe('profile and settings', () => {
     expect(b.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 
+  it('offline, the profile says in Chinese that the network failed, for the QR code and for a save', async () => {
+    const who = await registerUser(env.server, 'offline');
+    const p = await openParty(PHONE);
+    await openAppAs(p.page, env.server, { token: who.token, user: who.user });
+    await p.page.locator('#open-settings').waitFor();
+    await p.context.setOffline(true);
+    await p.page.locator('#open-profile-nav').click();
+    await p.page.locator('#nick-form').waitFor();
+    await expect.poll(() => p.page.locator('#profile-qr-slot').textContent(), T).toBe('网络连接失败，请检查网络后重试');
+    await p.page.locator('#nick-input').fill('断网时改名');
+    await p.page.getByRole('button', { name: '保存' }).click();
+    await toast(p.page, '网络连接失败，请检查网络后重试');
+    await screenshot(p.page, 'profile-offline-phone');
+    await p.context.setOffline(false);
+    await p.page.locator('#profile-qr-refresh').click();
+    await p.page.locator('#profile-qr-slot canvas').waitFor(T);
+    // What the browser itself logged about the refused transfers is no fault of the page.
+    expect(p.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+    p.errors.length = 0;
+  });
+
   it('a guest’s profile and settings: no number, no QR code, no password page', async () => {
     const inviter = await registerUser(env.server, 'inviter');
     const guest = await guestOf(env.server, inviter);

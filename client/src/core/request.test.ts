@@ -74,10 +74,10 @@ describe('request', () => {
     expect(e.status).toBe(status);
   });
 
-  it('a network failure passes through without a status', async () => {
+  it('a network failure comes without a status and with a Chinese text, not the browser\'s words', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     const e = await failure(request('/x'));
-    expect(e).toBeInstanceOf(TypeError);
+    expect(e.message).toBe('网络连接失败，请检查网络后重试');
     expect((e as { status?: number }).status).toBeUndefined();
   });
 

@@ -3,6 +3,7 @@
 import { state } from './state';
 
 export const TIMEOUT_TEXT = '请求超时，请检查网络后重试';
+export const NETWORK_TEXT = '网络连接失败，请检查网络后重试';
 const DEFAULT_TIMEOUT_MS = 15000;
 
 /** A refused or timed-out request: `status` is the HTTP status (408 for a timeout). */
@@ -86,7 +87,8 @@ export async function request<T = any>(path: string, opts: RequestOptions = {}):
     data = await readJson(res);
   } catch (e) {
     if (isAbort(e)) throw new RequestError(TIMEOUT_TEXT, 408);
-    throw e;
+    // Still without a status; the browser's own words ("Failed to fetch") are no text for the screen.
+    throw new RequestError(NETWORK_TEXT);
   } finally {
     if (timer) clearTimeout(timer);
   }
