@@ -103,6 +103,57 @@ describe('media messages and previews', () => {
     expect(b.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 
+  it('a video from the album shows on both sides, opens its preview, and leaves no error on either page', async () => {
+    pair = await friendsOnline(env.browser, env.server);
+    const { a, b, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await openChat(b.page, sessionId);
+    // A short clip recorded from a canvas by the page itself.
+    const clip = await a.page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 160;
+      canvas.height = 120;
+      const g = canvas.getContext('2d')!;
+      const rec = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' });
+      const parts: Blob[] = [];
+      rec.ondataavailable = (e) => parts.push(e.data);
+      const stopped = new Promise((r) => (rec.onstop = r));
+      rec.start(100);
+      // Frames painted until the recorder has handed over a few pieces of the clip.
+      for (let i = 0; parts.length < 3; i++) {
+        g.fillStyle = `hsl(${(i * 40) % 360}, 80%, 50%)`;
+        g.fillRect(0, 0, 160, 120);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      rec.stop();
+      await stopped;
+      const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer());
+      let text = '';
+      for (const x of bytes) text += String.fromCharCode(x);
+      return btoa(text);
+    });
+    await pick(a.page, [{ name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(clip, 'base64') }]);
+    for (const [page, side] of [
+      [a.page, 'mine'],
+      [b.page, 'theirs'],
+    ] as const) {
+      await expect.poll(() => page.locator(`#message-list .msg-row.${side} .msg-video video`).getAttribute('src'), POLL).toMatch(/^\/uploads\//);
+    }
+    await expect.poll(() => b.page.locator(`[data-open-session="${sessionId}"]`).innerText(), POLL).toContain('[视频]');
+    await b.page.locator('#message-list .msg-video').click();
+    const preview = b.page.locator('.video-preview-backdrop');
+    await preview.locator('video').waitFor();
+    const openedAt = await b.page.evaluate(() => performance.now());
+    await screenshot(b.page, 'media-video-preview');
+    // A close right after the opening is the tail of the opening tap and is ignored.
+    await b.page.waitForFunction((t) => performance.now() - t > 400, openedAt);
+    await preview.getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => preview.count(), POLL).toBe(0);
+    // The sender's picked file stood in for the clip while it uploaded; letting go of it raised nothing.
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+
   it('a picture that fails to load leaves the list working', async () => {
     pair = await friendsOnline(env.browser, env.server);
     const { a, b, sessionId } = pair;

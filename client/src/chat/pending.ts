@@ -39,17 +39,35 @@ function previewOf(v: OutboxView): string | undefined {
   return url;
 }
 
+function inUse(url: string): boolean {
+  for (const el of document.querySelectorAll('img[src], video[src]')) if (el.getAttribute('src') === url) return true;
+  return false;
+}
+
+/**
+ * Lets go of an address once no picture or clip on the page shows it any more: the
+ * list that drops its row is painted after this runs, and a clip still loading from
+ * an address let go of fails aloud.
+ */
+function revokeWhenUnused(url: string): void {
+  if (inUse(url)) {
+    setTimeout(() => revokeWhenUnused(url), 1000);
+    return;
+  }
+  try {
+    URL.revokeObjectURL(url);
+  } catch {
+    /* already gone */
+  }
+}
+
 function letGoOfPreviews(): void {
   if (!previews.size) return;
   const waiting = new Set(outbox.items().filter((v) => v.file).map((v) => v.clientId));
   for (const [cid, url] of previews) {
     if (waiting.has(cid)) continue;
     previews.delete(cid);
-    try {
-      URL.revokeObjectURL(url);
-    } catch {
-      /* already gone */
-    }
+    setTimeout(() => revokeWhenUnused(url), 0);
   }
 }
 
