@@ -54,21 +54,23 @@ describe.each(kinds)('the unread reminder of two nodes over the %s book', (_kind
   const UNREAD_MS = 200;
 
   /** Two nodes sharing one book; each looks for the reminders of a node gone `graceMs` past their time. */
+  function pusher(book: ReminderBook, graceMs = 60_000): Pusher {
+    const node = new Pusher(
+      t.app.store,
+      { activeClients: (p) => active.get(p.id) ?? [] },
+      { pushAllowLoopback: true, pushUnreadMs: UNREAD_MS, pushTtlSeconds: 600, pushRetries: 0, pushRetryMs: 1000, pushTimeoutMs: 5000 },
+      { publicKey: t.app.push.publicKey, privateKey: 'unused', subject: 'mailto:a@b.c' },
+      { warn: () => undefined },
+      recording,
+      book,
+      { everyMs: 50, graceMs },
+    );
+    nodes.push(node);
+    return node;
+  }
   function twoNodes(graceMs = 60_000): [Pusher, Pusher] {
     const book = make();
-    const node = () =>
-      new Pusher(
-        t.app.store,
-        { activeClients: (p) => active.get(p.id) ?? [] },
-        { pushAllowLoopback: true, pushUnreadMs: UNREAD_MS, pushTtlSeconds: 600, pushRetries: 0, pushRetryMs: 1000, pushTimeoutMs: 5000 },
-        { publicKey: t.app.push.publicKey, privateKey: 'unused', subject: 'mailto:a@b.c' },
-        { warn: () => undefined },
-        recording,
-        book,
-        { everyMs: 50, graceMs },
-      );
-    nodes.push(node(), node());
-    return [nodes[nodes.length - 2], nodes[nodes.length - 1]];
+    return [pusher(book, graceMs), pusher(book, graceMs)];
   }
   const msg = (id: string, text: string) => ({ id, sessionId: ab, senderName: 'sender', text });
 
@@ -126,17 +128,7 @@ describe.each(kinds)('the unread reminder of two nodes over the %s book', (_kind
     reading();
     const away = new Error('connection is closed');
     const book: ReminderBook = { set: () => Promise.reject(away), drop: () => Promise.reject(away), take: () => Promise.reject(away), takeOverdue: () => Promise.reject(away) };
-    const node = new Pusher(
-      t.app.store,
-      { activeClients: (p) => active.get(p.id) ?? [] },
-      { pushAllowLoopback: true, pushUnreadMs: UNREAD_MS, pushTtlSeconds: 600, pushRetries: 0, pushRetryMs: 1000, pushTimeoutMs: 5000 },
-      { publicKey: t.app.push.publicKey, privateKey: 'unused', subject: 'mailto:a@b.c' },
-      { warn: () => undefined },
-      recording,
-      book,
-      { everyMs: 50, graceMs: 60_000 },
-    );
-    nodes.push(node);
+    const node = pusher(book);
     node.messageStored(msg('m5', '收到请回复'), a.party, [a.party, b.party]);
     await node.idle();
     await vi.advanceTimersByTimeAsync(UNREAD_MS * 5);
