@@ -82,6 +82,8 @@ describe('renderProfileQr', () => {
     showProfile();
     await renderProfileQr(true);
     expect(document.getElementById('profile-qr-slot')?.textContent).toBe('二维码生成失败');
+    // The code itself arrived: its line shows it to copy by hand.
+    expect(document.getElementById('profile-invite-code')?.textContent).toBe('CODE1X');
   });
 
   it('a guest sees the line instead of a code, and nothing is asked', async () => {

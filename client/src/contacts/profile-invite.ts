@@ -77,6 +77,10 @@ export async function renderProfileQr(force = false): Promise<void> {
   }
   const url = state.profileInviteUrl;
   if (!url || state.profileInviteUserId !== uid) return;
+  // The code is known now, whether or not the picture can be drawn.
+  const line = document.getElementById('profile-invite-code');
+  const known = str(myUser()?.inviteCode);
+  if (line && known && draw === draws) line.textContent = known;
   try {
     const { toCanvas } = await import('qrcode');
     const canvas = document.createElement('canvas');
@@ -86,11 +90,8 @@ export async function renderProfileQr(force = false): Promise<void> {
     canvas.setAttribute('aria-label', '邀请二维码');
     canvas.setAttribute('role', 'img');
     slot()?.replaceChildren(canvas);
-    const line = document.getElementById('profile-qr-url');
-    if (line) line.textContent = url;
-    const code = document.getElementById('profile-invite-code');
-    const known = str(myUser()?.inviteCode);
-    if (code && known) code.textContent = known;
+    const urlLine = document.getElementById('profile-qr-url');
+    if (urlLine) urlLine.textContent = url;
   } catch {
     // The drawing's own failure (its module gone after a new release, say) says nothing a person can use.
     const at = slot();
