@@ -199,6 +199,32 @@ describe('scanning', () => {
     expect(seen).toContain(link);
   });
 
+  it('相册识别 says 识别失败 for a picture the browser cannot read and when the decoder is gone after a new release', async () => {
+    const who = await registerUser(env.server, 'picker', 'Picker');
+    const b = await signedIn(who, { width: 390, height: 800 });
+    await openFriendsTab(b.page);
+    await b.page.locator('#add-friend-btn').click();
+    const pickAlbum = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const chooser = b.page.waitForEvent('filechooser');
+      await b.page.locator('#add-friend-album').click();
+      await (await chooser).setFiles(file);
+    };
+    const toastGone = () => b.page.locator('body > .toast').waitFor({ state: 'detached' });
+    // A page from before a release asks for a decoder file the server no longer has.
+    await b.page.route(/\/assets\/jsQR-[^/]+\.js/, (route) => route.fulfill({ status: 404, body: '' }));
+    await pickAlbum({ name: 'qr.png', mimeType: 'image/png', buffer: await qrPng('https://example.org/about') });
+    await toast(b.page, '识别失败');
+    await toastGone();
+    await b.page.unroute(/\/assets\/jsQR-[^/]+\.js/);
+    // With the decoder there, a file that is no picture fails in the browser's own decoding.
+    const decoderLoaded = b.page.waitForResponse((r) => /\/assets\/jsQR-[^/]+\.js/.test(r.url()) && r.status() === 200);
+    await pickAlbum({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    await decoderLoaded;
+    await toast(b.page, '识别失败');
+    expect(await b.page.locator('#add-friend-q').count()).toBe(1);
+    expect(b.errors.filter((e) => !e.includes('404'))).toEqual([]);
+  });
+
   it('a camera the browser refuses says why in Chinese, in the status and the error line', async () => {
     // A browser that answers every permission prompt with no, as a person refusing the camera would.
     const args = [...chromiumFlags.filter((f) => f !== '--use-fake-ui-for-media-stream'), '--deny-permission-prompts'];

@@ -25,14 +25,23 @@ export interface ScanState {
 
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => string | null;
 
+const SCAN_FAILED = '识别失败';
+
 let decoder: Promise<Decode> | null = null;
 
 /** The QR decoder, fetched on first use; both polarities are tried. */
 export function loadDecoder(): Promise<Decode> {
-  decoder ??= import('jsqr').then(({ default: jsQR }) => (data, width, height) => {
-    const found = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' });
-    return found && typeof found.data === 'string' && found.data !== '' ? found.data : null;
-  });
+  decoder ??= import('jsqr').then(
+    ({ default: jsQR }) =>
+      (data, width, height) => {
+        const found = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' });
+        return found && typeof found.data === 'string' && found.data !== '' ? found.data : null;
+      },
+    // Its chunk gone after a new release, say: the browser's words about that say nothing a person can use.
+    () => {
+      throw new Error(SCAN_FAILED);
+    },
+  );
   decoder.catch(() => {
     decoder = null;
   });
@@ -206,8 +215,9 @@ export async function scanImageFile(file: File | Blob | null | undefined): Promi
       return;
     }
     acceptScannedText(text);
-  } catch (e) {
-    showToast(failureText(e, '识别失败'));
+  } catch {
+    // A picture the browser cannot decode, or no decoder: its own words are no text for the screen.
+    showToast(SCAN_FAILED);
   }
 }
 
