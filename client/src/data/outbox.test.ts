@@ -362,26 +362,33 @@ describe('outbox media', () => {
     expect(c.texts()[2]).toBe('after the file');
   });
 
-  it('starts an upload cut off by a drop again by itself; a refused upload shows the server\'s text; an unreadable file says so', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('starts an upload cut off by a drop again by itself, showing it as failed only once it waited as long as a text; a refused upload shows the server\'s text; an unreadable file says so', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     let calls = 0;
     const upload: Uploader = async (file) => {
       calls++;
       if ((await file.text()) === 'big') throw Object.assign(new Error('文件过大'), { status: 413 });
-      if (calls === 1) throw Object.assign(new Error('上传失败'), { status: 0 });
+      if (calls <= 3) throw Object.assign(new Error('上传失败'), { status: 0 });
       return { url: '/uploads/p.png', fileName: 'p.png', fileSize: 6, mimeType: 'image/png' };
     };
-    const o = outbox({ upload });
+    const o = outbox({ upload, waitMs: 5000 });
     await o.open('user:u1');
     const c = channel();
     o.use(c.t);
     o.add('s1', { msgType: 'image', text: '[图片]' }, { blob: blob(), kind: 'image' });
+    await vi.waitFor(() => expect(calls).toBe(1));
+    // Offline a moment: still on its way, as a text would be.
+    expect(o.items()[0].state).toBe('uploading');
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.waitFor(() => expect(calls).toBe(2));
+    expect(o.items()[0].state).toBe('uploading');
+    await vi.advanceTimersByTimeAsync(4000);
     await vi.waitFor(() => expect(o.items()[0].state).toBe('failed'));
     expect(c.sent).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(4000);
     await vi.waitFor(() => expect(c.sent).toHaveLength(1));
     expect(c.sent[0].payload.fileUrl).toBe('/uploads/p.png');
-    expect(calls).toBe(2);
+    expect(calls).toBe(4);
     c.sent[0].answer({ ok: true, message: stored(c.sent[0], 'm1') });
 
     o.add('s1', { msgType: 'image', text: '[图片]' }, { blob: blob('big'), kind: 'image' });
@@ -396,7 +403,7 @@ describe('outbox media', () => {
     const gone = new GoneBlob(['x']);
     o.add('s2', { msgType: 'image', text: '[图片]' }, { blob: gone, kind: 'image' });
     await vi.waitFor(() => expect(o.items('s2').map((i) => [i.state, i.error])).toEqual([['unreadable', UNREADABLE_TEXT]]));
-    expect(calls).toBe(3);
+    expect(calls).toBe(5);
     o.add('s2', { text: 'not held back by it' });
     expect(c.texts()).toContain('not held back by it');
   });

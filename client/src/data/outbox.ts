@@ -419,7 +419,8 @@ export class Outbox {
     l.deadline = Date.now() + wait;
     l.timer = setTimeout(() => {
       l.timer = null;
-      if (!this.live.includes(l) || l.rec.status !== 'queued' || l.rec.file) return;
+      // An upload still on its way is not failing; one waiting to start again is.
+      if (!this.live.includes(l) || l.rec.status !== 'queued' || (l.rec.file && l.uploading)) return;
       l.failed = true;
       this.changed();
     }, wait);
@@ -719,9 +720,9 @@ export class Outbox {
         r.status = 'refused';
         r.error = e instanceof Error && e.message ? e.message : `上传失败(${status})`;
       } else {
-        // The network or a passing server failure: the upload starts again by itself,
-        // and the bubble offers to start it now.
-        l.failed = true;
+        // The network or a passing server failure: the upload starts again by itself. Like
+        // a text, it shows as failed (offering to start it now) once it has waited too long.
+        l.failed = Date.now() >= l.deadline;
         this.changed();
         return 'later';
       }
