@@ -162,6 +162,47 @@ describe('deleting and blocking', () => {
   });
 });
 
+describe('presence across a block', () => {
+  it("hides each one's presence from the other at once and at every later look; lifting the block shows it again", async () => {
+    const a = await register(t, 'hider');
+    const b = await register(t, 'hidden');
+    await befriend(t, a, b);
+    const aSocket = await connect(t, a.token);
+    const bSocket = await connect(t, b.token);
+    await Promise.all([emitAck(aSocket, 'keepalive', { clientType: 'web' }), emitAck(bSocket, 'keepalive', { clientType: 'android' })]);
+    const seen = async (viewer: Registered, other: Registered) => (await api(t, 'GET', '/api/me', { token: viewer.token })).body.presence?.[`user:${other.user.id}`] ?? false;
+    expect([await seen(a, b), await seen(b, a)]).toEqual([true, true]);
+
+    const aHears = nextEvent(aSocket, 'presence:update', 3000, (p: any) => p.id === b.user.id);
+    const bHears = nextEvent(bSocket, 'presence:update', 3000, (p: any) => p.id === a.user.id);
+    const entry = await friendEntry(t, a, b.user.id);
+    await api(t, 'POST', `/api/friends/${entry.id}/block`, { token: a.token, body: {} });
+    expect(await aHears).toMatchObject({ id: b.user.id, online: false });
+    expect(await bHears).toMatchObject({ id: a.user.id, online: false });
+    expect([await seen(a, b), await seen(b, a)]).toEqual([false, false]);
+    // A change of the blocker's is not told to the one it blocked.
+    const told: unknown[] = [];
+    bSocket.on('presence:update', (p: any) => p.id === a.user.id && told.push(p));
+    aSocket.disconnect();
+    const again = await connect(t, a.token);
+    await emitAck(again, 'keepalive', { clientType: 'web' });
+    // Its going and coming were published before this answer, on the same channel.
+    await emitAck(bSocket, 'keepalive', { clientType: 'android' });
+    expect(told).toEqual([]);
+
+    const aSees = nextEvent(again, 'presence:update', 3000, (p: any) => p.id === b.user.id && p.online);
+    const bSees = nextEvent(bSocket, 'presence:update', 3000, (p: any) => p.id === a.user.id && p.online);
+    const blocks = (await api(t, 'GET', '/api/blocks', { token: a.token })).body.blocks;
+    await api(t, 'DELETE', `/api/blocks/${blocks[0].id}`, { token: a.token });
+    // Still one-to-one peers, they see each other again.
+    expect(await aSees).toMatchObject({ online: true, clientType: 'android' });
+    expect(await bSees).toMatchObject({ online: true, clientType: 'web' });
+    expect([await seen(a, b), await seen(b, a)]).toEqual([true, true]);
+    again.disconnect();
+    bSocket.disconnect();
+  });
+});
+
 describe('remarks', () => {
   it('sets, shows and clears a private name by entry id or by peer', async () => {
     const a = await register(t, 'namer');

@@ -29,6 +29,7 @@ import {
 } from '../store/contact-views.ts';
 import { findInviteAccept, findInviteEntryFor, removeInvitedGuest, setInviteRemark, type InviteAcceptRow } from '../store/invites.ts';
 import { findOrCreateDirectSession, sessionRecordFor } from '../store/sessions.ts';
+import { relatedPartiesOfMany } from '../store/related.ts';
 import { findGuestById, findUserById } from '../store/users.ts';
 import { partyOf, requireParty } from './auth.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -196,6 +197,7 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
     if (!entry) throw new Refusal(404, NOT_FOUND);
     const peers = await peerRecords(db, [entry.peer]);
     await blockParty(db, me, entry.peer);
+    fastify.presence.hideFromEachOther(me, entry.peer);
     emitToParties(io(), [me, entry.peer], 'friends:changed', {});
     return { peerName: peers.get(`${entry.peer.type}:${entry.peer.id}`)?.displayName ?? '' };
   });
@@ -205,6 +207,9 @@ export async function contactsPlugin(fastify: FastifyInstance): Promise<void> {
     const row = req.params.id.length <= 100 ? await findBlockRow(db, me, req.params.id) : undefined;
     if (!row) throw new Refusal(404, '黑名单中没有该用户');
     await removeBlock(db, row.id);
+    // Still one-to-one peers (or friends by another way), they see each other again.
+    const them: Party = { type: asPartyType(row.peer_type), id: row.peer_id };
+    if ((await relatedPartiesOfMany(db, [me])).get(partyKey(me))?.some((p) => sameParty(p, them))) fastify.presence.introduce(me, them);
     // The party's other tabs show the block list too.
     emitToParty(io(), me, 'friends:changed', {});
     return {};

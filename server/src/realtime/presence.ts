@@ -300,6 +300,16 @@ export class Presence {
     }
   }
 
+  /** Two parties of whom one just blocked the other: each shows the other offline from now on. */
+  hideFromEachOther(a: Party, b: Party): void {
+    for (const [to, about] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      emitToParty(this.io, to, 'presence:update', { type: about.type, id: about.id, online: false, clientType: '' });
+    }
+  }
+
   /** presence key → online flag, for every party the viewer sees. */
   async viewOf(viewer: Party): Promise<Record<string, boolean>> {
     return (await this.snapshotOf(viewer)).presence;

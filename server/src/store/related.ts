@@ -14,7 +14,8 @@ function chunks<T>(xs: T[]): T[][] {
 
 /**
  * The parties who see each one's presence: its friends, its invited guests or its
- * inviters, and its one-to-one peers; for many parties in three queries per 500.
+ * inviters, and its one-to-one peers, less those it blocked or who blocked it; for
+ * many parties in five queries per 500.
  * Keyed by party key; every asked party has an entry.
  */
 export async function relatedPartiesOfMany(db: Db, parties: Party[]): Promise<Map<string, Party[]>> {
@@ -26,7 +27,7 @@ export async function relatedPartiesOfMany(db: Db, parties: Party[]): Promise<Ma
   // By kind, so that every lookup goes by the (kind, id) indexes.
   for (const type of ['user', 'guest'] as const) {
   for (const part of chunks([...new Set(parties.filter((p) => p.type === type).map((p) => p.id))])) {
-    const [friends, invited, inviters, peers] = await Promise.all([
+    const [friends, invited, inviters, peers, blocks] = await Promise.all([
       db
         .selectFrom('friends')
         .select(['owner_type', 'owner_id', 'peer_type', 'peer_id'])
@@ -46,11 +47,21 @@ export async function relatedPartiesOfMany(db: Db, parties: Party[]): Promise<Ma
         .where('mine.party_type', '=', type)
         .where('mine.party_id', 'in', part)
         .execute(),
+      // Blocked either way, two parties stop seeing each other's presence.
+      db
+        .selectFrom('blocks')
+        .select(['owner_type', 'owner_id', 'peer_type', 'peer_id'])
+        .where((eb) => eb.or([eb.and([eb('owner_type', '=', type), eb('owner_id', 'in', part)]), eb.and([eb('peer_type', '=', type), eb('peer_id', 'in', part)])]))
+        .execute(),
     ]);
     for (const r of friends) add(r.owner_type, r.owner_id, { type: asPartyType(r.peer_type), id: r.peer_id });
     for (const r of invited) add('user', r.inviter_id, { type: 'guest', id: r.guest_id });
     for (const r of inviters) add('guest', r.guest_id, { type: 'user', id: r.inviter_id });
     for (const r of peers) add(r.owner_type, r.owner_id, { type: asPartyType(r.party_type), id: r.party_id });
+    for (const r of blocks) {
+      found.get(`${r.owner_type}:${r.owner_id}`)?.delete(`${r.peer_type}:${r.peer_id}`);
+      found.get(`${r.peer_type}:${r.peer_id}`)?.delete(`${r.owner_type}:${r.owner_id}`);
+    }
   }
   }
   return new Map([...found].map(([k, m]) => [k, [...m.values()]]));
