@@ -291,22 +291,21 @@ export class Presence {
    * changed, so `publish` would tell them nothing until the next change.
    */
   introduce(a: Party, b: Party): void {
-    for (const [to, about] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      const s = this.state(about);
-      emitToParty(this.io, to, 'presence:update', { type: about.type, id: about.id, online: s.online, clientType: s.clientType ?? '' });
-    }
+    this.tellEachOther(a, b, (about) => this.state(about));
   }
 
   /** Two parties of whom one just blocked the other: each shows the other offline from now on. */
   hideFromEachOther(a: Party, b: Party): void {
+    this.tellEachOther(a, b, () => ({ online: false }));
+  }
+
+  private tellEachOther(a: Party, b: Party, stateOf: (about: Party) => Published): void {
     for (const [to, about] of [
       [a, b],
       [b, a],
     ] as const) {
-      emitToParty(this.io, to, 'presence:update', { type: about.type, id: about.id, online: false, clientType: '' });
+      const s = stateOf(about);
+      emitToParty(this.io, to, 'presence:update', { type: about.type, id: about.id, online: s.online, clientType: s.clientType ?? '' });
     }
   }
 
