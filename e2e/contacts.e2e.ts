@@ -141,6 +141,9 @@ describe('the friend card', () => {
     await expect.poll(() => card.locator('.ct-info-row .ct-chev svg').count()).toBe(1);
     await screenshot(a.page, 'friend-card-phone');
 
+    await b.page.locator(`[data-open-session="${sessionId}"]`).click();
+    await expect.poll(() => b.page.locator('#chat-head-status').textContent(), T).toMatch(/在线/);
+
     answerNextDialog(a.page, true);
     await card.locator('#friend-block').click();
     await toast(a.page, '已拉黑 Blocked');
@@ -148,6 +151,8 @@ describe('the friend card', () => {
     await a.page.locator('.side-list .list-tip', { hasText: '还没有正式好友' }).waitFor();
 
     await b.page.locator(`[data-open-session="${sessionId}"]`).click();
+    // The blocker is still on its page, but the one it blocked sees it offline at once.
+    await expect.poll(() => b.page.locator('#chat-head-status').textContent(), T).toMatch(/离线$/);
     await b.page.locator('#composer-input').fill('还在吗');
     await b.page.locator('#composer-input').press('Enter');
     // The refusal stays on the message's own bubble.
