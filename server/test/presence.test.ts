@@ -165,6 +165,48 @@ describe('presence', () => {
       p.close();
     }
   });
+  it('tells a party gone before its coming was told as offline: a snapshot may already have shown it online', async () => {
+    const { io, sent } = recordingIo();
+    const p = new Presence(store.db, io, () => clock, 60_000);
+    try {
+      p.add(a, 's1');
+      // Another node (or a snapshot here) reads the party online before this node told anyone.
+      expect(await p.viewOf(b)).toEqual({ 'user:u_a': true });
+      p.remove(a, 's1');
+      await p.publish(a);
+      expect(sent).toEqual([{ rooms: ['party:guest:g_b'], event: 'presence:update', payload: { type: 'user', id: 'u_a', online: false, clientType: '' } }]);
+    } finally {
+      p.close();
+    }
+  });
+
+  it('tells changes in the order they happened when an earlier lookup of whom to tell ends later', async () => {
+    const { io, sent } = recordingIo();
+    const p = new Presence(store.db, io, () => clock, 60_000);
+    const lookup = (p as any).relatedOf.bind(p);
+    let slow: (() => void) | undefined;
+    const spy = vi.spyOn(p as any, 'relatedOf');
+    spy.mockImplementationOnce(async (parties: unknown) => {
+      await new Promise<void>((r) => (slow = r));
+      return lookup(parties);
+    });
+    try {
+      p.add(a, 's1');
+      const online = p.publish(a);
+      await vi.waitFor(() => expect(slow).toBeDefined());
+      p.remove(a, 's1');
+      const offline = p.publish(a);
+      // The later lookup is done before the earlier one.
+      await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
+      await spy.mock.results[1].value;
+      slow!();
+      await Promise.all([online, offline]);
+      expect(sent.map((m) => m.payload.online)).toEqual([true, false]);
+    } finally {
+      p.close();
+    }
+  });
+
   it('on one node, does not tell a socket awaiting its snapshot what the snapshot holds, and tells it what comes after', async () => {
     const { io, sent } = recordingIo();
     const noVersion = { version: () => undefined };

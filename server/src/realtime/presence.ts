@@ -27,6 +27,13 @@ interface SocketState {
 
 type Published = ShownPresence;
 
+/**
+ * What a party that has just connected was told as: nothing yet, though a snapshot
+ * read on any node may already show it online. Unlike any real state, so its first
+ * publish always tells, and going away before that still tells "offline".
+ */
+const UNTOLD: Published = Object.freeze({ online: true, clientType: '\0untold' });
+
 /** A client of the party with its screen active, on any node. */
 export interface ActiveClient {
   tokenHash: string;
@@ -59,6 +66,7 @@ export class Presence {
   private awaiting = new Map<string, Set<string>>();
   // Changes within one turn go out once, in their final state.
   private publishing: TickBatch<Party, true>;
+  private told: Promise<void> = Promise.resolve();
 
   constructor(
     private db: Kysely<DB>,
@@ -119,6 +127,7 @@ export class Presence {
     const s: SocketState = { visible: false, seen: this.now(), tokenHash, sharedLive: true };
     m.set(socketId, s);
     this.parties.set(key, party);
+    if (!this.published.has(key)) this.published.set(key, UNTOLD);
     this.share.put(socketId, this.entryOf(party, s));
   }
 
@@ -223,16 +232,27 @@ export class Presence {
       changed.push([party, next]);
     }
     if (changed.length) {
-      const related = await this.relatedOf(changed.map(([p]) => p));
-      for (const [party, next] of changed) {
-        emitToParties(
-          this.io,
-          related.get(partyKey(party)) ?? [],
-          'presence:update',
-          { type: party.type, id: party.id, online: next.online, clientType: next.clientType ?? '' },
-          this.awaitingAmong(related.get(partyKey(party)) ?? []),
-        );
-        this.share.shown(party, next);
+      // Changes go out in the order they were read, though their lookups may end in
+      // another (a pool of connections): "online" must not overtake the "offline" after it.
+      let release = () => {};
+      const mine = new Promise<void>((r) => (release = r));
+      const before = this.told;
+      this.told = before.then(() => mine);
+      try {
+        const related = await this.relatedOf(changed.map(([p]) => p));
+        await before;
+        for (const [party, next] of changed) {
+          emitToParties(
+            this.io,
+            related.get(partyKey(party)) ?? [],
+            'presence:update',
+            { type: party.type, id: party.id, online: next.online, clientType: next.clientType ?? '' },
+            this.awaitingAmong(related.get(partyKey(party)) ?? []),
+          );
+          this.share.shown(party, next);
+        }
+      } finally {
+        release();
       }
     }
     return new Map();
