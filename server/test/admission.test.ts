@@ -36,6 +36,26 @@ describe('admission of the work that follows handshakes', () => {
   });
 });
 
+describe('work held past its longest wait', () => {
+  it('goes on a few a turn while handshakes continue, never all at once', async () => {
+    const a = new Admission(2, 20);
+    a.handshakeStarted();
+    // Counts the turns of the event loop, to see in which one each piece of work ran.
+    let turn = 0;
+    let counting = true;
+    const count = () => {
+      turn++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const ranIn: number[] = [];
+    await Promise.all([1, 2, 3, 4, 5].map(() => a.turn().then(() => ranIn.push(turn))));
+    counting = false;
+    const perTurn = [...new Set(ranIn)].map((t) => ranIn.filter((x) => x === t).length);
+    expect(perTurn).toEqual([2, 2, 1]);
+  });
+});
+
 describe('a handshake that never signs in', () => {
   it('holds work back only for its hold, not for the longest wait', async () => {
     // A longest wait past the test's own limit: only the hold can let the work through.

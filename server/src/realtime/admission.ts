@@ -12,12 +12,13 @@ export const HANDSHAKE_HOLD_MS = 2000;
  */
 export class Admission {
   private inProgress = 0;
-  private waiting: (() => void)[] = [];
+  private waiting: { go: () => void; since: number }[] = [];
   private releasing = false;
+  private overdueTimer?: NodeJS.Timeout;
 
   constructor(
     private perTurn = 32,
-    private maxWaitMs = 5000,
+    private maxWaitMs = 10_000,
     private holdMs = HANDSHAKE_HOLD_MS,
   ) {}
 
@@ -51,28 +52,40 @@ export class Admission {
   /** Resolves when this work may run. */
   turn(): Promise<void> {
     if (this.inProgress === 0 && this.waiting.length === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      let done = false;
-      const go = () => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(go, this.maxWaitMs);
-      this.waiting.push(go);
+    return new Promise((go) => {
+      this.waiting.push({ go, since: performance.now() });
       this.release();
     });
   }
 
+  /**
+   * Work past its longest wait goes on while handshakes continue, still a few a turn:
+   * let through all at once (thousands of pages that came back together), it held
+   * every handshake behind it past the client's connect timeout, and those came back again.
+   */
+  private overdue(): boolean {
+    return this.waiting.length > 0 && performance.now() - this.waiting[0].since >= this.maxWaitMs;
+  }
+
   private release(): void {
-    if (this.releasing || this.inProgress > 0 || this.waiting.length === 0) return;
+    if (this.releasing || this.waiting.length === 0) return;
+    if (this.inProgress > 0 && !this.overdue()) return this.wakeWhenOverdue();
     this.releasing = true;
     setImmediate(() => {
       this.releasing = false;
-      if (this.inProgress > 0) return;
-      for (const go of this.waiting.splice(0, this.perTurn)) go();
+      if (this.inProgress > 0 && !this.overdue()) return this.wakeWhenOverdue();
+      for (const w of this.waiting.splice(0, this.perTurn)) w.go();
       this.release();
     });
+  }
+
+  private wakeWhenOverdue(): void {
+    if (this.overdueTimer || this.waiting.length === 0) return;
+    const wait = Math.max(0, this.waiting[0].since + this.maxWaitMs - performance.now());
+    this.overdueTimer = setTimeout(() => {
+      this.overdueTimer = undefined;
+      this.release();
+    }, wait);
+    this.overdueTimer.unref();
   }
 }
