@@ -172,6 +172,13 @@ describe('presence across a block', () => {
     await Promise.all([emitAck(aSocket, 'keepalive', { clientType: 'web' }), emitAck(bSocket, 'keepalive', { clientType: 'android' })]);
     const seen = async (viewer: Registered, other: Registered) => (await api(t, 'GET', '/api/me', { token: viewer.token })).body.presence?.[`user:${other.user.id}`] ?? false;
     expect([await seen(a, b), await seen(b, a)]).toEqual([true, true]);
+    // The conversation lists name the peer's client, over HTTP and in a catch-up, only where presence shows.
+    const clientsShown = async (viewer: Registered, socket: typeof aSocket) => [
+      (await api(t, 'GET', '/api/sessions', { token: viewer.token })).body.sessions[0].peerClientType,
+      (await emitAck(socket, 'sync:pull', { cursors: {} })).sessions[0].session.peerClientType,
+    ];
+    expect(await clientsShown(a, aSocket)).toEqual(['android', 'android']);
+    expect(await clientsShown(b, bSocket)).toEqual(['web', 'web']);
 
     const aHears = nextEvent(aSocket, 'presence:update', 3000, (p: any) => p.id === b.user.id);
     const bHears = nextEvent(bSocket, 'presence:update', 3000, (p: any) => p.id === a.user.id);
@@ -180,6 +187,8 @@ describe('presence across a block', () => {
     expect(await aHears).toMatchObject({ id: b.user.id, online: false });
     expect(await bHears).toMatchObject({ id: a.user.id, online: false });
     expect([await seen(a, b), await seen(b, a)]).toEqual([false, false]);
+    expect(await clientsShown(a, aSocket)).toEqual([undefined, undefined]);
+    expect(await clientsShown(b, bSocket)).toEqual([undefined, undefined]);
     // A change of the blocker's is not told to the one it blocked.
     const told: unknown[] = [];
     bSocket.on('presence:update', (p: any) => p.id === a.user.id && told.push(p));
@@ -198,6 +207,7 @@ describe('presence across a block', () => {
     expect(await aSees).toMatchObject({ online: true, clientType: 'android' });
     expect(await bSees).toMatchObject({ online: true, clientType: 'web' });
     expect([await seen(a, b), await seen(b, a)]).toEqual([true, true]);
+    expect(await clientsShown(b, bSocket)).toEqual(['web', 'web']);
     again.disconnect();
     bSocket.disconnect();
   });

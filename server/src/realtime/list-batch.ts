@@ -35,7 +35,7 @@ export function listBatch(store: Pick<Store, 'db' | 'version'>, opts: RecordOpti
       if (e.member.hidden !== 0 && !also.has(e.session.id)) continue;
       const record = { ...e.record };
       delete record.peerClientType;
-      const t = opts.clientTypeOf && peerClientType(record, viewer, opts.clientTypeOf);
+      const t = opts.clientTypeOf && peerClientType(e.record, viewer, opts.clientTypeOf);
       if (t) record.peerClientType = t;
       entries.push({ ...e, record });
     }

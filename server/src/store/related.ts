@@ -12,6 +12,29 @@ function chunks<T>(xs: T[]): T[][] {
   return out;
 }
 
+function blocksOf(db: Db, type: 'user' | 'guest', ids: string[]) {
+  return db
+    .selectFrom('blocks')
+    .select(['owner_type', 'owner_id', 'peer_type', 'peer_id'])
+    .where((eb) => eb.or([eb.and([eb('owner_type', '=', type), eb('owner_id', 'in', ids)]), eb.and([eb('peer_type', '=', type), eb('peer_id', 'in', ids)])]))
+    .execute();
+}
+
+/** The pairs among whom one blocked the other, as `partyKey|partyKey` both ways, for blocks that involve any of the parties. */
+export async function blockedPairsOf(db: Db, parties: Party[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (const type of ['user', 'guest'] as const) {
+    for (const part of chunks([...new Set(parties.filter((p) => p.type === type).map((p) => p.id))])) {
+      for (const r of await blocksOf(db, type, part)) {
+        const a = `${r.owner_type}:${r.owner_id}`;
+        const b = `${r.peer_type}:${r.peer_id}`;
+        out.add(`${a}|${b}`).add(`${b}|${a}`);
+      }
+    }
+  }
+  return out;
+}
+
 /**
  * The parties who see each one's presence: its friends, its invited guests or its
  * inviters, and its one-to-one peers, less those it blocked or who blocked it; for
@@ -48,11 +71,7 @@ export async function relatedPartiesOfMany(db: Db, parties: Party[]): Promise<Ma
         .where('mine.party_id', 'in', part)
         .execute(),
       // Blocked either way, two parties stop seeing each other's presence.
-      db
-        .selectFrom('blocks')
-        .select(['owner_type', 'owner_id', 'peer_type', 'peer_id'])
-        .where((eb) => eb.or([eb.and([eb('owner_type', '=', type), eb('owner_id', 'in', part)]), eb.and([eb('peer_type', '=', type), eb('peer_id', 'in', part)])]))
-        .execute(),
+      blocksOf(db, type, part),
     ]);
     for (const r of friends) add(r.owner_type, r.owner_id, { type: asPartyType(r.peer_type), id: r.peer_id });
     for (const r of invited) add('user', r.inviter_id, { type: 'guest', id: r.guest_id });

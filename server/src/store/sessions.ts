@@ -6,6 +6,7 @@ import type { MessageRecord } from '../../../common/types.ts';
 import { messageRecord, type MessageRow } from './messages.ts';
 import type { DB, SessionMembersTable, SessionsTable } from './schema.ts';
 import { TIER_LABELS } from '../domain/numbers.ts';
+import { blockedPairsOf } from './related.ts';
 import { tierOf } from './users.ts';
 import { DEFAULT_GROUP_SETTINGS, parseGroupSettings, type GroupSettings } from '../domain/group-rules.ts';
 
@@ -224,6 +225,8 @@ async function buildRecords(db: Db, pairs: { session: SessionRow; member: Member
     const row = session.last_message_id === null ? undefined : lasts.get(session.last_message_id);
     return { last: row && row.created_at > member.cleared_at ? row : undefined, count: Math.max(0, session.message_count - member.hidden_count) };
   };
+  const direct = opts.clientTypeOf ? pairs.filter((p) => p.session.type !== 'group') : [];
+  const blocked = direct.length ? await blockedPairsOf(db, direct.map((p) => memberParty(p.member))) : undefined;
   const out: SessionRecord[] = [];
   for (const { session, member } of pairs) {
     const viewer = memberParty(member);
@@ -248,6 +251,7 @@ async function buildRecords(db: Db, pairs: { session: SessionRow; member: Member
       rec.notice = session.notice;
       rec.settings = parseGroupSettings(session.settings);
     } else if (opts.clientTypeOf) {
+      if (blocked?.has(`${partyKey(viewer)}|${partyKey(peerOf(rec, viewer) ?? viewer)}`)) peerHidden.add(rec);
       const t = peerClientType(rec, viewer, opts.clientTypeOf);
       if (t) rec.peerClientType = t;
     }
@@ -256,11 +260,19 @@ async function buildRecords(db: Db, pairs: { session: SessionRow; member: Member
   return out;
 }
 
-/** The client type the peer of a one-to-one Session shows now, from presence. */
-export function peerClientType(rec: Pick<SessionRecord, 'type' | 'members'>, viewer: Party, clientTypeOf: (p: Party) => string | undefined): string | undefined {
-  if (rec.type !== 'direct') return undefined;
+// Records whose peer's presence the viewer does not see: one of the two blocked the other.
+const peerHidden = new WeakSet<Pick<SessionRecord, 'type' | 'members'>>();
+
+function peerOf(rec: Pick<SessionRecord, 'members'>, viewer: Party): Party | undefined {
   const peer = rec.members.find((m) => !(m.id === viewer.id && m.type === viewer.type));
-  return peer ? clientTypeOf({ type: peer.type, id: peer.id }) : undefined;
+  return peer && { type: peer.type, id: peer.id };
+}
+
+/** The client type the peer of a one-to-one Session shows now, from presence; none where either blocked the other. */
+export function peerClientType(rec: Pick<SessionRecord, 'type' | 'members'>, viewer: Party, clientTypeOf: (p: Party) => string | undefined): string | undefined {
+  if (rec.type !== 'direct' || peerHidden.has(rec)) return undefined;
+  const peer = peerOf(rec, viewer);
+  return peer ? clientTypeOf(peer) : undefined;
 }
 
 /** A group as every one of its members sees it. */
