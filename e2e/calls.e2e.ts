@@ -50,6 +50,18 @@ async function restoreNetwork(p: { context: BrowserContext; page: Page }): Promi
   await expect.poll(() => badgeText(p.page), { timeout: 20000 }).toMatch(/^已连接/);
 }
 
+/** Keeps every toast text the page shows from now on. */
+async function watchToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
+    }).observe(document.body, { childList: true });
+  });
+}
+const toastsSeen = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+
 const callId = (page: Page) => page.evaluate(() => (window as unknown as { __hvCall: { callId: string | null } }).__hvCall.callId);
 
 /** Ann calls Bob from the chat head; Bob's page rings. */
@@ -307,5 +319,52 @@ describe('a call the caller gives up on', () => {
     // before its own timer fires, so the server ends the call as failed for the callee.
     await expect.poll(() => overlayShown(pb.page), T).toBe(false);
     await expect.poll(() => callLines(pb.page), T).toEqual(['通话失败']);
+  });
+});
+
+describe('a page that leaves during a call', () => {
+  // The server would wait this long for a page that lost its channel: longer than the test.
+  const env = useServerAndBrowser({ env: { ...ICE_ENV, HALVO_CALL_RECONNECT_MS: '120000' } });
+  let pair: Pair | undefined;
+
+  afterEach(async () => {
+    await closeAll(pair);
+    pair = undefined;
+  });
+
+  it('a reload mid-call ends it for the other side at once, and the reloaded page can call again', async () => {
+    pair = await friendsOnline(env.browser, env.server);
+    const { a, b } = pair;
+    await ring(pair);
+    await b.page.locator('#hv-call-accept').click();
+    for (const p of [a.page, b.page]) await expect.poll(() => status(p), T).toMatch(/^\d\d:\d\d$/);
+
+    await watchToasts(b.page);
+    await a.page.reload();
+    await expect.poll(() => overlayShown(b.page), T).toBe(false);
+    await expect.poll(() => callLines(b.page), T).toEqual([expect.stringMatching(/^通话时长 \d\d:\d\d$/)]);
+    // Hung up, not lost: no word of a broken connection.
+    expect(await toastsSeen(b.page)).toEqual([]);
+
+    await openChat(a.page, pair.sessionId);
+    await a.page.locator('#btn-voice-call').click();
+    await expect.poll(() => status(b.page), T).toBe('邀请你语音通话');
+    await b.page.locator('#hv-call-reject').click();
+    await expect.poll(() => toastText(a.page), T).toBe('对方已拒绝');
+  });
+
+  it('a caller whose page goes while it rings stops the ring on the callee', async () => {
+    pair = await friendsOnline(env.browser, env.server);
+    const { a, b } = pair;
+    // A second page of the caller keeps the caller connected, so only the leaving page can end the ring.
+    const second = await rawSocket(env.server, a.who.token);
+    try {
+      await ring(pair);
+      await a.page.reload();
+      await expect.poll(() => overlayShown(b.page), T).toBe(false);
+      await expect.poll(() => callLines(b.page), T).toEqual(['已取消']);
+    } finally {
+      second.disconnect();
+    }
   });
 });

@@ -9,6 +9,7 @@ import {
   call,
   hvCallAccept,
   hvCallHangup,
+  hvCallOnPageHide,
   hvCallReject,
   hvCallStart,
   setCallScreen,
@@ -350,4 +351,5 @@ export function installCallScreen(): void {
   installed = true;
   document.addEventListener('click', onControlClick, true);
   window.addEventListener('keydown', onKey, true);
+  window.addEventListener('pagehide', hvCallOnPageHide);
 }

@@ -782,6 +782,18 @@ export function hvCallHangup(): void {
   hvCallReset();
 }
 
+/**
+ * The page goes away (a reload, a closed tab): its microphone and peer connection go
+ * with it, so the call is over. Telling the server now spares the other side a dead
+ * line until the server gives up on this page. A call still ringing here is left to
+ * the server, which may ring it on the party's other devices.
+ */
+export function hvCallOnPageHide(): void {
+  if (call.state === 'idle' || call.state === 'incoming' || !call.callId) return;
+  void hvCallEmit('call:hangup', { callId: call.callId });
+  hvCallReset();
+}
+
 export function hvCallReset(): void {
   generation += 1;
   call.timer = stopTimer(call.timer);
