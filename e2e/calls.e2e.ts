@@ -256,6 +256,37 @@ describe('voice calls between two friends', () => {
     await expect.poll(() => overlayShown(b.page), T).toBe(false);
   });
 
+  it('a call ringing on a page nobody has touched yet logs nothing to its console', async () => {
+    const ua = await registerUser(env.server, 'ann', 'Ann');
+    const ub = await registerUser(env.server, 'bob', 'Bob');
+    const sessionId = await makeFriends(env.server, ua, ub);
+    const pa = await newParty(env.browser, env.server);
+    const pb = await newParty(env.browser, env.server);
+    pair = { a: { ...pa, who: ua }, b: { ...pb, who: ub }, sessionId };
+    // Any look into the callee's page counts as a touch: it says itself when it rings (a tone, then a vibration).
+    let rings = 0;
+    await pb.page.addInitScript(() => {
+      const own = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function (this: AudioContext) {
+        console.info('tone');
+        return own.call(this);
+      };
+    });
+    pb.page.on('console', (m) => void (m.text() === 'tone' && (rings += 1)));
+    await openAppAs(pb.page, env.server, { token: ub.token, user: ub.user });
+    await openAppAs(pa.page, env.server, { token: ua.token, user: ua.user });
+    await openChat(pa.page, sessionId);
+    await pa.page.locator('.chat-head', { hasText: '在线' }).waitFor();
+    await pa.page.locator('#btn-voice-call').click();
+    // The ring and its first repeat are done; a marker logged after them closes the window.
+    await expect.poll(() => rings, T).toBeGreaterThanOrEqual(2);
+    await pb.page.evaluate(() => console.error('marker'));
+    await expect.poll(() => pb.errors.includes('console: marker'), T).toBe(true);
+    expect(pb.errors).toEqual(['console: marker']);
+    await pa.page.locator('#hv-call-hang').click();
+    await expect.poll(() => overlayShown(pb.page), T).toBe(false);
+  });
+
   it('the back key while it rings hangs the call up, and the caller hears it was refused', async () => {
     pair = await friendsOnline(env.browser, env.server);
     await ring(pair);

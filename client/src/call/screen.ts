@@ -3,6 +3,7 @@
 // vibration, the screen wake lock, the remote voice and the speaker switch.
 import { callNative, nativeBridge } from '../core/bridge';
 import { html, joinHtml, type SafeHtml } from '../core/html';
+import { vibrate } from '../core/vibrate';
 import { appRoot, showToast } from '../core/render';
 import { CALL_ICONS } from './icons';
 import {
@@ -173,12 +174,7 @@ export function hvCallBeep(kind: BeepKind | string): void {
 export const RING_VIBRATION = [180, 120, 180, 120, 180];
 
 export function hvCallVibrate(on: boolean): void {
-  try {
-    if (typeof navigator.vibrate !== 'function') return;
-    navigator.vibrate(on ? RING_VIBRATION : 0);
-  } catch {
-    /* this device does not vibrate */
-  }
+  vibrate(on ? RING_VIBRATION : 0);
 }
 
 export function hvCallWake(on: boolean): void {

@@ -8,6 +8,7 @@ import { hvIsGroup, isMine, str } from '../core/records';
 import { registry } from '../core/registry';
 import { state, type Message } from '../core/state';
 import { nativeBridge } from '../core/bridge';
+import { vibrate } from '../core/vibrate';
 import { distanceToEnd, stickToEnd } from '../core/render';
 import { renderAvatar } from './avatar';
 import { hvFormatMsgText } from './format';
@@ -989,11 +990,7 @@ export function installMessageList(): void {
         holdTimer = null;
         heldRow = row;
         openMenu(row);
-        try {
-          navigator.vibrate?.(30);
-        } catch {
-          /* no vibration here */
-        }
+        vibrate(30);
       }, HOLD_MS);
     },
     { passive: true },

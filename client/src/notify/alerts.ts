@@ -4,6 +4,7 @@
 import { html } from '../core/html';
 import { hooks } from '../core/hooks';
 import { callNative, nativeBridge } from '../core/bridge';
+import { vibrate } from '../core/vibrate';
 import { sharedAudio, unlockAudio } from '../core/audio';
 import { isMuted, isViewing, str } from '../core/records';
 import { state, type Message } from '../core/state';
@@ -312,11 +313,7 @@ export function playTone(): void {
   } catch {
     /* no sound then */
   }
-  try {
-    if (typeof navigator.vibrate === 'function') navigator.vibrate(VIBRATION);
-  } catch {
-    /* no vibration here */
-  }
+  vibrate(VIBRATION);
 }
 
 // ---- permission ----
