@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
-import { apiAs, newParty, registerUser, screenshot, useServerAndBrowser, type SignedUp, type TestServer } from './harness';
+import { apiAs, newParty, registerUser, screenshot, uniqueName, useServerAndBrowser, type SignedUp, type TestServer } from './harness';
 import { hashIs, skipReleaseReload, waitPainted } from './gate-fixtures';
 import { answerNextDialog, onMainScreen, toast } from './contacts-fixtures';
 import { makeFriends } from './media-fixtures';
@@ -220,6 +220,53 @@ describe('admin console', () => {
     await page.keyboard.press('Enter');
     await page.locator('.adm-msg-text', { hasText: '键盘你好' }).waitFor();
     expect(await focusIs(`[data-admin-session="${sessionId}"][aria-pressed="true"]`)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('with the keyboard alone: a search keeps the focus in its field, Enter saves a new password, a deleted row hands the focus to the next', async () => {
+    const tag = uniqueName('键');
+    const first = await registerUser(env.server, 'kfirst', `${tag}甲`);
+    const second = await registerUser(env.server, 'ksecond', `${tag}乙`);
+    const { page, context, errors } = await adminPage();
+    await signInAdmin(page);
+    await view(page, '用户');
+    const focusIs = (sel: string) => page.evaluate((s) => !!document.activeElement?.matches(s), sel);
+
+    const field = page.locator('#admin-user-search [name="q"]');
+    await field.focus();
+    await page.keyboard.type(tag);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-admin-user]').count()).toBe(2);
+    expect(await focusIs('#admin-user-search [name="q"]')).toBe(true);
+    // Typing on goes on after what was typed.
+    await page.keyboard.type('甲');
+    expect(await field.inputValue()).toBe(`${tag}甲`);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-admin-user]').count()).toBe(1);
+    await field.fill(tag);
+    await field.press('Enter');
+    await expect.poll(() => page.locator('[data-admin-user]').count()).toBe(2);
+
+    await page.locator(`[data-admin-user="${first.user.id}"]`).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#admin-pwd-input').waitFor();
+    await page.locator('#admin-pwd-input').focus();
+    await page.keyboard.type('fresh-pass');
+    await page.keyboard.press('Enter');
+    await toast(page, '密码已修改，用户需重新登录');
+    expect(await page.locator('#admin-pwd-input').inputValue()).toBe('');
+    await apiAs(env.server, null, 'POST', '/login', { username: first.user.username, password: 'fresh-pass' });
+
+    // The newest comes first: deleting it leaves the focus on the row now in its place.
+    const top = page.locator('[data-admin-user]').first();
+    expect(await top.getAttribute('data-admin-user')).toBe(second.user.id);
+    answerNextDialog(page, true);
+    await top.locator('[data-admin-delete]').focus();
+    await page.keyboard.press('Enter');
+    await toast(page, '已删除');
+    await expect.poll(() => page.locator('[data-admin-user]').count()).toBe(1);
+    await expect.poll(() => focusIs(`[data-admin-user="${first.user.id}"]`)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

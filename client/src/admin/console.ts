@@ -531,6 +531,15 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
     });
   };
 
+  // A repaint replaces the field being typed in: the focus and the caret (at the end) go to the new one.
+  const keepTyping = (selector: string) => {
+    const field = document.querySelector<HTMLInputElement>(selector);
+    if (!field) return;
+    field.focus({ preventScroll: true });
+    const end = field.value.length;
+    field.setSelectionRange(end, end);
+  };
+
   function bindAdminEvents(): void {
     on(document.getElementById('admin-login-form'), 'submit', (ev) => {
       ev.preventDefault();
@@ -547,6 +556,7 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
       void attempt(async () => {
         await loadUsers(q);
         core.render();
+        keepTyping('#admin-user-search [name="q"]');
       });
     });
     on(document.getElementById('admin-guest-search'), 'submit', (ev) => {
@@ -555,6 +565,7 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
       void attempt(async () => {
         await loadGuests(q);
         core.render();
+        keepTyping('#admin-guest-search [name="q"]');
       });
     });
     each('[data-admin-user]', (el) =>
@@ -612,6 +623,13 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
         });
       }),
     );
+    // The password box is no form: Enter in its field saves as the button does.
+    on(document.getElementById('admin-pwd-input'), 'keydown', (ev) => {
+      const key = ev as KeyboardEvent;
+      if (key.key !== 'Enter' || key.isComposing) return;
+      key.preventDefault();
+      document.getElementById('admin-pwd-save')?.click();
+    });
     on(document.getElementById('admin-pwd-save'), 'click', () => {
       const input = document.getElementById('admin-pwd-input') as HTMLInputElement | null;
       const pw = input?.value ?? '';
@@ -631,12 +649,16 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
     each('[data-admin-delete]', (el) =>
       on(el, 'click', () => {
         if (!window.confirm('确定删除该用户？此操作不可恢复。')) return;
+        const place = Array.from(document.querySelectorAll('[data-admin-user]')).findIndex((row) => row.contains(el));
         void attempt(async () => {
           await call(`/admin/users/${el.dataset.adminDelete}`, { method: 'DELETE' });
           await loadUsers(S().adminUserQ);
           core.setState({ adminSelected: null, adminSessions: [], adminMessages: null });
           core.toast('已删除');
           core.render();
+          // The row and its button are gone: the keyboard goes on from the row now in its place.
+          const rows = document.querySelectorAll<HTMLElement>('[data-admin-user]');
+          (rows[place] ?? rows[rows.length - 1] ?? document.querySelector<HTMLElement>('.adm-table-wrap'))?.focus({ preventScroll: true });
         });
       }),
     );
