@@ -322,6 +322,33 @@ describe('admin console', () => {
     await context.close();
   });
 
+  it('on a phone, where the details stand below a long table, choosing a user or a conversation brings them into view', async () => {
+    // Older users stand below the talker, the newest, and make the table longer than the screen.
+    for (let i = 0; i < 10; i++) await registerUser(env.server, 'filler', `填充${i}`);
+    const pal = await registerUser(env.server, 'talkpal', '听众');
+    const talker = await registerUser(env.server, 'talker', '话多的人');
+    const sessionId = await makeFriends(env.server, talker, pal);
+    await say(env.server, talker, sessionId, '看得见我吗');
+    const { page, context } = await adminPage({ width: 390, height: 844 });
+    await signInAdmin(page);
+    await view(page, '用户');
+    const inView = (sel: string) =>
+      page.locator(sel).first().evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight;
+      });
+    const row = page.locator(`[data-admin-user="${talker.user.id}"]`);
+    await row.click();
+    await page.locator('.adm-detail-h', { hasText: '话多的人' }).waitFor();
+    await expect.poll(() => inView('.adm-detail-h')).toBe(true);
+    await screenshot(page, 'admin-user-detail-phone');
+
+    await page.locator(`[data-admin-session="${sessionId}"]`).click();
+    await page.locator('.adm-msg-text', { hasText: '看得见我吗' }).waitFor();
+    await expect.poll(() => inView('.adm-msg-text')).toBe(true);
+    await context.close();
+  });
+
   it('disabling a user drops its socket at once, refuses its next request and signs its page out at the next load', async () => {
     const victim = await registerUser(env.server, 'victim', '受害者');
     const user = await onMainScreen(env.browser, env.server, victim);

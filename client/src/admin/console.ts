@@ -531,6 +531,16 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
     });
   };
 
+  // On one column the details stand below the table: what was chosen is brought into view,
+  // or the choice would seem to do nothing. Beside the table it is in view already.
+  const reveal = (selector: string) => {
+    const el = document.querySelector<HTMLElement>(selector);
+    if (!el) return;
+    const r = el.getBoundingClientRect();
+    if (r.top >= 0 && r.top < window.innerHeight - 80) return;
+    el.scrollIntoView({ block: 'start', behavior: window.matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth' });
+  };
+
   // A repaint replaces the field being typed in: the focus and the caret (at the end) go to the new one.
   const keepTyping = (selector: string) => {
     const field = document.querySelector<HTMLInputElement>(selector);
@@ -573,6 +583,7 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
         void attempt(async () => {
           await openUser(el.dataset.adminUser ?? '');
           core.render();
+          reveal('.adm-detail');
         }),
       ),
     );
@@ -581,6 +592,7 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
         void attempt(async () => {
           await openGuest(el.dataset.adminGuest ?? '');
           core.render();
+          reveal('.adm-detail');
         }),
       ),
     );
@@ -594,6 +606,7 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
         void attempt(async () => {
           await openConversation(el.dataset.adminSession ?? '');
           core.render();
+          reveal('.adm-msgs');
         }),
       ),
     );
