@@ -116,6 +116,26 @@ describe('profile and settings', () => {
     await hashIs(page, '#/login');
   });
 
+  it('a guest pressing the apply button of the add-friend dialog gets the sign-in form, the dialog gone', async () => {
+    const inviter = await registerUser(env.server, 'inviter');
+    const guest = await guestOf(env.server, inviter);
+    const party = await openParty(PHONE);
+    const page = party.page;
+    await openAppAs(page, env.server, { token: guest.token, type: 'guest', guest: guest.guest });
+    // The boot opens the guest's one conversation, which covers the list on a phone.
+    await page.locator('#back-list').click();
+    await page.locator('.bottom-nav [data-tab="friends"]').click();
+    await page.locator('#add-friend-btn').click();
+    // The dialog puts the caret in its field, which holds back repaints while it is edited.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('add-friend-q');
+    await page.locator('.modal [data-open-number-apply]').click();
+    await toast(page, '请先登录注册账号后再申请');
+    await hashIs(page, '#/login');
+    await page.locator('#auth-form [name="username"]').waitFor(T);
+    expect(await page.locator('.modal, .modal-backdrop').count()).toBe(0);
+    await screenshot(page, 'guest-apply-sign-in-phone');
+  });
+
   it('the number chip copies with the same words for every tier; settings show every switch enabled', async () => {
     const who = await registerUser(env.server, 'copier', '复制');
     const party = await openParty({ ...PHONE, permissions: ['clipboard-read', 'clipboard-write'] });

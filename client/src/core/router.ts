@@ -3,6 +3,7 @@
 import { hooks } from './hooks';
 import { goTo } from './nav';
 import { render } from './render';
+import { registry } from './registry';
 import { request } from './request';
 import { myPartyKey } from './records';
 import { keepInviteCode, saveSignIn } from './signin';
@@ -148,6 +149,15 @@ async function chatReady(route: Route): Promise<boolean> {
 export async function runRouter(): Promise<void> {
   try {
     const { route, params } = parseRoute();
+    // A dialog belongs to the screen it was opened on; held open, it would also hold back the new screen's paint.
+    if (route !== state.route && state.modal) {
+      try {
+        if (state.qrScan) registry.stopScanner?.();
+      } catch {
+        /* the scanner stops itself */
+      }
+      state.modal = null;
+    }
     state.route = route;
     state.params = params;
     state.error = '';
