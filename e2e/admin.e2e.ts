@@ -349,6 +349,37 @@ describe('admin console', () => {
     await context.close();
   });
 
+  it('on a tablet the details stand below the table, which keeps account names and buttons whole; on a wide screen beside it', async () => {
+    const who = await registerUser(env.server, 'tablet', '平板上的人');
+    const { page, context } = await adminPage({ width: 768, height: 1000 });
+    await signInAdmin(page);
+    await view(page, '用户');
+    await page.locator(`[data-admin-user="${who.user.id}"]`).click();
+    await page.locator('.adm-detail-h', { hasText: '平板上的人' }).waitFor();
+    // How many lines a text runs over, by the boxes of its characters.
+    const lines = (sel: string) =>
+      page.locator(sel).first().evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+      });
+    const box = async (sel: string) => (await page.locator(sel).first().boundingBox())!;
+    expect(await lines(`[data-admin-user="${who.user.id}"] td:nth-child(3)`)).toBe(1);
+    expect(await lines('#admin-pwd-save')).toBe(1);
+    // Both read at once: the page may still be scrolling the details into view.
+    const below = await page.evaluate(
+      () => document.querySelector('.adm-detail')!.getBoundingClientRect().top - document.querySelector('.adm-table-frame')!.getBoundingClientRect().bottom,
+    );
+    expect(below).toBeGreaterThanOrEqual(0);
+    await screenshot(page, 'admin-users-tablet');
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(async () => (await box('.adm-detail')).x > (await box('.adm-table-frame')).x + 300).toBe(true);
+    expect(await lines('#admin-pwd-save')).toBe(1);
+    expect(await lines(`[data-admin-user="${who.user.id}"] td:nth-child(3)`)).toBe(1);
+    await context.close();
+  });
+
   it('disabling a user drops its socket at once, refuses its next request and signs its page out at the next load', async () => {
     const victim = await registerUser(env.server, 'victim', '受害者');
     const user = await onMainScreen(env.browser, env.server, victim);
