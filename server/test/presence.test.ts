@@ -115,8 +115,8 @@ describe('presence', () => {
       await (p as unknown as { sweep(): Promise<void> }).sweep();
       const told = sent.filter((e) => e.event === 'presence:update' && e.payload.online === false).map((e) => e.payload.id);
       expect(told.sort()).toEqual(many.map((party) => party.id).sort());
-      // In batches of 50: one lookup of whom to tell a party before, a thousand round trips for one sweep.
-      expect(lookups.mock.calls.length).toBeLessThanOrEqual(20);
+      // One lookup of whom to tell a party before: a thousand round trips for one sweep.
+      expect(lookups.mock.calls.length).toBeLessThanOrEqual(2);
     } finally {
       p.close();
     }

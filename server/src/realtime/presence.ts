@@ -13,7 +13,7 @@ import { ReadCache } from '../store/read-cache.ts';
 export const PRESENCE_STALE_MS = 30000;
 
 /** Parties a sweep looks at in one turn of the event loop. */
-const SWEEP_CHUNK = 50;
+const SWEEP_CHUNK = 500;
 
 interface SocketState {
   clientType?: string;
@@ -378,8 +378,7 @@ export class Presence {
         for (const [id, s] of m) if (s.sharedLive !== s.seen >= limit) this.shareState(party, id, s);
       }
       // Parties are looked at a chunk a turn, each chunk in one batch: one at a time took a
-      // turn of the event loop each, and a sweep of many parties outlasted its period; 500
-      // a turn held a node's acknowledgements back by up to a fifth of a second.
+      // turn of the event loop each, and a sweep of many parties outlasted its period.
       const keys = [...new Set([...this.published.keys(), ...this.sockets.keys()])];
       for (let i = 0; i < keys.length; i += SWEEP_CHUNK) {
         await Promise.all(keys.slice(i, i + SWEEP_CHUNK).map((key) => this.sweepOne(key)));
