@@ -256,6 +256,25 @@ describe('voice calls between two friends', () => {
     await expect.poll(() => overlayShown(b.page), T).toBe(false);
   });
 
+  it('with the keyboard: a call placed from the plus panel gives the focus back to the plus button when it ends', async () => {
+    pair = await friendsOnline(env.browser, env.server, { width: 390, height: 844 });
+    const { a, b } = pair;
+    await openChat(a.page, pair.sessionId);
+    await openChat(b.page, pair.sessionId);
+    const focused = (p: Page) => p.evaluate(() => document.activeElement?.id ?? '');
+    await a.page.locator('#tool-plus').focus();
+    await a.page.keyboard.press('Enter');
+    await a.page.locator('#tool-voice-call').focus();
+    await a.page.keyboard.press('Enter');
+    await expect.poll(() => status(b.page), T).toBe('邀请你语音通话');
+    expect(await focused(a.page)).toBe('hv-call-hang');
+    await b.page.keyboard.press('Enter');
+    await expect.poll(() => status(a.page), T).toMatch(/^\d\d:\d\d$/);
+    await b.page.locator('#hv-call-hang').press('Enter');
+    await expect.poll(() => overlayShown(a.page), T).toBe(false);
+    await expect.poll(() => focused(a.page), T).toBe('tool-plus');
+  });
+
   it('a call ringing on a page nobody has touched yet logs nothing to its console', async () => {
     const ua = await registerUser(env.server, 'ann', 'Ann');
     const ub = await registerUser(env.server, 'bob', 'Bob');

@@ -2,6 +2,7 @@
 // touches it or its audio), painted from the call record; the tones, the ring
 // vibration, the screen wake lock, the remote voice and the speaker switch.
 import { callNative, nativeBridge } from '../core/bridge';
+import { canTakeFocus } from '../core/focus';
 import { html, joinHtml, type SafeHtml } from '../core/html';
 import { vibrate } from '../core/vibrate';
 import { appRoot, showToast } from '../core/render';
@@ -86,6 +87,19 @@ function buttonsHtml(): SafeHtml {
 // Where the focus was before the overlay took it, to give it back when the call ends.
 let focusBefore: HTMLElement | null = null;
 
+/**
+ * The tile of the plus panel closes with its panel when the call starts: the focus then goes
+ * to the button that opens the panel, or else to the composer, not to the page itself.
+ */
+function returnFocus(before: HTMLElement | null): void {
+  const inPanel = !!before?.closest('#composer-plus-panel');
+  for (const el of [before, inPanel ? byId('tool-plus') : null, byId('composer-input')]) {
+    if (!canTakeFocus(el)) continue;
+    el.focus({ preventScroll: true });
+    return;
+  }
+}
+
 export function hvCallPaint(force = false): void {
   const el = hvCallEnsureOverlay();
   if (!call || call.state === 'idle') {
@@ -95,9 +109,7 @@ export function hvCallPaint(force = false): void {
     // Only a shown call is the dialog in front, the one Tab stays in.
     el.removeAttribute('aria-modal');
     appRoot()?.removeAttribute('inert');
-    if (wasShown && el.contains(document.activeElement)) {
-      focusBefore?.focus?.();
-    }
+    if (wasShown && el.contains(document.activeElement)) returnFocus(focusBefore);
     focusBefore = null;
     return;
   }
