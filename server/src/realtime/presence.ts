@@ -13,7 +13,7 @@ import { ReadCache } from '../store/read-cache.ts';
 export const PRESENCE_STALE_MS = 30000;
 
 /** Parties a sweep looks at in one turn of the event loop. */
-const SWEEP_CHUNK = 500;
+const SWEEP_CHUNK = 10;
 
 interface SocketState {
   clientType?: string;
@@ -377,8 +377,9 @@ export class Presence {
         if (!party) continue;
         for (const [id, s] of m) if (s.sharedLive !== s.seen >= limit) this.shareState(party, id, s);
       }
-      // Parties are looked at a chunk a turn, each chunk in one batch: one at a time took a
-      // turn of the event loop each, and a sweep of many parties outlasted its period.
+      // Parties are looked at a few a turn, each few in one batch: one at a time made a lookup
+      // each when many went offline together, and 500 a turn held every other piece of work
+      // (a send's acknowledgement takes several turns) behind turns of tens of milliseconds.
       const keys = [...new Set([...this.published.keys(), ...this.sockets.keys()])];
       for (let i = 0; i < keys.length; i += SWEEP_CHUNK) {
         await Promise.all(keys.slice(i, i + SWEEP_CHUNK).map((key) => this.sweepOne(key)));
