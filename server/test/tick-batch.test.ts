@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { GATHER_MAX, GATHER_QUIET_TURNS, GATHER_TURNS, TickBatch } from '../src/realtime/tick-batch.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GATHER_MAX, GATHER_MS, GATHER_QUIET_TURNS, GATHER_TURNS, TickBatch } from '../src/realtime/tick-batch.ts';
 
 const turnOfLoop = () => new Promise<void>((r) => setImmediate(r));
 
@@ -17,6 +17,14 @@ function recording() {
 }
 
 describe('calls answered together', () => {
+  // The clock stands still unless a test moves it, so a slow machine's turns do not split batches.
+  let clock = 0;
+  beforeEach(() => {
+    clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
   it('gathers calls that keep coming turn after turn, as connections do in a storm, into one answer', async () => {
     const { batch, batches } = recording();
     const answers: Promise<number>[] = [];
@@ -57,6 +65,18 @@ describe('calls answered together', () => {
     many.push(full.batch.get(GATHER_MAX));
     await Promise.all(many);
     expect(full.batches.map((b) => b.length)).toEqual([GATHER_MAX, 1]);
+  });
+
+  it('answers what it gathered once a few milliseconds have passed, though calls keep coming', async () => {
+    const { batch, batches } = recording();
+    const answers = [batch.get(1)];
+    await turnOfLoop();
+    answers.push(batch.get(2));
+    clock = GATHER_MS + 1;
+    await turnOfLoop();
+    answers.push(batch.get(3));
+    await Promise.all(answers);
+    expect(batches).toEqual([[1, 2], [3]]);
   });
 
   it('rejects every call of a batch whose answer fails', async () => {

@@ -2,10 +2,11 @@
  * Calls made within one turn of the event loop, answered together: after a restart
  * thousands of clients connect at once, and one query for all of them costs little
  * more than one for each. The event loop takes one new connection a turn, so while
- * calls keep coming the answer waits a few more turns to gather them; a few turns
- * that bring none answer what came.
+ * calls keep coming the answer waits a few more turns to gather them, a few
+ * milliseconds at most; a few turns that bring none answer what came.
  */
 export const GATHER_TURNS = 32;
+export const GATHER_MS = 5;
 export const GATHER_QUIET_TURNS = 4;
 export const GATHER_MAX = 256;
 
@@ -22,17 +23,21 @@ export class TickBatch<K, V> {
       const key = this.keyOf(item);
       let w = this.waiting.get(key);
       if (!w) {
-        if (this.waiting.size === 0) setImmediate(() => this.gather(0, 0, 0));
+        if (this.waiting.size === 0) {
+          const from = performance.now();
+          setImmediate(() => this.gather(from, 0, 0, 0));
+        }
         this.waiting.set(key, (w = { item, calls: [] }));
       }
       w.calls.push({ resolve, reject });
     });
   }
 
-  private gather(seen: number, turns: number, quiet: number): void {
+  private gather(from: number, seen: number, turns: number, quiet: number): void {
     const size = this.waiting.size;
     const stillQuiet = size > seen ? 0 : quiet + 1;
-    if (stillQuiet < GATHER_QUIET_TURNS && size < GATHER_MAX && turns < GATHER_TURNS) setImmediate(() => this.gather(size, turns + 1, stillQuiet));
+    const more = stillQuiet < GATHER_QUIET_TURNS && size < GATHER_MAX && turns < GATHER_TURNS && performance.now() - from < GATHER_MS;
+    if (more) setImmediate(() => this.gather(from, size, turns + 1, stillQuiet));
     else void this.flush();
   }
 
