@@ -65,6 +65,8 @@ interface Client {
   connectAt: number;
   round: number;
   syncing: boolean;
+  /** A catch-up and list of this client's have come back once. */
+  synced: boolean;
   timers: NodeJS.Timeout[];
 }
 
@@ -127,6 +129,7 @@ async function syncAll(c: Client): Promise<void> {
     }
     const list = (await getJson('/api/sessions', c.party.token)) as { sessions?: unknown };
     noteCursors(c, list.sessions);
+    c.synced = true;
   } finally {
     c.syncing = false;
   }
@@ -168,7 +171,7 @@ function openClient(party: SwarmParty, kind: 'idle' | 'page' | 'active'): Promis
     localAddress,
     // handed on to the websocket of Node, which the typings do not list
   } as unknown as Parameters<typeof io>[1]);
-  const c: Client = { socket, party, cursors: {}, attemptAt: Date.now(), connectAt: 0, round: -1, syncing: false, timers: [] };
+  const c: Client = { socket, party, cursors: {}, attemptAt: Date.now(), connectAt: 0, round: -1, syncing: false, synced: false, timers: [] };
   // An open page says it is alive at once and then on this period; one silent for 30 s goes offline to its friends.
   if (kind === 'active') {
     socket.once('connect', () => {
@@ -234,8 +237,17 @@ async function openAll(url: string, kind: 'idle' | 'page' | 'active', parties: S
     }),
   );
   clients = opened;
-  // The first catch-up of every page is done before the round that measures begins.
-  if (kind === 'page') await Promise.all(clients.map((c) => syncAll(c).catch(() => undefined)));
+  // The first catch-up of every page is done before the round that measures begins: a
+  // page that has been open a while holds its cursors. The one its connect began may
+  // still be on its way, and the call here returns at once while it is.
+  if (kind === 'page') {
+    await Promise.all(clients.map((c) => syncAll(c).catch(() => undefined)));
+    const until = Date.now() + 120_000;
+    while (Date.now() < until && !clients.every((c) => c.synced || !c.socket.connected)) {
+      await Promise.all(clients.filter((c) => !c.synced && !c.syncing).map((c) => syncAll(c).catch(() => undefined)));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
   return { connected: opened.length, failed, ms: performance.now() - t0 };
 }
 
