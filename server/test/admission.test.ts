@@ -56,6 +56,22 @@ describe('work held past its longest wait', () => {
   });
 });
 
+describe('a long queue of waiting work', () => {
+  it('lets thousands through in the order they asked, a few a turn, and takes new work behind them', async () => {
+    const a = new Admission(32, 60_000);
+    a.handshakeStarted();
+    const ran: number[] = [];
+    const first = Array.from({ length: 3000 }, (_, n) => a.turn().then(() => ran.push(n)));
+    a.handshakeEnded();
+    // Asked while the queue is being worked off (and once it has been shortened).
+    while (ran.length < 1600) await turnOfLoop();
+    const late = a.turn().then(() => ran.push(-1));
+    await Promise.all([...first, late]);
+    expect(ran.slice(0, 3000)).toEqual(Array.from({ length: 3000 }, (_, n) => n));
+    expect(ran[3000]).toBe(-1);
+  });
+});
+
 describe('a handshake that never signs in', () => {
   it('holds work back only for its hold, not for the longest wait', async () => {
     // A longest wait past the test's own limit: only the hold can let the work through.

@@ -12,7 +12,10 @@ export const HANDSHAKE_HOLD_MS = 2000;
  */
 export class Admission {
   private inProgress = 0;
+  // A queue read from `head` on: thousands wait after a restart, and taking a few off the
+  // front of an array each turn moved all the others every time.
   private waiting: { go: () => void; since: number }[] = [];
+  private head = 0;
   private releasing = false;
   private overdueTimer?: NodeJS.Timeout;
 
@@ -51,7 +54,7 @@ export class Admission {
 
   /** Resolves when this work may run. */
   turn(): Promise<void> {
-    if (this.inProgress === 0 && this.waiting.length === 0) return Promise.resolve();
+    if (this.inProgress === 0 && this.queued() === 0) return Promise.resolve();
     return new Promise((go) => {
       this.waiting.push({ go, since: performance.now() });
       this.release();
@@ -64,24 +67,42 @@ export class Admission {
    * every handshake behind it past the client's connect timeout, and those came back again.
    */
   private overdue(): boolean {
-    return this.waiting.length > 0 && performance.now() - this.waiting[0].since >= this.maxWaitMs;
+    return this.queued() > 0 && performance.now() - this.waiting[this.head].since >= this.maxWaitMs;
+  }
+
+  private queued(): number {
+    return this.waiting.length - this.head;
+  }
+
+  private takeTurn(): void {
+    const end = Math.min(this.waiting.length, this.head + this.perTurn);
+    const going = this.waiting.slice(this.head, end);
+    this.head = end;
+    if (this.head === this.waiting.length) {
+      this.waiting = [];
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.waiting.length) {
+      this.waiting = this.waiting.slice(this.head);
+      this.head = 0;
+    }
+    for (const w of going) w.go();
   }
 
   private release(): void {
-    if (this.releasing || this.waiting.length === 0) return;
+    if (this.releasing || this.queued() === 0) return;
     if (this.inProgress > 0 && !this.overdue()) return this.wakeWhenOverdue();
     this.releasing = true;
     setImmediate(() => {
       this.releasing = false;
       if (this.inProgress > 0 && !this.overdue()) return this.wakeWhenOverdue();
-      for (const w of this.waiting.splice(0, this.perTurn)) w.go();
+      this.takeTurn();
       this.release();
     });
   }
 
   private wakeWhenOverdue(): void {
-    if (this.overdueTimer || this.waiting.length === 0) return;
-    const wait = Math.max(0, this.waiting[0].since + this.maxWaitMs - performance.now());
+    if (this.overdueTimer || this.queued() === 0) return;
+    const wait = Math.max(0, this.waiting[this.head].since + this.maxWaitMs - performance.now());
     this.overdueTimer = setTimeout(() => {
       this.overdueTimer = undefined;
       this.release();
