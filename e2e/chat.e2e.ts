@@ -339,4 +339,52 @@ describe('live chat between two parties', () => {
     await mention.waitFor();
     await screenshot(pb.page, 'chat-phone-group');
   });
+
+  it('with the mention list open, Enter and Tab pick the highlighted name, Escape closes it, and Enter sends again once it is closed', async () => {
+    const ua = await registerUser(env.server, 'ann', 'Ann');
+    const ub = await registerUser(env.server, 'bob', 'Bob');
+    const uc = await registerUser(env.server, 'cat', 'Cathy');
+    const gid = makeGroup(env.server, ua, [ub, uc], '键盘小组');
+    const { pa, pb } = await openBoth(ua, ub, gid, { width: 390, height: 780 });
+    const panel = pa.page.locator('#hv-at-panel');
+    const input = pa.page.locator('#composer-input');
+    const highlighted = () => panel.locator('.hv-at-row.active .hv-at-name').allTextContents();
+
+    await input.click();
+    await input.pressSequentially('hi @');
+    await panel.waitFor();
+    // The first row is highlighted; the arrows move the highlight, round the ends, and the caret stays in the field.
+    expect(await highlighted()).toEqual(['@所有人']);
+    await input.press('ArrowDown');
+    expect(await highlighted()).toEqual(['@Bob']);
+    await input.press('ArrowUp');
+    await input.press('ArrowUp');
+    expect(await highlighted()).toEqual(['@Cathy']);
+    expect((await composerState(pa.page)).focused).toBe(true);
+    await screenshot(pa.page, 'chat-mention-highlight');
+    await input.press('ArrowDown');
+    await input.press('ArrowDown');
+    await input.press('Enter');
+    expect(await panel.isHidden()).toBe(true);
+    expect(await composerState(pa.page)).toMatchObject({ value: 'hi @Bob ', start: 8, focused: true });
+
+    // A query highlights its first match again; Tab picks it as well.
+    await input.pressSequentially('and @c');
+    expect(await highlighted()).toEqual(['@Cathy']);
+    await input.press('Tab');
+    expect(await composerState(pa.page)).toMatchObject({ value: 'hi @Bob and @Cathy ', focused: true });
+
+    // Escape closes the list and sends nothing; the next Enter sends.
+    await input.pressSequentially('@');
+    await panel.waitFor();
+    await input.press('Escape');
+    expect(await panel.isHidden()).toBe(true);
+    expect((await composerState(pa.page)).value).toBe('hi @Bob and @Cathy @');
+    await input.press('Backspace');
+    await input.press('Enter');
+    await expect.poll(() => countRows(pb.page, 'hi @Bob and @Cathy '), T).toBe(1);
+    expect(await countRows(pa.page, 'hi @Bob and @Cathy ')).toBe(1);
+    // Nothing left early: what Enter picked was never sent on its own.
+    expect((await rowTexts(pb.page)).map((r) => r.text)).toEqual(['hi @Bob and @Cathy ']);
+  });
 });

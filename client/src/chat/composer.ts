@@ -422,7 +422,8 @@ function bindComposer(): void {
       void sendPastedImage(img);
     });
     field.addEventListener('keydown', (ev) => {
-      if (ev.key !== 'Enter' || ev.isComposing || imeComposing() || ev.keyCode === 229) return;
+      // A key the mention panel took (Enter picks a name there) never sends.
+      if (ev.key !== 'Enter' || ev.defaultPrevented || ev.isComposing || imeComposing() || ev.keyCode === 229) return;
       if (!enterSends(ev, state.enterToSend)) return;
       ev.preventDefault();
       submitComposer(el);

@@ -28,7 +28,29 @@ function panelEl(): HTMLElement | null {
   return document.getElementById(AT_PANEL_ID);
 }
 
+/** The row Enter or Tab picks while the panel shows. */
+let activeRow = 0;
+
+function rowEls(): HTMLElement[] {
+  return Array.from(panelEl()?.querySelectorAll<HTMLElement>('.hv-at-row') ?? []);
+}
+
+function markActive(index: number): void {
+  const rows = rowEls();
+  activeRow = rows.length ? Math.max(0, Math.min(rows.length - 1, index)) : 0;
+  rows.forEach((r, i) => {
+    r.classList.toggle('active', i === activeRow);
+    r.setAttribute('aria-selected', i === activeRow ? 'true' : 'false');
+  });
+  const field = composerEl();
+  const on = rows[activeRow];
+  if (field && on) field.setAttribute('aria-activedescendant', on.id);
+  else field?.removeAttribute('aria-activedescendant');
+  on?.scrollIntoView({ block: 'nearest' });
+}
+
 export function hvHideAtPanel(): void {
+  composerEl()?.removeAttribute('aria-activedescendant');
   const p = panelEl();
   if (!p) return;
   p.hidden = true;
@@ -81,13 +103,17 @@ export function hvShowAtPanel(query: string): void {
       rows.length
         ? joinHtml(
             rows.map(
-              (r) =>
-                html`<button type="button" class="hv-at-row" data-at-name="${r.name}"><span class="hv-at-name">@${r.name}</span><span class="hv-at-sub">${r.sub}</span></button>`,
+              (r, i) =>
+                html`<button type="button" id="hv-at-opt-${i}" class="hv-at-row" role="option" tabindex="-1" data-at-name="${r.name}"><span class="hv-at-name">@${r.name}</span><span class="hv-at-sub">${r.sub}</span></button>`,
             ),
           )
         : html`<div class="hv-at-empty">无匹配成员</div>`
     ).toString();
+    // A listbox must own options: the "no match" line is a plain group.
+    p.setAttribute('role', rows.length ? 'listbox' : 'group');
     p.hidden = false;
+    // A new query starts again at its first match.
+    markActive(0);
   } catch {
     /* the panel stays as it was */
   }
@@ -161,28 +187,35 @@ function atButton(): void {
 }
 
 /**
- * Keys of the panel: from the text field the arrows go into the rows, and
- * between them; Escape closes the panel and leaves (or puts) the focus in the text field.
+ * Keys of the panel, with the focus kept in the text field so that typing goes
+ * on filtering: the arrows move the highlight, Enter or Tab picks the highlighted
+ * row instead of sending, Escape closes the panel. Runs before the field's own
+ * Enter handling, which leaves a key this one took.
  */
 function onAtKey(ev: KeyboardEvent): void {
   if (!atPanelShown() || ev.altKey || ev.ctrlKey || ev.metaKey) return;
   const t = ev.target instanceof HTMLElement ? ev.target : null;
   const field = composerEl();
-  const onRow = !!t?.closest('.hv-at-row');
-  if (!t || (t !== field && !onRow)) return;
+  if (!t || (t !== field && !t.closest('.hv-at-row'))) return;
   if (ev.key === 'Escape') {
     ev.preventDefault();
     hvHideAtPanel();
-    if (onRow) field?.focus();
+    if (t !== field) field?.focus();
     return;
   }
-  if (ev.key !== 'ArrowDown' && ev.key !== 'ArrowUp') return;
-  const rows = Array.from(panelEl()?.querySelectorAll<HTMLElement>('.hv-at-row') ?? []);
+  const rows = rowEls();
   if (!rows.length) return;
+  if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+    ev.preventDefault();
+    const step = ev.key === 'ArrowDown' ? 1 : -1;
+    markActive((activeRow + step + rows.length) % rows.length);
+    return;
+  }
+  const picks = (ev.key === 'Enter' && !ev.shiftKey) || (ev.key === 'Tab' && !ev.shiftKey);
+  // A word still being composed takes its Enter first.
+  if (!picks || ev.isComposing || imeComposing() || ev.keyCode === 229) return;
   ev.preventDefault();
-  const at = rows.indexOf(t);
-  const next = at < 0 ? (ev.key === 'ArrowDown' ? 0 : rows.length - 1) : at + (ev.key === 'ArrowDown' ? 1 : -1);
-  rows[Math.max(0, Math.min(rows.length - 1, next))].focus();
+  hvAtInsert(rows[activeRow]?.dataset.atName ?? '');
 }
 
 let installed = false;
@@ -191,7 +224,8 @@ let installed = false;
 export function installMentions(): void {
   if (installed) return;
   installed = true;
-  document.addEventListener('keydown', onAtKey);
+  // Capture: ahead of the field's own Enter, which would send.
+  document.addEventListener('keydown', onAtKey, true);
   // Keep the caret (and the phone keyboard) in the text field while picking.
   document.addEventListener('mousedown', (ev) => {
     const t = ev.target;
