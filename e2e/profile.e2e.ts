@@ -69,6 +69,34 @@ describe('profile and settings', () => {
     expect(b.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 
+  it.each([
+    ['desktop', WIDE],
+    ['phone', PHONE],
+  ])('Enter in the nickname field saves it and the keyboard stays in the field, through the renders that follow (%s)', async (kind, screen) => {
+    const { a, b } = await friendsOnline(env.browser, env.server, screen, openParty);
+    const focus = () =>
+      a.page.evaluate(() => {
+        const el = document.activeElement as HTMLInputElement | null;
+        return { id: el?.id ?? '', caret: el?.selectionStart ?? null };
+      });
+    await a.page.locator(kind === 'desktop' ? '#open-profile' : '#open-profile-nav').click();
+    const field = a.page.locator('#nick-input');
+    await field.click();
+    await field.fill('安娜');
+    await field.press('Enter');
+    await toast(a.page, '昵称已保存');
+    await expect.poll(() => a.page.locator('.ct-hero-name').textContent(), T).toBe('安娜');
+    expect(await focus()).toEqual({ id: 'nick-input', caret: 2 });
+    // Bob renaming himself repaints Ann's screen: the focus and the caret stay where she left them.
+    await a.page.evaluate(() => ((document.getElementById('nick-input') as HTMLElement & { __probe?: number }).__probe = 1));
+    await apiAs(env.server, b.who.token, 'PATCH', '/me', { displayName: '鲍勃' });
+    await expect.poll(() => a.page.evaluate(() => (document.getElementById('nick-input') as HTMLElement & { __probe?: number }).__probe), T).toBeUndefined();
+    expect(await focus()).toEqual({ id: 'nick-input', caret: 2 });
+    await a.page.keyboard.type('娜');
+    expect(await field.inputValue()).toBe('安娜娜');
+    await screenshot(a.page, `profile-nick-saved-${kind}`);
+  });
+
   it('offline, the profile says in Chinese that the network failed, for the QR code and for a save', async () => {
     const who = await registerUser(env.server, 'offline');
     const p = await openParty(PHONE);

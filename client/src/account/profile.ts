@@ -18,8 +18,6 @@ export const NICK_MAX = 32;
 
 /** The nickname as typed, kept across renders until it is saved or the panel is left. */
 let nickDraft: string | null = null;
-/** Whether the field had the focus (and where its caret stood) when a render replaced it. */
-let nickFocus: { start: number; end: number } | null = null;
 
 function me(): Record<string, unknown> {
   const a = state.auth;
@@ -99,7 +97,6 @@ export async function saveNickname(ev: Event): Promise<void> {
       saveSignIn(a);
     }
     nickDraft = null;
-    nickFocus = null;
     showToast('昵称已保存');
     render();
   } catch (e) {
@@ -120,7 +117,6 @@ export async function copyNumber(): Promise<void> {
 function bindProfile(): void {
   if (state.route !== '/app' || state.panel !== 'profile') {
     nickDraft = null;
-    nickFocus = null;
     return;
   }
   // "返回" (profile-back) is bound by the invitation block's binder, which runs hvBack.
@@ -131,24 +127,8 @@ function bindProfile(): void {
     });
   }
   const input = document.getElementById('nick-input');
-  if (input instanceof HTMLInputElement) {
-    // A render rebuilds the panel; the one being typed in keeps its caret.
-    if (nickFocus && (document.activeElement === document.body || !document.activeElement)) {
-      const { start, end } = nickFocus;
-      input.focus({ preventScroll: true });
-      input.setSelectionRange(start, end);
-    }
-    const note = () => (nickFocus = { start: input.selectionStart ?? input.value.length, end: input.selectionEnd ?? input.value.length });
-    input.addEventListener('input', () => {
-      nickDraft = input.value;
-      note();
-    });
-    for (const ev of ['focus', 'keyup', 'select', 'pointerup']) input.addEventListener(ev, note);
-    // Taken out of the page by a render is not leaving the field.
-    input.addEventListener('blur', () => {
-      if (input.isConnected) nickFocus = null;
-    });
-  }
+  // A render rebuilds the panel: the text typed so far is drawn again (the focus and caret come back with every field's).
+  if (input instanceof HTMLInputElement) input.addEventListener('input', () => (nickDraft = input.value));
   document.getElementById('nick-form')?.addEventListener('submit', (ev) => void saveNickname(ev));
   document.getElementById('profile-register')?.addEventListener('click', (ev) => {
     ev.preventDefault();

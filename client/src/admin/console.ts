@@ -541,15 +541,6 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
     el.scrollIntoView({ block: 'start', behavior: window.matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth' });
   };
 
-  // A repaint replaces the field being typed in: the focus and the caret (at the end) go to the new one.
-  const keepTyping = (selector: string) => {
-    const field = document.querySelector<HTMLInputElement>(selector);
-    if (!field) return;
-    field.focus({ preventScroll: true });
-    const end = field.value.length;
-    field.setSelectionRange(end, end);
-  };
-
   function bindAdminEvents(): void {
     on(document.getElementById('admin-login-form'), 'submit', (ev) => {
       ev.preventDefault();
@@ -566,7 +557,6 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
       void attempt(async () => {
         await loadUsers(q);
         core.render();
-        keepTyping('#admin-user-search [name="q"]');
       });
     });
     on(document.getElementById('admin-guest-search'), 'submit', (ev) => {
@@ -575,7 +565,6 @@ export function createAdminConsole(core: ConsoleCore): AdminConsole {
       void attempt(async () => {
         await loadGuests(q);
         core.render();
-        keepTyping('#admin-guest-search [name="q"]');
       });
     });
     each('[data-admin-user]', (el) =>

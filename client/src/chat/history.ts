@@ -53,7 +53,6 @@ export function historyHits(messages: readonly Message[], query: string): Messag
 let query = '';
 let hits: Message[] = [];
 let shown = 0;
-let searchFocused = false;
 
 function itemHtml(m: Message): SafeHtml {
   const at = typeof m.createdAt === 'number' ? m.createdAt : 0;
@@ -103,7 +102,6 @@ export function openHistory(): void {
 export function closeHistory(): boolean {
   if (!state.historyOpen) return false;
   state.historyOpen = false;
-  searchFocused = false;
   requestPaint({ force: true });
   document.getElementById('tool-history')?.focus();
   return true;
@@ -123,21 +121,12 @@ export function bindHistory(): void {
   }
   fillHistory(query);
   field.addEventListener('input', () => fillHistory(field.value));
-  field.addEventListener('focus', () => (searchFocused = true));
-  // A render removes the field while it has the focus; that is no leaving.
-  field.addEventListener('blur', () => {
-    if (field.isConnected) searchFocused = false;
-  });
   field.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape') {
       ev.preventDefault();
       closeHistory();
     }
   });
-  if (searchFocused) {
-    field.focus();
-    field.setSelectionRange(field.value.length, field.value.length);
-  }
   document.getElementById('close-history')?.addEventListener('click', closeHistory);
   document.getElementById('history-list')?.addEventListener('click', (ev) => {
     const t = ev.target instanceof Element ? ev.target : null;

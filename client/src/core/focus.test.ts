@@ -103,20 +103,34 @@ describe('settleFocus', () => {
     expect(document.activeElement).toBe(root.querySelector('[data-msg-id="m1"] .msg-image'));
   });
 
-  it('leaves the focus where the render put it, and leaves text fields to the typing protection', () => {
+  it('leaves the focus where the render put it', () => {
     (root.querySelector('#tool-emoji') as HTMLElement).focus();
     const before = captureFocus(root);
     root.innerHTML = LIST;
     (root.querySelector('[data-open-session="a"]') as HTMLElement).focus();
     settleFocus(before, root);
     expect(document.activeElement).toBe(root.querySelector('[data-open-session="a"]'));
+  });
 
-    root.innerHTML = LIST + '<textarea id="composer-input"></textarea>';
-    (root.querySelector('#composer-input') as HTMLElement).focus();
-    const typing = captureFocus(root);
-    root.innerHTML = LIST + '<textarea id="composer-input"></textarea>';
-    settleFocus(typing, root);
-    expect(document.activeElement).toBe(document.body);
+  // A field known by its id, and one known by its name in a form whose other fields come and go.
+  const FORM = (value: string, extra = '') => `${LIST}<form id="search">${extra}<input class="hv-input" name="q" value="${value}"></form><input id="nick" value="${value}">`;
+
+  it.each<[string, string, string, [number, number], [number, number]]>([
+    ['a field known by its id keeps its caret', '#nick', 'Annabel', [4, 4], [4, 4]],
+    ['a field known by its id keeps its selection', '#nick', 'Annabel', [1, 5], [1, 5]],
+    ['a field known by its name keeps its caret though a field came before it', '[name="q"]', 'zhang', [2, 2], [2, 2]],
+    ['a caret past the new, shorter text stops at its end', '#nick', 'An', [6, 6], [2, 2]],
+  ])('a text field the render replaced gets the focus back: %s', (_case, selector, after, [s0, e0], [s1, e1]) => {
+    root.innerHTML = FORM('Annabel');
+    const field = root.querySelector<HTMLInputElement>(selector)!;
+    field.focus();
+    field.setSelectionRange(s0, e0);
+    const before = captureFocus(root);
+    root.innerHTML = FORM(after, '<input class="hv-input" name="other">');
+    settleFocus(before, root);
+    const again = root.querySelector<HTMLInputElement>(selector)!;
+    expect(document.activeElement).toBe(again);
+    expect([again.selectionStart, again.selectionEnd]).toEqual([s1, e1]);
   });
 });
 

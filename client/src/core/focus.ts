@@ -32,10 +32,12 @@ const FOCUSABLE =
 export interface FocusKey {
   /** Selector of the nearest recognisable element at or above the control. */
   anchor: string;
-  /** Tag and first class of the control inside the anchor; empty when the anchor is the control. */
+  /** Tag and name (or first class) of the control inside the anchor; empty when the anchor is the control. */
   within: string;
   /** Which of the anchor's elements matching `within` it was. */
   index: number;
+  /** A text field's caret and selection, given back with its focus. */
+  sel?: { start: number; end: number; dir: 'forward' | 'backward' | 'none' };
 }
 
 /** A CSS string: quotes and backslashes as hex escapes, which every selector engine reads. */
@@ -52,6 +54,24 @@ function anchorSelector(el: Element): string {
   return el.getAttribute('aria-modal') === 'true' ? '[aria-modal="true"]' : '';
 }
 
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+function isTextField(el: Element | null | undefined): el is TextField {
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+}
+
+/** The caret of a field that has one (number and email fields report none). */
+function selectionOf(el: Element): FocusKey['sel'] {
+  if (!isTextField(el)) return undefined;
+  try {
+    const { selectionStart: start, selectionEnd: end, selectionDirection: dir } = el;
+    if (start === null || end === null) return undefined;
+    return { start, end, dir: dir === 'backward' || dir === 'forward' ? dir : 'none' };
+  } catch {
+    return undefined;
+  }
+}
+
 /** A key that finds `el` again after `root` was rebuilt; null for nothing worth keeping. */
 export function focusKeyOf(el: Element | null, root: Element | null): FocusKey | null {
   if (!el || !root || el === root || !root.contains(el)) return null;
@@ -59,10 +79,13 @@ export function focusKeyOf(el: Element | null, root: Element | null): FocusKey |
   if (!anchor || anchor === root || !root.contains(anchor)) return null;
   const sel = anchorSelector(anchor);
   if (!sel) return null;
-  if (anchor === el) return { anchor: sel, within: '', index: 0 };
+  const caret = selectionOf(el);
+  if (anchor === el) return { anchor: sel, within: '', index: 0, sel: caret };
+  // A form's field is known by its name, which stays when fields come and go around it.
+  const name = isTextField(el) ? el.getAttribute('name') : null;
   const cls = el.classList[0];
-  const within = el.tagName.toLowerCase() + (cls ? `[class~=${quoted(cls)}]` : '');
-  return { anchor: sel, within, index: Array.from(anchor.querySelectorAll(within)).indexOf(el) };
+  const within = el.tagName.toLowerCase() + (name ? `[name=${quoted(name)}]` : cls ? `[class~=${quoted(cls)}]` : '');
+  return { anchor: sel, within, index: Array.from(anchor.querySelectorAll(within)).indexOf(el), sel: caret };
 }
 
 /** Enabled, laid out and not hidden: a control the user could reach. */
@@ -99,17 +122,30 @@ export function findByKey(key: FocusKey | null, root: Element | null): HTMLEleme
   return focusablesIn(anchor)[0] ?? null;
 }
 
-/** Text fields get their focus, caret and selection back from the typing protection, not from here. */
-function isTextField(el: Element): boolean {
-  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
-}
-
 function focusQuietly(el: HTMLElement): void {
   try {
     el.focus({ preventScroll: true });
   } catch {
     /* it cannot take the focus */
   }
+}
+
+/** The focus back on the control a key found; a text field gets its caret back too, within its new text. */
+function giveBack(el: HTMLElement, key: FocusKey | null): void {
+  const sel = key?.sel;
+  const caret = () => {
+    if (!sel || !isTextField(el)) return;
+    try {
+      const len = el.value.length;
+      el.setSelectionRange(Math.min(sel.start, len), Math.min(sel.end, len), sel.dir);
+    } catch {
+      /* a field without a caret */
+    }
+  };
+  // Before the focus too: whoever listens for the focus reads the caret it finds then.
+  caret();
+  focusQuietly(el);
+  if (document.activeElement === el) caret();
 }
 
 // One selector at a time: the browser answers a lone class or attribute from its
@@ -147,7 +183,8 @@ export function captureFocus(root: Element | null): FocusKey | null {
 /**
  * After a render: a dialog that just appeared takes the focus (and remembers what
  * opened it); one that just went away gives it back; otherwise the control that
- * had it gets it again, unless the render gave it to another (the composer).
+ * had it gets it again (a text field with its caret), unless the render gave it
+ * to another (the composer, whose draft the typing protection puts back).
  */
 export function settleFocus(before: FocusKey | null, root: Element | null, opts: { newScreen?: boolean } = {}): void {
   if (!root) return;
@@ -159,9 +196,8 @@ export function settleFocus(before: FocusKey | null, root: Element | null, opts:
     }
     if (dialog.contains(document.activeElement)) return;
     const again = findByKey(before, root);
-    if (again && dialog.contains(again)) {
-      if (!isTextField(again)) focusQuietly(again);
-    } else {
+    if (again && dialog.contains(again)) giveBack(again, before);
+    else {
       const first = focusablesIn(dialog)[0];
       if (first) focusQuietly(first);
       else {
@@ -197,7 +233,7 @@ export function settleFocus(before: FocusKey | null, root: Element | null, opts:
   const page = pageOn(root);
   if (again && page && page !== pageBefore) returnTo = before;
   if (!lost) return;
-  if (again && !isTextField(again)) focusQuietly(again);
+  if (again) giveBack(again, before);
   // A new screen whose way in went away with the old one (a sign-in form) starts where it says.
   else if (!again && before && opts.newScreen) {
     const home = root.querySelector('[data-focus-home]');
@@ -216,7 +252,7 @@ export function keepFocusIn(root: Element, repaint: () => void): void {
   const active = document.activeElement;
   if (active && active !== document.body && active.isConnected) return;
   const again = findByKey(before, root);
-  if (again && !isTextField(again)) focusQuietly(again);
+  if (again) giveBack(again, before);
 }
 
 /** Tab and Shift+Tab go round the controls of the dialog in front. */
