@@ -187,6 +187,22 @@ describe('users, guests and conversations', () => {
     expect((await a.get(`/api/admin/guests/${g.guest.id}/sessions`)).body.sessions.map((s: any) => s.id)).toEqual([sid]);
   });
 
+  it('a guest who registers leaves the guest list and its count, and is found among the users', async () => {
+    const a = as(admin);
+    const [stays, goes] = [await makeGuest(t, '留下的来客'), await makeGuest(t, '注册的来客')];
+    const before = (await a.get('/api/admin/stats')).body.guests;
+    const reg = await api(t, 'POST', '/api/register', {
+      token: goes.token,
+      body: { username: `from-guest-${Date.now()}`, password: 'pass1234', displayName: '注册的来客', guestToken: goes.token },
+    });
+    expect(reg.status).toBe(200);
+    const listed = (await a.get(`/api/admin/guests?q=${encodeURIComponent('来客')}`)).body.guests.map((g: any) => g.id);
+    expect(listed).toEqual([stays.guest.id]);
+    expect((await a.get('/api/admin/guests?q=')).body.guests.map((g: any) => g.id)).not.toContain(goes.guest.id);
+    expect((await a.get('/api/admin/stats')).body.guests).toBe(before - 1);
+    expect((await a.get(`/api/admin/users?q=${encodeURIComponent('注册的来客')}`)).body.users.map((u: any) => u.id)).toEqual([reg.body.user.id]);
+  });
+
   it('disabling drops the user\u2019s socket within a second and its next request is 401; enabling lets it sign in again', async () => {
     const carol = await register(t, 'carol');
     const socket = await connect(t, carol.token);

@@ -41,9 +41,15 @@ export async function searchUsers(db: Kysely<DB>, q: string): Promise<AdminUserR
   return rows.map(adminUserRecord);
 }
 
-/** Guests whose nickname contains the query, newest first, the first page only. */
+/**
+ * Guests whose nickname contains the query, newest first, the first page only.
+ * A guest who registered is a user now: its row stays for the record, not in this list.
+ */
 export async function searchGuests(db: Kysely<DB>, q: string): Promise<GuestRecord[]> {
-  let query = db.selectFrom('guests').selectAll();
+  let query = db
+    .selectFrom('guests')
+    .selectAll()
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('guest_upgrades').select('guest_upgrades.guest_id').whereRef('guest_upgrades.guest_id', '=', 'guests.id'))));
   if (q !== '') query = query.where(sql<boolean>`lower(display_name) LIKE lower(${containsPattern(q)}) ESCAPE '\\'`);
   const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ADMIN_PAGE).execute();
   return rows.map(guestRecord);
