@@ -280,6 +280,29 @@ describe('live chat between two parties', () => {
     expect(await b.page.evaluate(() => (document.getElementById('chat-head-status') as HTMLElement & { __probe?: number }).__probe)).toBe(1);
   });
 
+  it("while the page's channel is down the chat head claims nothing of the peer, and says it again once presence is fresh", async () => {
+    const { a, b } = await bothInChat();
+    // The peer's number stays on the line: it is no presence.
+    const number = `Halvo号ID ${b.who.user.qqNo}`;
+    const head = () =>
+      a.page.evaluate(() => ({
+        text: document.getElementById('chat-head-status')?.textContent ?? '',
+        dot: Array.from(document.querySelector('.chat-head .avatar')?.classList ?? []).filter((c) => c.startsWith('dot-')),
+        row: Array.from(document.querySelector('.session-row .avatar')?.classList ?? []).filter((c) => c.startsWith('dot-')),
+      }));
+    await expect.poll(head, T).toEqual({ text: `${number} · 在线 · 网页`, dot: ['dot-on'], row: ['dot-on'] });
+
+    await env.server.stop();
+    await expect.poll(() => badgeText(a.page), T).toMatch(/已断开|重连中…/);
+    await expect.poll(head, T).toEqual({ text: number, dot: ['dot-unknown'], row: ['dot-unknown'] });
+    expect(await a.page.locator('.session-row .row-offline').textContent()).toBe('');
+    await screenshot(a.page, 'chat-head-presence-unknown');
+
+    await env.server.start();
+    for (const p of [a.page, b.page]) await expect.poll(() => badgeText(p), { timeout: 20000 }).toMatch(/^已连接/);
+    await expect.poll(head, T).toEqual({ text: `${number} · 在线 · 网页`, dot: ['dot-on'], row: ['dot-on'] });
+  });
+
   it('the server stopped and restarted mid-conversation: what the other party sent meanwhile arrives once', async () => {
     const { a, b } = await bothInChat();
     await sendText(a.page, 'before the outage');

@@ -62,13 +62,23 @@ export function avatarStyle(key: unknown): string {
 
 export type AvatarSize = 'sm' | 'xs' | undefined;
 
-/** A tile coloured by the key (else the name), with the name's letter; a dot only when `online` is given. */
-export function renderAvatar(name: unknown, key?: unknown, size?: AvatarSize | string, online?: boolean): SafeHtml {
+/** The classes of a tile's online dot: lit, unlit, and none drawn while the state is not known. */
+export const DOT_CLASSES = ['dot-on', 'dot-off', 'dot-unknown'] as const;
+
+export function dotClass(online: boolean | null): (typeof DOT_CLASSES)[number] {
+  return online === null ? 'dot-unknown' : online ? 'dot-on' : 'dot-off';
+}
+
+/**
+ * A tile coloured by the key (else the name), with the name's letter; a dot only
+ * when `online` is given (null: a party whose state is not known, no dot yet).
+ */
+export function renderAvatar(name: unknown, key?: unknown, size?: AvatarSize | string, online?: boolean | null): SafeHtml {
   const label = str(name);
   const colourKey = key === undefined || key === null || key === '' ? label : key;
   const cls = size === 'sm' || size === 'xs' ? ` avatar-${size}` : '';
   // The online dot is drawn by the tile's own style: one element fewer per row of every list.
-  const dot = online === undefined ? '' : online ? ' dot-on' : ' dot-off';
+  const dot = online === undefined ? '' : ` ${dotClass(online)}`;
   return html`<span class="avatar${cls}${dot}" style="${avatarStyle(colourKey)}" title="${label}" aria-hidden="true">${avatarLetter(label)}</span>`;
 }
 

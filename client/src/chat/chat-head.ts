@@ -6,7 +6,7 @@ import { BACK_MARK, MORE_MARK } from '../core/icons';
 import { hvIsGroup, numberTierText, peerOf, presenceKey, str } from '../core/records';
 import { state, type Session } from '../core/state';
 import { openSessionRecord } from '../data/conversations';
-import { renderAvatar, renderGroupAvatar, sessionTitle } from './avatar';
+import { DOT_CLASSES, dotClass, renderAvatar, renderGroupAvatar, sessionTitle } from './avatar';
 import { CALL_ICON } from './icons';
 
 export const CHAT_HEAD_STATUS_ID = 'chat-head-status';
@@ -30,6 +30,15 @@ export function peerPresenceKey(session: Session | null | undefined): string | n
 /** Whether the party of a presence key is online: the one reading that every row, head and dot uses. */
 export function isPresent(key: string | null | undefined): boolean {
   return !!key && !!state.presence[key];
+}
+
+/**
+ * What the page can say of a party: online, offline, or nothing while its channel
+ * has been down since the last full presence answer (the map may be long out of date).
+ */
+export function presenceShown(key: string | null | undefined): boolean | null {
+  if (key && state._presenceStale) return null;
+  return isPresent(key);
 }
 
 /** Whether the conversation's peer is online by the presence map. */
@@ -63,10 +72,12 @@ export function groupStatusText(session: Session): string {
   return `${groupMemberCount(session)} 人${role}${mute}`;
 }
 
-/** The peer's number label and " · " when it has one, then the online text. */
+/** The peer's number label and " · " when it has one, then the online text (none while it is not known). */
 export function peerStatusText(session: Session): string {
   const tier = numberTierText(peerOf(session));
-  return `${tier ? `${tier} · ` : ''}${hvOnlineStatusText(session, isPeerOnline(session))}`;
+  const online = presenceShown(peerPresenceKey(session));
+  if (online === null) return tier;
+  return `${tier ? `${tier} · ` : ''}${hvOnlineStatusText(session, online)}`;
 }
 
 /** Which of the head's buttons have an operation in this build; the others are drawn disabled. */
@@ -88,7 +99,7 @@ export function chatHeadHtml(session: Session, actions: HeadActions = {}): SafeH
   }
   const peer = peerOf(session);
   const presence = peerPresenceKey(session);
-  return html`<header class="chat-head"${presence ? html` data-presence-key="${presence}"` : ''}>${back}${renderAvatar(title, str(peer?.id) || str(session.id), 'xs', isPeerOnline(session))}<div class="head-main"><h2 class="head-title">${title}</h2><div class="head-status" id="${CHAT_HEAD_STATUS_ID}">${peerStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-voice-call" class="head-btn" title="语音通话" aria-label="语音通话"${offUnless(actions.call)}>${CALL_ICON}</button><button type="button" id="btn-peer-remark" class="head-btn head-btn-text" title="修改备注"${offUnless(actions.remark)}>备注</button></div></header>`;
+  return html`<header class="chat-head"${presence ? html` data-presence-key="${presence}"` : ''}>${back}${renderAvatar(title, str(peer?.id) || str(session.id), 'xs', presenceShown(presence))}<div class="head-main"><h2 class="head-title">${title}</h2><div class="head-status" id="${CHAT_HEAD_STATUS_ID}">${peerStatusText(session)}</div></div><div class="head-actions"><button type="button" id="btn-voice-call" class="head-btn" title="语音通话" aria-label="语音通话"${offUnless(actions.call)}>${CALL_ICON}</button><button type="button" id="btn-peer-remark" class="head-btn head-btn-text" title="修改备注"${offUnless(actions.remark)}>备注</button></div></header>`;
 }
 
 /**
@@ -99,14 +110,13 @@ export function chatHeadHtml(session: Session, actions: HeadActions = {}): SafeH
 export function paintPresence(): void {
   try {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-presence-key]'))) {
-      const online = isPresent(el.dataset.presenceKey);
+      const online = presenceShown(el.dataset.presenceKey);
       for (const child of Array.from(el.children)) {
-        if (child.classList.contains('avatar') && (child.classList.contains('dot-on') || child.classList.contains('dot-off'))) {
-          child.classList.toggle('dot-on', online);
-          child.classList.toggle('dot-off', !online);
+        if (child.classList.contains('avatar') && DOT_CLASSES.some((c) => child.classList.contains(c))) {
+          for (const c of DOT_CLASSES) child.classList.toggle(c, c === dotClass(online));
         }
         const mark = child.classList.contains('row-preview') ? child.querySelector('.row-offline') : null;
-        if (mark) mark.textContent = online ? '' : OFFLINE_MARK;
+        if (mark) mark.textContent = online === false ? OFFLINE_MARK : '';
       }
     }
   } catch {

@@ -10,7 +10,7 @@ import { isGuest, isUser, state, type Session } from '../core/state';
 import { forgetConversation, loadSessions } from '../data/conversations';
 import { registry } from '../core/registry';
 import { renderAvatar, renderGroupAvatar, sessionTitle } from './avatar';
-import { OFFLINE_MARK, isPresent, peerPresenceKey } from './chat-head';
+import { OFFLINE_MARK, peerPresenceKey, presenceShown } from './chat-head';
 import { listTime } from './message-list';
 
 /** Width the row slides aside by: three actions for a registered user, two for a guest. */
@@ -95,7 +95,7 @@ export function renderSessionRow(session: Session): SafeHtml {
   const active = id !== '' && id === state.activeSessionId && state.panel === 'chat';
   // The row and the chat head read one helper, and both carry the key so presence events repaint them in place.
   const presence = peerPresenceKey(session);
-  const online = isPresent(presence);
+  const online = presenceShown(presence);
   const avatar = group ? renderGroupAvatar('sm') : renderAvatar(title, str(peer?.id) || id, 'sm', online);
   const badge = unreadBadgeText(count);
   const rowCls = `swipe-row${pinned ? ' pinned' : ''}${muted ? ' muted' : ''}${id === swipedId ? ' swiped' : ''}`;
@@ -104,7 +104,7 @@ export function renderSessionRow(session: Session): SafeHtml {
     presence ? html` data-presence-key="${presence}"` : ''
   }>${avatar}<div class="row-title">${pinned ? PIN_MARK : ''}${muted ? MUTE_MARK : ''}<span class="row-name">${title}</span></div><span class="row-time">${listTime(
     rowTime(session),
-  )}</span><div class="row-preview"><span class="row-offline">${online ? '' : OFFLINE_MARK}</span>${previewText(session, group)}</div>${
+  )}</span><div class="row-preview"><span class="row-offline">${online === false ? OFFLINE_MARK : ''}</span>${previewText(session, group)}</div>${
     badge ? html`<span class="unread-badge${muted ? ' muted' : ''}">${badge}</span>` : ''
   }</div></div>`;
 }

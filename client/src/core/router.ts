@@ -226,6 +226,7 @@ export async function logout(): Promise<void> {
   state.panel = 'chat';
   state.connStatus = 'offline';
   state.presence = {};
+  state._presenceStale = false;
   saveSignIn(null);
   navigate('/');
 }

@@ -228,6 +228,8 @@ export interface AppState {
   connStatus: ConnStatus;
   presence: Record<string, boolean>;
   presenceClients: Record<string, ClientType | string>;
+  /** The channel went down since the last full presence answer: whom it shows as online is not known. */
+  _presenceStale?: boolean;
   screenActive: boolean;
   rttMs: number | null;
   syncTimer: ReturnType<typeof setInterval> | null;

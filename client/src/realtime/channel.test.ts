@@ -122,6 +122,7 @@ beforeEach(() => {
   state.unread = {};
   state.presence = {};
   state.presenceClients = {};
+  state._presenceStale = false;
   state.activeSessionId = null;
   state.messages = [];
   state.chatOpen = false;
@@ -308,6 +309,23 @@ describe('server events', () => {
     s.fire('presence:update', { type: 'user', id: 'u_p', online: true });
     expect(document.getElementById('chat-head-status')?.textContent).toBe('在线');
     expect(render).not.toHaveBeenCalled();
+  });
+
+  it('a lost channel leaves whom it shows online unknown, in place, until the next snapshot', () => {
+    const s = open();
+    state.sessions = [oneToOne];
+    state.activeSessionId = 's1';
+    document.body.innerHTML += '<div id="chat-head-status">在线</div>';
+    s.fire('presence:snapshot', { 'user:u_p': true });
+    expect(document.getElementById('chat-head-status')?.textContent).toBe('在线');
+    s.fire('disconnect', 'transport close');
+    expect(state._presenceStale).toBe(true);
+    expect(document.getElementById('chat-head-status')?.textContent).toBe('');
+    // Back, and not yet told: still unknown; the snapshot settles it.
+    s.fire('connect');
+    expect(document.getElementById('chat-head-status')?.textContent).toBe('');
+    s.fire('presence:snapshot', { 'user:u_p': false });
+    expect(document.getElementById('chat-head-status')?.textContent).toBe('离线');
   });
 
   it('presence:snapshot replaces the map and renders; presence:clients copies without a render', () => {

@@ -101,7 +101,10 @@ function onConnect(socket: Socket): void {
 }
 
 function onDisconnect(socket: Socket, reason: unknown): void {
+  // Who comes and goes meanwhile is not told: no peer is shown online or offline until the next snapshot.
+  state._presenceStale = true;
   setStatus('offline');
+  changed({ what: 'presence' });
   stopKeepalive();
   changed({ what: 'connection' });
   if (reason === 'io server disconnect') retryLater(socket);
@@ -131,6 +134,7 @@ function onConnectError(socket: Socket): void {
 // Presence repaints in place whatever shows it (rows, the chat head), typing or not.
 function onPresenceSnapshot(payload: unknown): void {
   state.presence = { ...rec(payload) } as Record<string, boolean>;
+  state._presenceStale = false;
   changed({ what: 'presence' });
   changed({ what: 'background' });
 }

@@ -179,7 +179,10 @@ export function onVisibilityChange(): void {
     sock.emit('keepalive', { clientTime: Date.now(), visible: true });
     sock.emit('presence:query', {}, (ack: { ok?: boolean; presence?: unknown; clients?: unknown } | undefined) => {
       if (!ack || !ack.ok) return;
-      if (ack.presence && typeof ack.presence === 'object') state.presence = { ...(ack.presence as Record<string, boolean>) };
+      if (ack.presence && typeof ack.presence === 'object') {
+        state.presence = { ...(ack.presence as Record<string, boolean>) };
+        state._presenceStale = false;
+      }
       if (ack.clients && typeof ack.clients === 'object') state.presenceClients = { ...(ack.clients as Record<string, string>) };
       changed({ what: 'presence' });
     });
