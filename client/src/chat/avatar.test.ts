@@ -69,7 +69,9 @@ describe('avatarLetter', () => {
     ['   ', ''],
     ['张三', '张'],
     ['ébène', 'É'],
-    ['😀x', '\ud83d'],
+    ['😀x', '😀'],
+    ['𠀋子', '𠀋'],
+    ['\ud83d', '\ud83d'],
   ])('%j gives %j', (name, letter) => {
     expect(avatarLetter(name)).toBe(letter);
   });

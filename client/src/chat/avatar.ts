@@ -41,10 +41,15 @@ export function avatarInk(colour: string): string {
   return ink;
 }
 
-/** First UTF-16 unit of the trimmed name, upper-cased; "?" for a missing name. */
+/**
+ * First UTF-16 unit of the trimmed name, upper-cased; "?" for a missing name. A name
+ * opening with a character outside the BMP (an emoji, a rare CJK one) keeps both of
+ * its units: half of a pair draws as a replacement box.
+ */
 export function avatarLetter(name: unknown): string {
-  const s = str(name) || '?';
-  return s.trim().slice(0, 1).toUpperCase();
+  const s = (str(name) || '?').trim();
+  const first = s.codePointAt(0);
+  return first === undefined ? '' : String.fromCodePoint(first).toUpperCase();
 }
 
 /** Background and letter colour of the tile for `key`. */
