@@ -65,6 +65,28 @@ describe('unread counts and alerts', () => {
     expect(await banner.count()).toBe(0);
   });
 
+  it('what arrives in the open conversation while the page is hidden counts until the page shows again, then reads as read', async () => {
+    pair = await friendsOnline(env.browser, env.server, { width: 1280, height: 800 });
+    const { a, b, sessionId } = pair;
+    await openChat(a.page, sessionId);
+    await openChat(b.page, sessionId);
+    await setHidden(b.page, true);
+    await sendText(a.page, 'first while away');
+    await sendText(a.page, 'second while away');
+    const badge = b.page.locator(`.swipe-row[data-sid="${sessionId}"] .unread-badge`);
+    await expect.poll(() => badge.textContent(), { timeout: 5000 }).toBe('2');
+
+    await setHidden(b.page, false);
+    await b.page.locator('#message-list .msg-text', { hasText: 'second while away' }).waitFor();
+    await expect.poll(() => badge.count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => b.page.title(), { timeout: 5000 }).toBe('聊天');
+    // Read, it stays read: going back to the list shows no count either.
+    await sendText(a.page, 'now in view');
+    await b.page.locator('#message-list .msg-text', { hasText: 'now in view' }).waitFor();
+    expect(await badge.count()).toBe(0);
+    expect(await b.page.title()).toBe('聊天');
+  });
+
   it('opening the banner’s conversation from its row takes the banner away at once', async () => {
     pair = await friendsOnline(env.browser, env.server);
     const { a, b, sessionId } = pair;

@@ -128,6 +128,7 @@ describe('the title', () => {
 
   it('blinks each second while hidden, and holds steady on return', () => {
     vi.useFakeTimers();
+    state.panel = 'settings';
     state.unread = { s1: 3 };
     setVisibility('hidden');
     updateTitle();
@@ -143,6 +144,18 @@ describe('the title', () => {
     expect(document.title).toBe('(3) 新消息');
     vi.advanceTimersByTime(5000);
     expect(document.title).toBe('(3) 新消息');
+  });
+
+  it('on return to the conversation it shows, what came meanwhile is read; other counts stay', () => {
+    state.sessions.push({ id: 's3', members: [{ id: 'u_me' }, { id: 'u_c', displayName: 'Cai' }] });
+    state.unread = { s1: 2, s3: 1 };
+    setVisibility('hidden');
+    titleOnVisibility();
+    expect(state.unread).toEqual({ s1: 2, s3: 1 });
+    setVisibility('visible');
+    titleOnVisibility();
+    expect(state.unread).toEqual({ s1: 0, s3: 1 });
+    expect(document.title).toBe('(1) 新消息');
   });
 
   it('starts blinking when the page is hidden with something unread', () => {

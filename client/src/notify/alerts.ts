@@ -3,6 +3,7 @@
 // Android shell and of the platform.
 import { html } from '../core/html';
 import { hooks } from '../core/hooks';
+import { changed } from '../core/changes';
 import { callNative, nativeBridge } from '../core/bridge';
 import { vibrate } from '../core/vibrate';
 import { sharedAudio, unlockAudio } from '../core/audio';
@@ -75,6 +76,13 @@ export function updateTitle(): void {
 
 /** The title's reaction to the page becoming visible or hidden. */
 export function titleOnVisibility(): void {
+  // Back on the conversation it shows: what arrived while away is read now, or its
+  // row and the title would keep counting it while the person reads it.
+  const open = state.activeSessionId;
+  if (open != null && isViewing(open) && Number(state.unread[open]) > 0) {
+    state.unread[open] = 0;
+    changed({ what: 'row', sessionId: String(open) });
+  }
   const n = unreadTotal();
   if (pageVisible()) {
     stopTitleFlash();
