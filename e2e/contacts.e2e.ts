@@ -192,6 +192,38 @@ describe('the friend card', () => {
     await a.page.locator('#friend-card-back').click();
     await a.page.locator('.friend-card').waitFor({ state: 'detached' });
   });
+
+  it('a block made on one device shows in the blocks list open on another, and an unblock there empties the first one’s', async () => {
+    const ua = await registerUser(env.server, 'twodevices', 'TwoDevices');
+    const ub = await registerUser(env.server, 'pest', 'Pest');
+    await makeFriends(env.server, ua, ub);
+    const phone = await party(ua, { width: 390, height: 800 });
+    const second = await apiAs<{ token: string; user: SignedUp['user'] }>(env.server, null, 'POST', '/login', { username: ua.user.username, password: ua.password });
+    const desk = await party({ ...ua, token: second.token }, { width: 1280, height: 800 });
+    const blocksList = async (page: Someone['page']) => {
+      await page.locator('#open-settings').click();
+      await page.locator('#open-blocks-from-settings').click();
+      await page.locator('.side-section .section-title', { hasText: '黑名单' }).waitFor();
+    };
+    // Opened right away, within the time a loaded list counts as fresh.
+    await blocksList(desk.page);
+    await desk.page.locator('.side-list .list-tip', { hasText: '黑名单为空' }).waitFor();
+
+    await openFriendsTab(phone.page);
+    await friendRow(phone.page, 'Pest').click();
+    answerNextDialog(phone.page, true);
+    await phone.page.locator('#friend-block').click();
+    await toast(phone.page, '已拉黑 Pest');
+    const onDesk = desk.page.locator('.block-row', { hasText: 'Pest' });
+    await onDesk.waitFor(T);
+
+    await blocksList(phone.page);
+    await phone.page.locator('.block-row', { hasText: 'Pest' }).waitFor();
+    answerNextDialog(desk.page, true);
+    await onDesk.getByRole('button', { name: '解除' }).click();
+    await toast(desk.page, '已移出黑名单');
+    await phone.page.locator('.side-list .list-tip', { hasText: '黑名单为空' }).waitFor(T);
+  });
 });
 
 describe('a deleted account', () => {

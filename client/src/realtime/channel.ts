@@ -252,6 +252,10 @@ async function onInviteUpgraded(payload: unknown): Promise<void> {
 async function onFriendsChanged(): Promise<void> {
   await hooks.loadFriends?.(true);
   await hooks.loadSuccessInvites?.(true);
+  // A block or unblock made on another device changes the blocks list too: the list
+  // on screen is fetched again, one not shown is fetched when it is next opened.
+  state._blocksAt = 0;
+  if (state.sidebarTab === 'blocks') await hooks.loadBlocks?.(true);
   changed({ what: 'background' });
 }
 
