@@ -4,7 +4,7 @@
 import { html, joinHtml, trustedHtml, type SafeHtml } from '../core/html';
 import { CLOSE_MARK } from '../core/icons';
 import { composerEl, bindComposerProtection, imeComposing, releaseTyping, requestPaint } from '../core/protect';
-import { hvIsGroup, hvQuotePreview } from '../core/records';
+import { clipUnits, hvIsGroup, hvQuotePreview } from '../core/records';
 import { registry } from '../core/registry';
 import { onBind, placeToasts, render, scrollToBottom, showToast } from '../core/render';
 import { state, type Message, type Session } from '../core/state';
@@ -283,7 +283,7 @@ export async function hvSendComposerText(text: string): Promise<SendAck | undefi
   if (q && q.id && (!q.sessionId || q.sessionId === sid)) {
     payload.quoteId = String(q.id);
     payload.quoteSenderName = q.senderName ?? '';
-    payload.quoteText = String(q.text ?? '').slice(0, QUOTE_TEXT_MAX);
+    payload.quoteText = clipUnits(String(q.text ?? ''), QUOTE_TEXT_MAX);
     payload.quoteMsgType = q.msgType || 'text';
   }
   const hadQuote = !!q;

@@ -72,6 +72,15 @@ describe('messageSummary and hvQuotePreview', () => {
   it('cuts at 80 UTF-16 units, so an emoji counts as two', () => {
     expect(messageSummary({ text: long })).toHaveLength(80);
   });
+
+  it.each([
+    ['an emoji across the 80th unit is left out whole', 'a'.repeat(79) + '😀b', 'a'.repeat(79)],
+    ['an emoji ending at the 80th unit stays', 'a'.repeat(78) + '😀b', 'a'.repeat(78) + '😀'],
+    ['a text within the limit is unchanged', 'a😀', 'a😀'],
+  ])('%s', (_n, text, cut) => {
+    expect(messageSummary({ text })).toBe(cut);
+    expect(hvQuotePreview({ text })).toBe(cut);
+  });
 });
 
 describe('number tiers', () => {

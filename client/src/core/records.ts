@@ -9,6 +9,16 @@ export function str(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
+/**
+ * The first `units` UTF-16 units of a text, one fewer where the cut would split an
+ * emoji (or another character outside the BMP): half of a pair draws as a box.
+ */
+export function clipUnits(text: string, units: number): string {
+  if (text.length <= units) return text;
+  const code = text.charCodeAt(units - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? units - 1 : units);
+}
+
 /** A server field that should be a list; anything else is an empty one. */
 export function list<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
@@ -74,7 +84,7 @@ export function hvIsGroup(session: Session | null | undefined): boolean {
 }
 
 function head(text: unknown): string {
-  return typeof text === 'string' ? text.slice(0, SUMMARY_LEN) : '';
+  return typeof text === 'string' ? clipUnits(text, SUMMARY_LEN) : '';
 }
 
 /** One line for lists of the admin console. */

@@ -193,6 +193,12 @@ describe('notifyMessage', () => {
     expect(document.getElementById(BANNER_ID)).toBeNull();
   });
 
+  it('cuts the banner text at 60 units without splitting an emoji', () => {
+    setVisibility('hidden');
+    notifyMessage({ ...msg, text: 'x'.repeat(59) + '😀 more' });
+    expect(document.getElementById(BANNER_ID)!.querySelector('.msg-alert-text')!.textContent).toBe('x'.repeat(59));
+  });
+
   it('one banner at a time; an old timer leaves the newer banner alone', () => {
     vi.useFakeTimers();
     setVisibility('hidden');

@@ -7,7 +7,7 @@ import { changed } from '../core/changes';
 import { callNative, nativeBridge } from '../core/bridge';
 import { vibrate } from '../core/vibrate';
 import { sharedAudio, unlockAudio } from '../core/audio';
-import { isMuted, isViewing, str } from '../core/records';
+import { clipUnits, isMuted, isViewing, str } from '../core/records';
 import { state, type Message } from '../core/state';
 import { avatarLetter, avatarStyle, sessionTitle } from '../chat/avatar';
 
@@ -182,7 +182,7 @@ function showSystemNotification(msg: Message): void {
   try {
     const sid = str(msg.sessionId);
     const n = new Notification(str(msg.senderName) || '新消息', {
-      body: str(msg.text).slice(0, BODY_UNITS),
+      body: clipUnits(str(msg.text), BODY_UNITS),
       tag: `chat-${sid}`,
       renotify: true,
       requireInteraction: true,
@@ -219,7 +219,7 @@ export function notifyMessage(msg: Message): void {
       else setTimeout(playTone, delay);
     }
     if (plan.banner) showBanner(msg);
-    if (plan.nativeNotify) callNative('notify', str(msg.senderName) || '新消息', str(msg.text).slice(0, BODY_UNITS), str(msg.sessionId));
+    if (plan.nativeNotify) callNative('notify', str(msg.senderName) || '新消息', clipUnits(str(msg.text), BODY_UNITS), str(msg.sessionId));
     if (plan.systemNotification) showSystemNotification(msg);
     if (plan.askPermission) {
       state._askedNotify = true;
@@ -247,10 +247,7 @@ export function showBanner(msg: Message): void {
     el.setAttribute('role', 'alert');
     el.innerHTML = html`<span class="msg-alert-avatar" style="${avatarStyle(str(msg.senderId))}" aria-hidden="true">${avatarLetter(
       str(msg.senderName),
-    )}</span><span class="msg-alert-body"><span class="msg-alert-name">${name}</span><span class="msg-alert-text">${str(msg.text).slice(
-      0,
-      BANNER_UNITS,
-    )}</span></span>`.toString();
+    )}</span><span class="msg-alert-body"><span class="msg-alert-name">${name}</span><span class="msg-alert-text">${clipUnits(str(msg.text), BANNER_UNITS)}</span></span>`.toString();
     el.addEventListener('click', () => {
       el.remove();
       openFromAlert(sid);
