@@ -70,6 +70,36 @@ describe('presence', () => {
     }
   });
 
+  it('keeps a page live while it answers the engine\'s pings though its keepalives come a minute apart, and brings a stale one back', async () => {
+    const { io, sent } = recordingIo();
+    const p = new Presence(store.db, io, () => clock, 60_000);
+    try {
+      p.add(a, 's1');
+      p.touch(a, 's1', { clientType: 'web', visible: false });
+      await p.publish(a);
+      expect(sent.at(-1)?.payload).toMatchObject({ online: true });
+
+      // Pings answered every 20 s, no keepalive for a minute.
+      for (let t = 0; t < 3; t++) {
+        clock += 20_000;
+        expect(p.heard(a, 's1')).toBe(false);
+        await p.publish(a);
+      }
+      expect(sent).toHaveLength(1);
+      expect(p.isOnline(a)).toBe(true);
+
+      clock += PRESENCE_STALE_MS + 1;
+      await p.publish(a);
+      expect(sent.at(-1)?.payload).toMatchObject({ online: false });
+      expect(p.heard(a, 's1')).toBe(true);
+      await p.publish(a);
+      expect(sent.at(-1)?.payload).toMatchObject({ online: true, clientType: 'web' });
+      expect(p.heard(a, 'gone')).toBe(false);
+    } finally {
+      p.close();
+    }
+  });
+
   it("tells the other nodes of its sockets' changes, not of every keepalive, a silent one as not live; counts only their live sockets", async () => {
     const { io } = recordingIo();
     const puts: [string, SocketEntry | undefined][] = [];

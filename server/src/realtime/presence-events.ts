@@ -52,6 +52,9 @@ export function register(socket: HalvoSocket, ctx: RealtimeContext): void {
     const [view, clients] = await Promise.all([presence.viewOf(party), presence.clientsOf(party)]);
     return { presence: view, clients };
   }, fail));
+  socket.conn.on('heartbeat', () => {
+    if (presence.heard(party, socket.id)) presence.publish(party).catch(() => undefined);
+  });
   socket.on('disconnect', () => {
     presence.remove(party, socket.id);
     presence.publish(party).catch(() => undefined);

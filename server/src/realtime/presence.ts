@@ -151,6 +151,20 @@ export class Presence {
     if (changed) this.shareState(party, socketId, s);
   }
 
+  /**
+   * The page answered the engine's ping (every 20 s). A browser slows the timers of a
+   * page hidden for some minutes to one a minute, its keepalives with them, while its
+   * answers to the pings still come: they keep it live in between. True when the socket
+   * had gone stale, so that the caller tells the related parties it is back.
+   */
+  heard(party: Party, socketId: string): boolean {
+    const s = this.sockets.get(partyKey(party))?.get(socketId);
+    if (!s) return false;
+    const stale = s.seen < this.now() - PRESENCE_STALE_MS;
+    this.touch(party, socketId, {});
+    return stale;
+  }
+
   /** The Session a socket's client shows now. */
   viewing(party: Party, socketId: string, sessionId: string): void {
     const s = this.sockets.get(partyKey(party))?.get(socketId);
